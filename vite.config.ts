@@ -1,8 +1,76 @@
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Only our own scripts run (plus the compilation of SQLite's WebAssembly); no inline script.
+// Inline styles are allowed for the style elements that the dialog and sheet primitives add.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join("; ");
+
+// The development server's React refresh needs an inline script, so the policy goes into built pages only.
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "quorvel-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // A new version takes over at the next start, never under a running sale.
+      registerType: "prompt",
+      injectRegister: "script",
+      manifest: {
+        name: "Quorvel",
+        short_name: "Quorvel",
+        description: "Point of sale and stock keeping for a small shop",
+        lang: "en-US",
+        start_url: ".",
+        scope: ".",
+        display: "fullscreen",
+        orientation: "any",
+        background_color: "#f4f4f4",
+        theme_color: "#0053d9",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The SQLite WebAssembly is larger than the default limit; without it the app cannot start offline.
+        globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}"],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        // One file, so a fault in it fails the installation openly instead of leaving nothing cached.
+        inlineWorkboxRuntime: true,
+      },
+    }),
+  ],
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: { target: "es2022", sourcemap: false },

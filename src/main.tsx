@@ -1,4 +1,78 @@
+// Start-up: ask for the full screen without waiting, open the store in the worker, then show the
+// app. While another tab holds the store, or when it cannot be opened, a plain message says so.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import type { ReactNode } from "react";
+import { connectData } from "./data/client";
+import { NavigatorHost } from "./view/platform/navigator";
+import { DialogHost } from "./view/platform/dialogs";
+import { SnackbarHost } from "./view/platform/snackbar";
+import { HomePage } from "./view/home_page";
+import "./view/new_component/style.css";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Quorvel</p>);
+export function MyApp() {
+  return (
+    <>
+      <NavigatorHost home={<HomePage />} />
+      <DialogHost />
+      <SnackbarHost />
+    </>
+  );
+}
+
+function MessageScreen({ title, text }: { title: string; text?: string }) {
+  return (
+    <div className="message-screen" role="alert">
+      <img className="message-screen-logo" src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="" width={100} />
+      <p className="message-screen-title title-small">{title}</p>
+      {text !== undefined && <p className="message-screen-text body-medium">{text}</p>}
+    </div>
+  );
+}
+
+function StartingScreen() {
+  return (
+    <div className="message-screen" aria-busy="true">
+      <img className="message-screen-logo" src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="Quorvel" width={100} />
+    </div>
+  );
+}
+
+// In a plain tab the first tap asks for the full screen; the installed app already has it.
+function askForFullScreenOnFirstTap(): void {
+  if (window.matchMedia("(display-mode: fullscreen)").matches) return;
+  const element = document.documentElement;
+  if (typeof element.requestFullscreen !== "function") return;
+  const ask = () => {
+    if (document.fullscreenElement) return;
+    element.requestFullscreen({ navigationUI: "hide" }).catch(() => {
+      // A refusal leaves the tab as it is.
+    });
+  };
+  window.addEventListener("pointerup", ask, { once: true, capture: true });
+}
+
+function show(root: Root, node: ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) return;
+  const root = createRoot(container);
+  askForFullScreenOnFirstTap();
+  show(root, <StartingScreen />);
+  try {
+    await connectData(() =>
+      show(root, <MessageScreen title="Quorvel is open in another tab. Close it there to use it here." />),
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    show(root, <MessageScreen title="Quorvel cannot start." text={reason} />);
+    return;
+  }
+  show(root, <MyApp />);
+}
+
+void main();

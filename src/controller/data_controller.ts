@@ -1,6 +1,5 @@
 // DataController: every read and write the screens ask for, as static synchronous operations over
-// the one open store. Bodies are filled in by the data layer work; the signatures are the contract
-// the worker client and the screens are typed against.
+// the one open store.
 import {
   Category,
   Expense,
@@ -14,10 +13,20 @@ import {
   ServiceItem,
   Supplier,
 } from "../model/entities";
-
-function todo(): never {
-  throw new Error("not implemented yet");
-}
+import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import {
+  Category_,
+  Expense_,
+  Item_,
+  Purchease_,
+  PurcheaseItem_,
+  PurcheaseSparepartItem_,
+  Sale_,
+  SaleItem_,
+  Service_,
+  ServiceItem_,
+  getObjectBoxModel,
+} from "../store_binding";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -25,47 +34,280 @@ export interface PurcheaseCheckoutLine {
   line: PurcheaseItem;
 }
 
+const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
+
+/** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
+function sameName(a: string, b: string): boolean {
+  return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
+}
+
 export class DataController {
+  private static _store: Store | undefined;
+
+  /** The one open store; reading it before initDatabase has finished is a programming error. */
+  static get store(): Store {
+    if (!DataController._store) throw new Error("The store is not open yet: call DataController.initDatabase first.");
+    return DataController._store;
+  }
+
+  static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
+    const store = await Store.open(getObjectBoxModel(), { ...DEFAULT_OPEN_OPTIONS, ...options });
+    DataController._store = store;
+  }
+
   // --- catalogue ---
-  static getAllCategory(): Category[] { return todo(); }
-  static addCategory(_category: Category): number { return todo(); }
-  static editCategory(_category: Category): void { todo(); }
-  static addItem(_item: Item): number { return todo(); }
-  static editItem(_item: Item): void { todo(); }
-  static deleteItem(_id: number): void { todo(); }
-  static getItemByCategory(_categoryId: number): Item[] { return todo(); }
-  static getAllItems(): Item[] { return todo(); }
-  static getItemByItemName(_text: string): Item[] { return todo(); }
-  static getCategoryName(_categoryId: number): string { return todo(); }
-  static getItemQuantity(_itemId: number): number { return todo(); }
-  static getLowerLimitItems(): Item[] { return todo(); }
-  static getAllSuppliers(): Supplier[] { return todo(); }
-  static addSupplier(_supplier: Supplier): number { return todo(); }
+
+  static getAllCategory(): Category[] {
+    return DataController.store.box(Category).getAll();
+  }
+
+  static addCategory(category: Category): number {
+    const box = DataController.store.box(Category);
+    return DataController.store.runInTransaction(() => {
+      for (const stored of box.getAll()) {
+        if (sameName(stored.name, category.name)) return -1;
+      }
+      return box.put(category);
+    });
+  }
+
+  static editCategory(category: Category): void {
+    DataController.store.box(Category).put(category);
+  }
+
+  static addItem(item: Item): number {
+    const box = DataController.store.box(Item);
+    return DataController.store.runInTransaction(() => {
+      for (const stored of DataController.getItemByCategory(item.category.targetId)) {
+        if (sameName(stored.itemName, item.itemName)) return -1;
+      }
+      return box.put(item);
+    });
+  }
+
+  static editItem(item: Item): void {
+    DataController.store.box(Item).put(item);
+  }
+
+  static deleteItem(id: number): void {
+    DataController.store.box(Item).remove(id);
+  }
+
+  static getItemByCategory(categoryId: number): Item[] {
+    return DataController.find(DataController.store.box(Item).query(Item_.category.link(Category_.id.equals(categoryId))));
+  }
+
+  static getAllItems(): Item[] {
+    return DataController.withCategory(DataController.store.box(Item).getAll());
+  }
+
+  static getItemByItemName(text: string): Item[] {
+    return DataController.withCategory(DataController.find(DataController.store.box(Item).query(Item_.itemName.contains(text))));
+  }
+
+  /** Item rows show their category's name, so the category crosses with the item. */
+  private static withCategory(items: Item[]): Item[] {
+    if (items.length === 0) return items;
+    const categories = new Map(DataController.getAllCategory().map((c) => [c.id, c]));
+    for (const item of items) {
+      const category = categories.get(item.category.targetId);
+      if (category) item.category.target = category;
+      else void item.category.target;
+    }
+    return items;
+  }
+
+  static getCategoryName(categoryId: number): string {
+    return DataController.store.box(Category).get(categoryId)?.name ?? "";
+  }
+
+  static getItemQuantity(itemId: number): number {
+    return DataController.store.box(Item).get(itemId)?.quantity ?? 0;
+  }
+
+  static getLowerLimitItems(): Item[] {
+    const box = DataController.store.box(Item);
+    // One read transaction, so the three value lists and the reads after them see the same items.
+    return DataController.store.runInTransaction(() => {
+      const query = box.query().build();
+      let ids: number[], quantities: number[], lowerLimits: number[];
+      try {
+        ids = query.property(Item_.id).findIntegers();
+        quantities = query.property(Item_.quantity).findIntegers();
+        lowerLimits = query.property(Item_.lowerLimit).findIntegers();
+      } finally {
+        query.close();
+      }
+      const result: Item[] = [];
+      ids.forEach((id, i) => {
+        const quantity = quantities[i];
+        const lowerLimit = lowerLimits[i];
+        if (quantity === undefined || lowerLimit === undefined || quantity > lowerLimit) return;
+        const item = box.get(id);
+        if (item) result.push(item);
+      });
+      return DataController.withCategory(result);
+    });
+  }
+
+  static getAllSuppliers(): Supplier[] {
+    return DataController.store.box(Supplier).getAll();
+  }
+
+  static addSupplier(supplier: Supplier): number {
+    return DataController.store.box(Supplier).put(supplier);
+  }
 
   // --- stock movements ---
-  static processSaleInvoice(_sale: Sale, _lines: SaleItem[]): void { todo(); }
-  static addPurcheaseInvoice(_purchease: Purchease): void { todo(); }
-  static addPurcheaseItem(_item: Item, _line: PurcheaseItem): void { todo(); }
+
+  static processSaleInvoice(sale: Sale, lines: SaleItem[]): void {
+    const store = DataController.store;
+    const itemBox = store.box(Item);
+    const lineBox = store.box(SaleItem);
+    store.runInTransaction(() => {
+      store.box(Sale).put(sale);
+      for (const line of lines) {
+        line.sale.target = sale;
+        const item = itemBox.get(line.itemId);
+        if (!item) continue;
+        item.quantity -= line.quantity;
+        itemBox.put(item);
+        lineBox.put(line);
+      }
+    });
+  }
+
+  static addPurcheaseInvoice(purchease: Purchease): void {
+    DataController.store.box(Purchease).put(purchease);
+  }
+
+  static addPurcheaseItem(item: Item, line: PurcheaseItem): void {
+    const itemBox = DataController.store.box(Item);
+    DataController.store.runInTransaction(() => {
+      const stored = itemBox.get(item.id);
+      if (stored) {
+        stored.purcheasingPrice = item.purcheasingPrice;
+        stored.sellingPrice = item.sellingPrice;
+        stored.quantity += item.quantity;
+        itemBox.put(stored);
+      }
+      DataController.store.box(PurcheaseItem).put(line);
+    });
+  }
+
   /** The purchase form's whole checkout in one transaction: the purchase, then each line. */
-  static processPurcheaseInvoice(_purchease: Purchease, _lines: PurcheaseCheckoutLine[]): void { todo(); }
+  static processPurcheaseInvoice(purchease: Purchease, lines: PurcheaseCheckoutLine[]): void {
+    DataController.store.runInTransaction(() => {
+      DataController.addPurcheaseInvoice(purchease);
+      for (const { item, line } of lines) {
+        line.purchease.target = purchease;
+        DataController.addPurcheaseItem(item, line);
+      }
+    });
+  }
 
   // --- ledgers and expenses ---
-  static getSaleByDate(_from: Date, _to: Date): Sale[] { return todo(); }
-  static getSaleItemByDate(_from: Date, _to: Date): SaleItem[] { return todo(); }
-  static getPurcheaseByDate(_from: Date, _to: Date): Purchease[] { return todo(); }
-  static getCompleteServiceListByDateRange(_from: Date, _to: Date): Service[] { return todo(); }
-  static getExpensesByDate(_from: Date, _to: Date): Expense[] { return todo(); }
-  static getSaleIncome(): number { return todo(); }
-  static getServiceIncome(): number { return todo(); }
-  static getPurcheaseExpense(): number { return todo(); }
-  static getTotalExpensesAmount(): number { return todo(); }
-  static addExpense(_expense: Expense): void { todo(); }
-  static deleteExpense(_id: number): void { todo(); }
 
-  // --- named reads for links the screens follow ---
-  static getItemById(_id: number): Item | null { return todo(); }
-  static getSupplierById(_id: number): Supplier | null { return todo(); }
-  static getPurcheaseItems(_purcheaseId: number): PurcheaseItem[] { return todo(); }
-  static getPurcheaseSparepartItems(_purcheaseId: number): PurcheaseSparepartItem[] { return todo(); }
-  static getServiceItems(_serviceId: number): ServiceItem[] { return todo(); }
+  static getSaleByDate(from: Date, to: Date): Sale[] {
+    return DataController.find(DataController.store.box(Sale).query(Sale_.dateTime.between(from, to)));
+  }
+
+  static getSaleItemByDate(from: Date, to: Date): SaleItem[] {
+    return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.dateTime.between(from, to)));
+  }
+
+  /** The purchases of the period, each with its supplier loaded for the rows that show it. */
+  static getPurcheaseByDate(from: Date, to: Date): Purchease[] {
+    const store = DataController.store;
+    return store.runInTransaction(() => {
+      const purcheases = DataController.find(store.box(Purchease).query(Purchease_.dateTime.between(from, to)));
+      for (const purchease of purcheases) void purchease.supplier.target;
+      return purcheases;
+    });
+  }
+
+  static getCompleteServiceListByDateRange(from: Date, to: Date): Service[] {
+    return DataController.find(DataController.store.box(Service).query(Service_.dateTime.between(from, to)));
+  }
+
+  static getExpensesByDate(from: Date, to: Date): Expense[] {
+    return DataController.find(DataController.store.box(Expense).query(Expense_.dateTime.between(from, to)));
+  }
+
+  static getSaleIncome(): number {
+    return DataController.sum(DataController.store.box(Sale).query(), Sale_.charges);
+  }
+
+  static getServiceIncome(): number {
+    return DataController.sum(DataController.store.box(Service).query(Service_.isComplete.equals(true)), Service_.totalAmount);
+  }
+
+  static getPurcheaseExpense(): number {
+    return DataController.sum(DataController.store.box(Purchease).query(), Purchease_.totalCharges);
+  }
+
+  static getTotalExpensesAmount(): number {
+    return DataController.sum(DataController.store.box(Expense).query(), Expense_.amount);
+  }
+
+  static addExpense(expense: Expense): void {
+    DataController.store.box(Expense).put(expense);
+  }
+
+  static deleteExpense(id: number): void {
+    DataController.store.box(Expense).remove(id);
+  }
+
+  // --- named reads for links the screens follow (the line lists read like the backlinks) ---
+
+  /** The purchase detail shows the bought item's category, so it comes loaded. */
+  static getItemById(id: number): Item | null {
+    const item = DataController.store.box(Item).get(id);
+    if (item) void item.category.target;
+    return item;
+  }
+
+  static getSupplierById(id: number): Supplier | null {
+    return DataController.store.box(Supplier).get(id);
+  }
+
+  static getPurcheaseItems(purcheaseId: number): PurcheaseItem[] {
+    return DataController.find(
+      DataController.store.box(PurcheaseItem).query(PurcheaseItem_.purchease.equals(purcheaseId)),
+    );
+  }
+
+  static getPurcheaseSparepartItems(purcheaseId: number): PurcheaseSparepartItem[] {
+    return DataController.find(
+      DataController.store
+        .box(PurcheaseSparepartItem)
+        .query(PurcheaseSparepartItem_.purchease.equals(purcheaseId)),
+    );
+  }
+
+  static getServiceItems(serviceId: number): ServiceItem[] {
+    return DataController.find(
+      DataController.store.box(ServiceItem).query(ServiceItem_.service.equals(serviceId)),
+    );
+  }
+
+  // --- query helpers ---
+
+  private static find<T>(builder: QueryBuilder<T>): T[] {
+    const query = builder.build();
+    try {
+      return query.find();
+    } finally {
+      query.close();
+    }
+  }
+
+  private static sum<T>(builder: QueryBuilder<T>, property: QueryProperty<T>): number {
+    const query = builder.build();
+    try {
+      return query.property(property).sumDouble();
+    } finally {
+      query.close();
+    }
+  }
 }

@@ -1,8 +1,10 @@
 // The screens' one road to the data: every DataController operation, by the same name and
 // arguments, as an async call answered by the worker that owns the store.
 import type { DataController } from "../controller/data_controller";
+import { Connection, openWithRetry } from "./connection";
+import type { Reply } from "./protocol";
 
-type Operations = Omit<typeof DataController, "prototype">;
+type Operations = Omit<typeof DataController, "prototype" | "initDatabase">;
 export type OperationName = {
   [K in keyof Operations]: Operations[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof Operations];
@@ -11,8 +13,61 @@ export type DataClient = {
   [K in OperationName]: Operations[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
 };
 
-function notConnected(): never {
-  throw new Error("the data worker is not connected yet");
+// A worker stopped by a reload may still hold its file handles for a moment: retry for a few
+// seconds before reporting the store as unopenable.
+const OPEN_RETRY_DELAYS = [100, 200, 400, 800, 1600, 3200];
+
+let connecting: Promise<Connection> | undefined;
+
+function startWorker(): Connection {
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "quorvel-data" });
+  const connection = new Connection(worker);
+  worker.onmessage = (event: MessageEvent<Reply>) => connection.receive(event.data);
+  worker.onerror = (event: ErrorEvent) => {
+    // Before the store is open this ends the attempt (a script that did not load); afterwards
+    // every request is answered by the processor, so a stray error leaves the requests alone.
+    if (connection.isOpen) return;
+    event.preventDefault();
+    connection.fail(new Error(`The data worker failed: ${event.message || "it could not be started"}`));
+  };
+  worker.onmessageerror = () => connection.fail(new Error("The data worker sent a message that could not be read"));
+  return connection;
+}
+
+function askToPersist(): void {
+  // Without it the browser may evict the shop's data under storage pressure; a refusal changes nothing.
+  navigator.storage?.persist?.().catch(() => undefined);
+}
+
+/**
+ * Opens the store in the data worker. Calls onWaiting while another tab holds the store and
+ * resolves when this tab has it. Rejects with an Error that says why the store could not be
+ * opened; the store is left as it is.
+ */
+export function connectData(onWaiting: () => void): Promise<void> {
+  if (!connecting) {
+    askToPersist();
+    const opening = openWithRetry(startWorker, onWaiting, { delays: OPEN_RETRY_DELAYS }).catch((error: unknown) => {
+      connecting = undefined;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The data in "My_Database" could not be opened; it was left as it is. ${reason}`);
+    });
+    connecting = opening;
+    if (import.meta.env.MODE === "e2e") {
+      opening
+        .then(async (connection) => {
+          const hooks = await import("./test_hooks");
+          hooks.installTestHooks((op, args) => connection.call(op, args));
+        })
+        .catch(() => undefined);
+    }
+  }
+  return connecting.then(() => undefined);
+}
+
+function call(op: string, args: unknown[]): Promise<unknown> {
+  if (!connecting) return Promise.reject(new Error("The data store is not connected: call connectData first"));
+  return connecting.then((connection) => connection.call(op, args));
 }
 
 /**
@@ -22,5 +77,9 @@ function notConnected(): never {
  * and its target where the operation loaded it.
  */
 export const dataClient: DataClient = new Proxy({} as DataClient, {
-  get: () => notConnected,
+  get(_target, name) {
+    // Not an operation: keeps the client from looking like a promise or a symbol-keyed protocol.
+    if (typeof name !== "string" || name === "then") return undefined;
+    return (...args: unknown[]) => call(name, args);
+  },
 });

@@ -1,4 +1,500 @@
-// Placeholder until the screen is built.
-export function AccountPage(_props: Record<string, unknown>) {
-  return <div>AccountPage</div>;
+// The accounts screen: income, expenditure and balance over every stored record, and one ledger
+// (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
+import { Plus } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { DayPicker } from "react-day-picker";
+import type { DateRange } from "react-day-picker";
+import "react-day-picker/style.css";
+import { dataClient } from "../data/client";
+import type { Expense, Purchease, Sale, Service } from "../model/entities";
+import {
+  CUSTOM_RANGE_START,
+  dayRange,
+  lastSevenDays,
+  startOfDay,
+  summariseSalesByDay,
+  sumOf,
+  thisMonth,
+  thisYear,
+} from "./account_periods";
+import type { LedgerKey, Period, PeriodKey } from "./account_periods";
+import { DetailSaleListPage } from "./detail_sale_list_page";
+import { AddExpenseDialog } from "./new_component/add_expense_dialog";
+import { ExpenseListTile, PurcheaseListTile, SaleListTile, ServiceListTile } from "./new_component/ledger_list_tiles";
+import { DialogBox, showDialog } from "./platform/dialogs";
+import { formatNumber } from "./platform/formats";
+import { useIsCompactScreen } from "./platform/layout";
+import { Scaffold, useNavigator } from "./platform/navigator";
+import { useSerial } from "./platform/serial";
+import "./account_page.css";
+
+const PERIODS: { key: PeriodKey; label: string }[] = [
+  { key: "last7days", label: "Last 7 Days" },
+  { key: "month", label: "This Month" },
+  { key: "year", label: "This Year" },
+  { key: "custom", label: "Custom" },
+];
+
+const NARROW_LEDGERS: LedgerKey[] = ["sale", "purchease", "expense"];
+const WIDE_LEDGERS: LedgerKey[] = ["sale", "service", "purchease", "expense"];
+
+function isPeriodKey(key: string): key is PeriodKey {
+  return PERIODS.some((p) => p.key === key);
+}
+
+/** The range picker: days from 1 January 2026 to today, nothing chosen in advance. */
+function AccountRangePicker({ close }: { close: (range?: Period) => void }) {
+  const [today] = useState(() => startOfDay(new Date()));
+  const [range, setRange] = useState<DateRange | undefined>(undefined);
+  const from = range?.from;
+  return (
+    <DialogBox title="Select range" className="account-range-picker">
+      <DayPicker
+        mode="range"
+        selected={range}
+        onSelect={setRange}
+        defaultMonth={today}
+        startMonth={CUSTOM_RANGE_START}
+        endMonth={today}
+        disabled={[{ before: CUSTOM_RANGE_START }, { after: today }]}
+      />
+      <div className="account-range-picker-actions">
+        <button type="button" className="account-text-button" onClick={() => close()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="account-text-button"
+          disabled={from === undefined}
+          onClick={() => from && close(dayRange(from, range?.to ?? from))}
+        >
+          Save
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+export function AccountPage() {
+  const compact = useIsCompactScreen();
+  const serial = useSerial();
+  const [ledgerKey, setLedgerKey] = useState<LedgerKey>("sale");
+  const [periodKey, setPeriodKey] = useState<PeriodKey>("last7days");
+  const [period, setPeriod] = useState<Period>(() => lastSevenDays(new Date()));
+  const [income, setIncome] = useState(0);
+  const [expenditure, setExpenditure] = useState(0);
+  const [saleList, setSaleList] = useState<Sale[]>([]);
+  const [serviceList, setServiceList] = useState<Service[]>([]);
+  const [purcheaseList, setPurcheaseList] = useState<Purchease[]>([]);
+  const [expenseList, setExpenseList] = useState<Expense[]>([]);
+  // Handlers run one after another and each needs what the one before left, not the last render.
+  const current = useRef<{ ledgerKey: LedgerKey; period: Period }>({ ledgerKey, period });
+
+  const _setPeriod = (key: PeriodKey, next: Period) => {
+    current.current.period = next;
+    setPeriod(next);
+    setPeriodKey(key);
+  };
+
+  const _setLastSevenDay = () => {
+    current.current.period = lastSevenDays(new Date());
+    setPeriod(current.current.period);
+  };
+
+  const _calculateIncomeExpend = async () => {
+    const [sale, service, purchease, expense] = await Promise.all([
+      dataClient.getSaleIncome(),
+      dataClient.getServiceIncome(),
+      dataClient.getPurcheaseExpense(),
+      dataClient.getTotalExpensesAmount(),
+    ]);
+    setIncome(sale + service);
+    setExpenditure(purchease + expense);
+  };
+
+  const _loadSale = async () => {
+    const { firstDate, lastDate } = current.current.period;
+    setSaleList(summariseSalesByDay(await dataClient.getSaleByDate(firstDate, lastDate)));
+  };
+
+  const _loadService = async () => {
+    const { firstDate, lastDate } = current.current.period;
+    setServiceList(await dataClient.getCompleteServiceListByDateRange(firstDate, lastDate));
+  };
+
+  const _loadPurchease = async () => {
+    const { firstDate, lastDate } = current.current.period;
+    setPurcheaseList(await dataClient.getPurcheaseByDate(firstDate, lastDate));
+  };
+
+  const _loadExpenses = async () => {
+    const { firstDate, lastDate } = current.current.period;
+    setExpenseList(await dataClient.getExpensesByDate(firstDate, lastDate));
+  };
+
+  const _loadFilterData = async () => {
+    switch (current.current.ledgerKey) {
+      case "sale":
+        return _loadSale();
+      case "service":
+        return _loadService();
+      case "purchease":
+        return _loadPurchease();
+      case "expense":
+        return _loadExpenses();
+    }
+  };
+
+  const _loadData = async () => {
+    _setLastSevenDay();
+    await _calculateIncomeExpend();
+    await _loadSale();
+  };
+
+  const _reload = async () => {
+    await _loadFilterData();
+    await _calculateIncomeExpend();
+  };
+
+  const _onTapFilter = serial(async (key: string) => {
+    if (!isPeriodKey(key)) return;
+    const now = new Date();
+    let next: Period | undefined;
+    if (key === "last7days") next = lastSevenDays(now);
+    else if (key === "month") next = thisMonth(now);
+    else if (key === "year") next = thisYear(now);
+    else next = await showDialog<Period>((close) => <AccountRangePicker close={close} />);
+    // A dismissed picker leaves the period as it was.
+    if (!next) return;
+    current.current.period = next;
+    await _loadFilterData();
+    _setPeriod(key, next);
+  });
+
+  const _onTapSelection = serial(async (key: LedgerKey) => {
+    current.current.ledgerKey = key;
+    current.current.period = lastSevenDays(new Date());
+    await _loadFilterData();
+    setLedgerKey(key);
+    _setPeriod("last7days", current.current.period);
+  });
+
+  const reload = serial(_reload);
+
+  // _loadData runs once, in the same queue as the handlers so a quick tap cannot be overtaken.
+  const loadOnce = useRef(serial(_loadData));
+  useEffect(() => {
+    loadOnce.current();
+  }, []);
+
+  const balance = income - expenditure;
+  const valuePattern = compact ? "#,##0.0" : "#,###.0";
+  const cards = (
+    <>
+      <InfoCard
+        key="income"
+        title="ဝင်ငွေ"
+        value={formatNumber(income, valuePattern)}
+        image="assets/images/income.png"
+        backgroundColor={compact ? "#F0FFF0" : "#EBFFEC"}
+        textColor={compact ? "#000000" : "#1D5A1F"}
+      />
+      <InfoCard
+        key="expenditure"
+        title="ထွက်ငွေ"
+        value={formatNumber(expenditure, valuePattern)}
+        image="assets/images/expenditure.png"
+        backgroundColor={compact ? "#FFEDEB" : "#FFEBEB"}
+        textColor={compact ? "#000000" : "#5A1D1D"}
+      />
+      <InfoCard
+        key="balance"
+        title="အမြတ်ငွေ"
+        value={formatNumber(balance, valuePattern)}
+        image="assets/images/balance.png"
+        backgroundColor={compact ? "#FFFBF0" : "#FEFFEB"}
+        textColor={compact ? "#000000" : "#5A411D"}
+      />
+    </>
+  );
+
+  const chips = PERIODS.map((p) => (
+    <FilterActionButton key={p.key} periodKey={p.key} label={p.label} selected={p.key === periodKey} onTap={_onTapFilter} />
+  ));
+
+  const rows = (() => {
+    switch (ledgerKey) {
+      case "sale":
+        return saleList.map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} />);
+      case "service":
+        return serviceList.map((service) => <ServiceListTile key={service.id} service={service} />);
+      case "purchease":
+        return purcheaseList.map((purchease) => <PurcheaseListTile key={purchease.id} purchease={purchease} />);
+      case "expense":
+        return expenseList.map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
+    }
+  })();
+
+  const totalCard = (
+    <TotalCard
+      ledgerKey={ledgerKey}
+      firstDate={period.firstDate}
+      lastDate={period.lastDate}
+      saleList={saleList}
+      serviceList={serviceList}
+      purcheaseList={purcheaseList}
+      expenseList={expenseList}
+      reload={reload}
+    />
+  );
+
+  if (compact) {
+    return (
+      <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+        <div className="account-narrow">
+          <div className="account-narrow-cards">{cards}</div>
+          <div className="account-narrow-ledgers" role="group" aria-label="Ledgers">
+            {NARROW_LEDGERS.map((key) => (
+              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={_onTapSelection} />
+            ))}
+          </div>
+          <div className="account-chips" role="group" aria-label="Periods">
+            {chips}
+          </div>
+          <div className="account-narrow-list" role="region" aria-label="Ledger">
+            {rows}
+          </div>
+          {totalCard}
+        </div>
+      </Scaffold>
+    );
+  }
+
+  return (
+    <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+      <div className="account-wide">
+        <div className="account-wide-cards">{cards}</div>
+        <div className="account-wide-bar">
+          <div className="account-wide-ledgers" role="group" aria-label="Ledgers">
+            {WIDE_LEDGERS.map((key) => (
+              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={_onTapSelection} />
+            ))}
+          </div>
+          <div className="account-chips account-wide-chips" role="group" aria-label="Periods">
+            {chips}
+          </div>
+        </div>
+        <div className="account-table">
+          <div className="account-table-inner">
+            <LedgerHeading ledgerKey={ledgerKey} reload={reload} />
+            <div className="account-table-divider" />
+            <div className="account-table-list" role="region" aria-label="Ledger">
+              {rows}
+            </div>
+          </div>
+        </div>
+        {totalCard}
+      </div>
+    </Scaffold>
+  );
+}
+
+const HEADINGS: Record<Exclude<LedgerKey, "expense">, { text: string; width: number }[]> = {
+  sale: [
+    { text: "Date", width: 150 },
+    { text: "Amount", width: 150 },
+    { text: "Discount", width: 150 },
+    { text: "Charge", width: 150 },
+  ],
+  service: [
+    { text: "Date", width: 200 },
+    { text: "Customer", width: 150 },
+    { text: "Description", width: 400 },
+    { text: "Charge", width: 120 },
+  ],
+  purchease: [
+    { text: "Date", width: 200 },
+    { text: "Supplier", width: 200 },
+    { text: "Total Amount", width: 150 },
+    { text: "Discount", width: 150 },
+    { text: "Other Expense", width: 150 },
+    { text: "Total Charges", width: 150 },
+  ],
+};
+
+function HeadingCell({ text, width }: { text: string; width: number }) {
+  return <span className={`account-heading-cell headline-small account-w${width}`}>{text}</span>;
+}
+
+function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: () => void }) {
+  const serial = useSerial();
+  if (ledgerKey !== "expense") {
+    return (
+      <div className={`account-heading account-heading-${ledgerKey}`}>
+        {HEADINGS[ledgerKey].map((cell) => (
+          <HeadingCell key={cell.text} text={cell.text} width={cell.width} />
+        ))}
+      </div>
+    );
+  }
+  const addExpense = serial(async () => {
+    const result = await showDialog<boolean>((close) => <AddExpenseDialog close={close} />);
+    if (result === true) reload();
+  });
+  return (
+    <div className="account-heading account-heading-expense">
+      <HeadingCell text="Date" width={200} />
+      <HeadingCell text="Description" width={400} />
+      <HeadingCell text="Amount" width={200} />
+      <span className="account-grow" />
+      <button type="button" className="account-text-button account-add-expense" onClick={addExpense}>
+        <Plus size={18} aria-hidden="true" />
+        Add Expense
+      </button>
+    </div>
+  );
+}
+
+export function InfoCard({
+  title,
+  value,
+  image,
+  backgroundColor,
+  textColor,
+}: {
+  title: string;
+  value: string;
+  image: string;
+  backgroundColor: string;
+  textColor: string;
+}) {
+  const compact = useIsCompactScreen();
+  return (
+    <div
+      className={compact ? "info-card info-card-narrow" : "info-card info-card-wide"}
+      style={{ backgroundColor, color: textColor }}
+      role="group"
+      aria-label={title}
+    >
+      <div className="info-card-head">
+        <img className="info-card-image" src={`${import.meta.env.BASE_URL}${image}`} alt="" />
+        <span className={compact ? "headline-small info-card-title" : "headline-medium info-card-title"}>{title}</span>
+      </div>
+      <div className={compact ? "headline-large info-card-value" : "title-large info-card-value"}>{value}</div>
+    </div>
+  );
+}
+
+export function TotalCard({
+  ledgerKey,
+  firstDate,
+  lastDate,
+  saleList,
+  serviceList,
+  purcheaseList,
+  expenseList,
+  reload,
+}: {
+  ledgerKey: LedgerKey;
+  firstDate: Date;
+  lastDate: Date;
+  saleList: Sale[];
+  serviceList: Service[];
+  purcheaseList: Purchease[];
+  expenseList: Expense[];
+  reload: () => void;
+}) {
+  const compact = useIsCompactScreen();
+  const navigator = useNavigator();
+  const serial = useSerial();
+
+  const total = (() => {
+    switch (ledgerKey) {
+      case "sale":
+        return sumOf(saleList, (s) => s.charges);
+      case "service":
+        return sumOf(serviceList, (s) => s.charges);
+      case "purchease":
+        return sumOf(purcheaseList, (p) => p.totalCharges);
+      case "expense":
+        return sumOf(expenseList, (e) => e.amount);
+    }
+  })();
+
+  const viewDetail = () => {
+    void navigator.push(<DetailSaleListPage firstDate={firstDate} lastDate={lastDate} />);
+  };
+  const addExpense = serial(async () => {
+    const result = await showDialog<boolean>((close) => <AddExpenseDialog close={close} />);
+    if (result === true) reload();
+  });
+
+  let button = null;
+  if (ledgerKey === "sale") {
+    button = (
+      <button type="button" className="filled-button total-card-button" onClick={viewDetail}>
+        View Detail
+      </button>
+    );
+  } else if (ledgerKey === "expense" && compact) {
+    button = (
+      <button type="button" className="filled-button total-card-button" onClick={addExpense}>
+        Add
+      </button>
+    );
+  }
+
+  const textClass = compact ? "headline-medium" : "title-large";
+  return (
+    <div className={compact ? "total-card total-card-narrow" : "total-card total-card-wide"} role="group" aria-label="Total">
+      <span className={`total-card-label ${textClass}`}>Grand Total :</span>
+      <span className={`total-card-sum ${textClass}`}>{formatNumber(total, "decimal")}</span>
+      {compact ? <span className="total-card-end">{button}</span> : <><span className="account-grow" />{button}</>}
+    </div>
+  );
+}
+
+export function FilterActionButton({
+  periodKey,
+  label,
+  selected,
+  onTap,
+}: {
+  periodKey: PeriodKey;
+  label: string;
+  selected: boolean;
+  onTap: (key: PeriodKey) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? "filter-chip filter-chip-selected" : "filter-chip"}
+      aria-pressed={selected}
+      onClick={() => onTap(periodKey)}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function SelectButton({
+  ledgerKey,
+  currentKey,
+  onTap,
+}: {
+  ledgerKey: LedgerKey;
+  currentKey: LedgerKey;
+  onTap: (key: LedgerKey) => void;
+}) {
+  const selected = ledgerKey === currentKey;
+  return (
+    <button
+      type="button"
+      className={selected ? "select-button select-button-selected" : "select-button"}
+      aria-pressed={selected}
+      onClick={() => onTap(ledgerKey)}
+    >
+      {ledgerKey.toUpperCase()}
+    </button>
+  );
 }

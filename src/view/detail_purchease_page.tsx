@@ -1,4 +1,141 @@
-// Placeholder until the screen is built.
-export function DetailPurcheasePage(_props: Record<string, unknown>) {
-  return <div>DetailPurcheasePage</div>;
+// One purchase with its supplier, its item and spare-part lines, and its totals.
+import { useEffect, useState } from "react";
+import { dataClient } from "../data/client";
+import type { Purchease, PurcheaseItem, PurcheaseSparepartItem, Supplier } from "../model/entities";
+import { formatDate, formatNumber } from "./platform/formats";
+import { useIsCompactScreen } from "./platform/layout";
+import { Scaffold } from "./platform/navigator";
+import "./detail_pages.css";
+
+/** One shown line: an item line with its category name, or a spare-part line (category null). */
+interface DetailLine {
+  line: PurcheaseItem | PurcheaseSparepartItem;
+  category: string | null;
+}
+
+async function supplierOf(purchease: Purchease): Promise<Supplier | null> {
+  const loaded = purchease.supplier.loadedTarget;
+  if (loaded !== undefined) return loaded;
+  return purchease.supplier.targetId === 0 ? null : dataClient.getSupplierById(purchease.supplier.targetId);
+}
+
+/** The name of the category of the item the line bought; "" when the item or its category is gone. */
+async function categoryNameOf(line: PurcheaseItem): Promise<string> {
+  const item = await dataClient.getItemById(line.itemId);
+  if (!item) return "";
+  const category = item.category.loadedTarget;
+  if (category !== undefined) return category?.name ?? "";
+  return item.category.targetId === 0 ? "" : dataClient.getCategoryName(item.category.targetId);
+}
+
+export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
+  const compact = useIsCompactScreen();
+  const [supplier, setSupplier] = useState<Supplier | null>(null);
+  const [lines, setLines] = useState<DetailLine[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const [found, items, spareparts] = await Promise.all([
+        supplierOf(purchease),
+        dataClient.getPurcheaseItems(purchease.id),
+        dataClient.getPurcheaseSparepartItems(purchease.id),
+      ]);
+      const categories = await Promise.all(items.map(categoryNameOf));
+      if (!shown) return;
+      setSupplier(found);
+      setLines([
+        ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
+        ...spareparts.map((line) => ({ line, category: null })),
+      ]);
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [purchease]);
+
+  const totals: [string, number][] = [
+    ["Total Amount : ", purchease.amount],
+    ["Discount Amount : ", purchease.discount],
+    ["Other Expenses : ", purchease.otherCharge],
+    ["Grand Total : ", purchease.totalCharges],
+  ];
+
+  return (
+    <Scaffold title="Detail Purchease" className="detail-page">
+      <div className="detail-panel detail-purchease-panel">
+        <div>Supplier Information:</div>
+        <div className="headline-small">{`${supplier?.name ?? ""}, ${supplier?.phone ?? ""}`}</div>
+        <div className="detail-end">{`Date : ${formatDate(purchease.dateTime, "dd/MM/yyyy")}`}</div>
+        <div className="detail-divider" />
+        {!compact && (
+          <div className="detail-row detail-heading headline-small">
+            <span className="detail-w40">စဉ်</span>
+            <span className="detail-grow">အမျိုးအမည်</span>
+            <span className="detail-w120">ဈေးနှုန်း</span>
+            <span className="detail-w60">ဦးရေ</span>
+            <span className="detail-w120">သင့်ငွေ</span>
+          </div>
+        )}
+        <div className="detail-list" role="region" aria-label="Lines">
+          {lines.map(({ line, category }) => (
+            <PurcheaseDetailLine
+              key={`${category === null ? "s" : "i"}${line.id}`}
+              line={line}
+              category={category}
+              compact={compact}
+            />
+          ))}
+        </div>
+        <div className="detail-totals">
+          {totals.map(([label, value]) => (
+            <div key={label} className="detail-total detail-total-end">
+              <span className="detail-w200 detail-end">{label}</span>
+              <span className="detail-w120 detail-end">{formatNumber(value, "#,##0")}</span>
+            </div>
+          ))}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function PurcheaseDetailLine({
+  line,
+  category,
+  compact,
+}: {
+  line: PurcheaseItem | PurcheaseSparepartItem;
+  category: string | null;
+  compact: boolean;
+}) {
+  const price = formatNumber(line.price, "#,##0");
+  const lineAmount = formatNumber(line.quantity * line.price, "#,##0");
+  if (compact) {
+    return (
+      <div className="detail-purchease-line">
+        <div className="headline-small">{line.itemName}</div>
+        <div className="body-small">{category ?? "Sparepart"}</div>
+        <div className="detail-row">
+          <span className="detail-grow detail-end">{price}</span>
+          <span>x</span>
+          <span className="detail-w60 detail-center">{line.quantity}</span>
+          <span>=</span>
+          <span className="detail-end">{lineAmount}</span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="detail-row detail-purchease-line">
+      <span className="detail-w40 detail-end">{line.id}</span>
+      <span className="detail-grow">
+        <span className="detail-block">{line.itemName}</span>
+        {category !== null && <span className="detail-block body-small">{category}</span>}
+      </span>
+      <span className="detail-w120 detail-end">{price}</span>
+      <span className="detail-w60 detail-center">{line.quantity}</span>
+      <span className="detail-w120 detail-end">{lineAmount}</span>
+    </div>
+  );
 }

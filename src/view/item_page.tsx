@@ -1,4 +1,347 @@
-// Placeholder until the screen is built.
-export function ItemPage(_props: Record<string, unknown>) {
-  return <div>ItemPage</div>;
+// The stock screen: categories, the selected category's items with their stock state, and the
+// ways into category editing, the low-stock list and purchase entry.
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import * as Tooltip from "@radix-ui/react-tooltip";
+import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
+import type { Category, Item } from "../model/entities";
+import { dataClient } from "../data/client";
+import { useIsCompactScreen } from "./platform/layout";
+import { Scaffold, useNavigator } from "./platform/navigator";
+import { showDialog } from "./platform/dialogs";
+import { useSerial } from "./platform/serial";
+import { formatNumber } from "./platform/formats";
+import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
+import { EditItemDialog } from "./new_component/edit_item_dialog";
+import { EditCategoryPage } from "./edit_category_page";
+import { LowerLimitItemsPage } from "./lower_limit_items_page";
+import { PurcheaseForm } from "./purchease_form";
+import "./item_page.css";
+
+export function ItemPage() {
+  const navigator = useNavigator();
+  const serial = useSerial();
+  const compact = useIsCompactScreen();
+  const [categoryList, setCategoryList] = useState<Category[]>([]);
+  const [itemList, setItemList] = useState<Item[]>([]);
+  const [selectedCategory, setSelectedCategory] = useState<Category | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  // Queued operations read the selection as it is when they run, not as it was when queued.
+  const selectedRef = useRef<Category | null>(null);
+  const started = useRef(false);
+
+  function select(category: Category | null) {
+    selectedRef.current = category;
+    setSelectedCategory(category);
+  }
+
+  async function _loadData() {
+    const categories = await dataClient.getAllCategory();
+    setCategoryList(categories);
+    const first = categories[0];
+    if (first) {
+      select(first);
+      setItemList(await dataClient.getItemByCategory(first.id));
+    }
+    setLoaded(true);
+  }
+
+  async function _onSelectCategory(category: Category | null) {
+    select(category);
+    if (category) setItemList(await dataClient.getItemByCategory(category.id));
+  }
+
+  async function _onSearch(text: string) {
+    const category = selectedRef.current;
+    if (!category) return;
+    const needle = text.toLowerCase();
+    const items = await dataClient.getItemByCategory(category.id);
+    setItemList(items.filter((item) => item.itemName.toLowerCase().includes(needle)));
+  }
+
+  async function _reloadAfterEditCompact() {
+    await _onSelectCategory(selectedRef.current);
+  }
+
+  async function _reloadAfterEditWide() {
+    setCategoryList(await dataClient.getAllCategory());
+    await _onSelectCategory(selectedRef.current);
+  }
+
+  const onLoad = serial(_loadData);
+  const onSelect = serial(_onSelectCategory);
+  const onSearch = serial(_onSearch);
+  const onEditCategories = serial(async () => {
+    await navigator.push(<EditCategoryPage />);
+    await _loadData();
+  });
+  const onLowerLimit = serial(async () => {
+    await navigator.push(<LowerLimitItemsPage />);
+  });
+  const onPurchease = serial(async () => {
+    const result = await navigator.push(<PurcheaseForm />);
+    if (result === true) await _loadData();
+  });
+  const onItemUpdatedCompact = serial(_reloadAfterEditCompact);
+  const onItemUpdatedWide = serial(_reloadAfterEditWide);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    onLoad();
+  });
+
+  const actions = (
+    <Tooltip.Provider delayDuration={300}>
+      <div className="item-page-actions">
+        <TitleButton tip="ပြင်ဆင်/ဖြည့်စွက်" onClick={onEditCategories}>
+          <NotebookPen size={18} />
+        </TitleButton>
+        <TitleButton tip="ကုန်နည်းစာရင်းထုတ်" onClick={onLowerLimit}>
+          <ReceiptText size={18} />
+        </TitleButton>
+        <TitleButton tip="အဝယ်စာရင်းသွင်း" onClick={onPurchease}>
+          <ImagePlus size={18} />
+        </TitleButton>
+      </div>
+    </Tooltip.Provider>
+  );
+
+  let body: ReactNode = null;
+  if (loaded && compact) {
+    body =
+      categoryList.length === 0 ? (
+        <div className="item-page-empty">
+          <Info size={72} aria-hidden="true" />
+          <p>ထည့်သွင်းထားသည့် ပစ္စည်းစာရင်း မရှိသေးပါ။</p>
+        </div>
+      ) : (
+        <div className="item-page-compact">
+          <div className="item-page-strip">
+            {categoryList.map((category) => (
+              <SaleCategoryListTile
+                key={category.id}
+                category={category}
+                selected={selectedCategory}
+                onTap={onSelect}
+              />
+            ))}
+          </div>
+          <label className="item-page-search">
+            <input
+              type="search"
+              placeholder="ရှာဖွေရန်"
+              value={searchText}
+              onChange={(event) => {
+                setSearchText(event.target.value);
+                onSearch(event.target.value);
+              }}
+            />
+            <Search size={18} aria-hidden="true" />
+          </label>
+          <div className="item-page-cards">
+            {itemList.map((item, i) => (
+              <ItemListTile key={item.id} position={i + 1} item={item} compact onUpdate={onItemUpdatedCompact} />
+            ))}
+          </div>
+        </div>
+      );
+  } else if (loaded) {
+    body = (
+      <div className="item-page-wide">
+        <aside className="item-page-categories">
+          <div className="item-page-categories-header headline-small">အမျိုးအစား</div>
+          {categoryList.length === 0 ? (
+            <div className="item-page-categories-empty">
+              <CircleAlert size={48} aria-hidden="true" />
+              <p>
+                စာရင်းသွင်းထားသည့် အမျိုးအစားများ မရှိသေးပါ။
+                <br />
+                <br />
+                '+' နှိပ်၍ သွင်းနိုင်ပါသည်။
+              </p>
+            </div>
+          ) : (
+            <div className="item-page-category-list">
+              {categoryList.map((category) => (
+                <CategoryListTile
+                  key={category.id}
+                  category={category}
+                  selectedId={selectedCategory ? selectedCategory.id : 0}
+                  onTap={onSelect}
+                />
+              ))}
+            </div>
+          )}
+        </aside>
+        <section className="item-page-table" role="table">
+          <div className="item-page-table-header" role="row">
+            <span role="columnheader" className="item-page-cell-position">စဉ်</span>
+            <span role="columnheader" className="item-page-cell-name">အမည်</span>
+            <span role="columnheader" className="item-page-cell-quantity item-page-centred">လက်ကျန်</span>
+            <span role="columnheader" className="item-page-cell-price item-page-centred">ဝယ်ဈေး</span>
+            <span role="columnheader" className="item-page-cell-price item-page-centred">ရောင်းဈေး</span>
+            <span role="columnheader" className="item-page-cell-actions" />
+          </div>
+          <div className="item-page-rows" role="rowgroup">
+            {itemList.map((item, i) => (
+              <ItemListTile
+                key={item.id}
+                position={i + 1}
+                item={item}
+                compact={false}
+                onUpdate={onItemUpdatedWide}
+              />
+            ))}
+          </div>
+        </section>
+      </div>
+    );
+  }
+
+  return (
+    <Scaffold title="ပစ္စည်းစာရင်း" actions={actions} className="item-page">
+      {body}
+    </Scaffold>
+  );
+}
+
+function TitleButton({ tip, onClick, children }: { tip: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>
+        <button type="button" className="icon-button item-page-action" aria-label={tip} onClick={onClick}>
+          {children}
+        </button>
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="item-page-tooltip" side="bottom" sideOffset={4}>
+          {tip}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+function CategoryListTile({
+  category,
+  selectedId,
+  onTap,
+}: {
+  category: Category;
+  selectedId: number;
+  onTap: (c: Category) => void;
+}) {
+  const isSelected = category.id === selectedId;
+  return (
+    <button
+      type="button"
+      className={isSelected ? "item-page-category item-page-category--selected" : "item-page-category"}
+      aria-pressed={isSelected}
+      onClick={() => onTap(category)}
+    >
+      {category.name}
+    </button>
+  );
+}
+
+type StockState = "out" | "ok" | "low";
+
+function stockState(item: Item): StockState {
+  if (item.quantity === 0) return "out";
+  if (item.quantity > item.lowerLimit) return "ok";
+  return "low";
+}
+
+function remainingColourClass(item: Item): string {
+  const state = stockState(item);
+  if (state === "out") return "item-card-remaining--out";
+  if (state === "low" && item.quantity < item.lowerLimit) return "item-card-remaining--below";
+  return "";
+}
+
+function StockBadge({ item }: { item: Item }) {
+  const state = stockState(item);
+  if (state === "out") return <span className="item-badge item-badge--out">Out of Stock</span>;
+  if (state === "low") return <span className="item-badge item-badge--low">Low limit</span>;
+  return <span>OK</span>;
+}
+
+function ItemListTile({
+  position,
+  item,
+  compact,
+  onUpdate,
+}: {
+  position: number;
+  item: Item;
+  compact: boolean;
+  onUpdate: () => void;
+}) {
+  async function openEditor() {
+    const result = await showDialog<boolean>((close) => <EditItemDialog item={item} close={close} />, {
+      dismissible: false,
+    });
+    if (result === true) onUpdate();
+  }
+
+  const low = item.quantity <= item.lowerLimit;
+  const editButton = (
+    <button
+      type="button"
+      className="icon-button item-tile-edit"
+      aria-label="Edit"
+      onClick={() => void openEditor()}
+    >
+      <Pencil size={18} />
+    </button>
+  );
+
+  if (compact) {
+    return (
+      <article className={low ? "item-card item-card--low" : "item-card"} aria-label={item.itemName}>
+        <div className="item-card-top">
+          <span className="headline-large item-card-name">{item.itemName}</span>
+          {editButton}
+        </div>
+        <div className="item-card-boxes">
+          <div className="item-card-box">
+            <span className="body-small">Remaining:</span>
+            <span className={`headline-large item-card-remaining ${remainingColourClass(item)}`}>
+              {item.quantity}
+            </span>
+          </div>
+          <div className="item-card-box">
+            <span className="body-small">Lower Limit:</span>
+            <span className="headline-large">{item.lowerLimit}</span>
+          </div>
+          <div className="item-card-box">
+            <span className="body-small">Alert:</span>
+            <span className="headline-large item-card-alert">
+              <StockBadge item={item} />
+            </span>
+          </div>
+        </div>
+      </article>
+    );
+  }
+
+  const rowClass = low ? "item-row item-row--low" : position % 2 === 1 ? "item-row" : "item-row item-row--even";
+  return (
+    <div className={rowClass} role="row" aria-label={item.itemName}>
+      <span role="cell" className="item-page-cell-position item-page-centred">{position}</span>
+      <span role="cell" className="item-page-cell-name">{item.itemName}</span>
+      <span role="cell" className="item-page-cell-quantity item-page-end">{item.quantity}</span>
+      <span role="cell" className="item-page-cell-price item-page-end">
+        {formatNumber(item.purcheasingPrice, "#,##0.0")}
+      </span>
+      <span role="cell" className="item-page-cell-price item-page-end">
+        {formatNumber(item.sellingPrice, "#,##0.0")}
+      </span>
+      <span role="cell" className="item-page-cell-actions item-page-end">
+        {editButton}
+      </span>
+    </div>
+  );
 }

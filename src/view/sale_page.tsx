@@ -1,4 +1,376 @@
-// Placeholder until the screen is built.
-export function SalePage(_props: Record<string, unknown>) {
-  return <div>SalePage</div>;
+// The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
+// records the sale through the checkout dialog. The cart lives only while the screen is shown.
+import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { CircleMinus, CirclePlus, Search } from "lucide-react";
+import { Sale, SaleItem } from "../model/entities";
+import type { Category, Item } from "../model/entities";
+import { dataClient } from "../data/client";
+import { Scaffold } from "./platform/navigator";
+import { DialogBox, showDialog } from "./platform/dialogs";
+import { showSnackBar } from "./platform/snackbar";
+import { useSerial } from "./platform/serial";
+import { useIsCompactScreen } from "./platform/layout";
+import { formatNumber } from "./platform/formats";
+import { parseDecimal } from "./platform/parsing";
+import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
+import { SearchItemDialog } from "./new_component/search_item_dialog";
+import { ItemCard } from "./new_component/item_card";
+import "./sale_page.css";
+
+const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
+const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည်းထည့်ပါ။";
+const MESSAGE_MS = 700;
+
+export type PayType = "cash" | "banking";
+
+interface SaleState {
+  categories: Category[];
+  items: Item[];
+  cart: SaleItem[];
+  selectedCategory: Category | null;
+  total: number;
+  discount: number;
+  grandTotal: number;
+  discountText: string;
+  discountInvalid: boolean;
+}
+
+const freshSale: SaleState = {
+  categories: [],
+  items: [],
+  cart: [],
+  selectedCategory: null,
+  total: 0,
+  discount: 0,
+  grandTotal: 0,
+  discountText: "",
+  discountInvalid: false,
+};
+
+/** Empty, blanks only, or a readable decimal; anything else is refused at Checkout. */
+function isValidDiscount(text: string): boolean {
+  return text.trim() === "" || parseDecimal(text) !== null;
+}
+
+export function SalePage() {
+  const compact = useIsCompactScreen();
+  const serial = useSerial();
+  const [state, setState] = useState<SaleState>(freshSale);
+  // Handlers run one at a time and read the state as the previous one left it, not as it was
+  // when the row they belong to was drawn.
+  const live = useRef(state);
+
+  function update(patch: Partial<SaleState>) {
+    live.current = { ...live.current, ...patch };
+    setState(live.current);
+  }
+
+  async function _loadItems() {
+    const categories = await dataClient.getAllCategory();
+    const first = categories[0];
+    if (first) {
+      const items = await dataClient.getItemByCategory(first.id);
+      update({ categories, selectedCategory: first, items });
+    } else {
+      update({ categories });
+    }
+  }
+
+  async function _onSelectCategory(category: Category) {
+    const items = await dataClient.getItemByCategory(category.id);
+    update({ selectedCategory: category, items });
+  }
+
+  async function _addItem(item: Item) {
+    const line = live.current.cart.find((l) => l.itemId === item.id);
+    if (line) {
+      const stock = await dataClient.getItemQuantity(line.itemId);
+      if (stock < line.quantity + 1) {
+        showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
+        return;
+      }
+      line.quantity += 1;
+      line.amount += item.sellingPrice;
+      update({ cart: [...live.current.cart] });
+    } else {
+      const stock = await dataClient.getItemQuantity(item.id);
+      if (stock < 1) {
+        showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
+        return;
+      }
+      const newLine = new SaleItem({
+        dateTime: new Date(),
+        categoryId: item.category.targetId,
+        itemId: item.id,
+        itemName: item.itemName,
+        price: item.sellingPrice,
+        quantity: 1,
+        amount: item.sellingPrice,
+      });
+      update({ cart: [...live.current.cart, newLine] });
+    }
+    _calculateGrandTotal();
+  }
+
+  async function _increaseItemCount(position: number) {
+    const line = live.current.cart[position];
+    if (!line) return;
+    const stock = await dataClient.getItemQuantity(line.itemId);
+    if (stock < line.quantity + 1) {
+      showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
+      return;
+    }
+    line.quantity += 1;
+    line.amount = line.price * line.quantity;
+    update({ cart: [...live.current.cart] });
+    _calculateGrandTotal();
+  }
+
+  function _decreaseItemCount(position: number) {
+    const cart = live.current.cart;
+    const line = cart[position];
+    if (!line) return;
+    if (line.quantity === 1) {
+      update({ cart: cart.filter((_, i) => i !== position) });
+    } else {
+      line.quantity -= 1;
+      line.amount = line.price * line.quantity;
+      update({ cart: [...cart] });
+    }
+    _calculateGrandTotal();
+  }
+
+  function _calculateGrandTotal() {
+    let total = 0.0;
+    for (const line of live.current.cart) total += line.amount;
+    // An unreadable discount counts as nothing until Checkout points at it.
+    const discount = parseDecimal(live.current.discountText) ?? 0;
+    update({ total, discount, grandTotal: total - discount });
+  }
+
+  function _onDiscountChange(text: string) {
+    update({ discountText: text });
+    _calculateGrandTotal();
+  }
+
+  async function _onSearchItem() {
+    const chosen = await showDialog<Item>(
+      (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} />,
+      { dismissible: false },
+    );
+    if (chosen) await _addItem(chosen);
+  }
+
+  async function _onCheckoutPressed() {
+    if (live.current.cart.length === 0) {
+      showSnackBar(ADD_ITEMS_TO_SELL, MESSAGE_MS);
+      return;
+    }
+    const discountInvalid = !isValidDiscount(live.current.discountText);
+    update({ discountInvalid });
+    if (discountInvalid) return;
+    await _checkout();
+  }
+
+  async function _checkout() {
+    const { total, discount, grandTotal, cart } = live.current;
+    const sale = new Sale({
+      dateTime: new Date(),
+      amount: total,
+      discount,
+      charges: grandTotal,
+      payType: "",
+      remark: "",
+    });
+    const payType = await showDialog<PayType>(
+      (close) => <SaleCheckoutDialog amountDue={grandTotal} close={close} />,
+      { dismissible: false },
+    );
+    if (payType === undefined) return;
+    sale.payType = payType;
+    await dataClient.processSaleInvoice(sale, cart);
+    await _resetSale();
+  }
+
+  async function _resetSale() {
+    update({ ...freshSale });
+    await _loadItems();
+  }
+
+  const loadOnOpen = useEffectEvent(() => serial(_loadItems)());
+  useEffect(() => loadOnOpen(), []);
+
+  const { categories, items, cart, selectedCategory } = state;
+  return (
+    <Scaffold title="အရောင်းစာရင်း" className="sale-page">
+      <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
+        <section className="sale-page-picking" aria-label="Items">
+          <div className="sale-page-strip">
+            <div className="sale-page-categories">
+              {categories.map((category) => (
+                <SaleCategoryListTile
+                  key={category.id}
+                  category={category}
+                  selected={selectedCategory}
+                  onTap={serial(_onSelectCategory)}
+                />
+              ))}
+            </div>
+            <button type="button" className="icon-button" aria-label="Search" onClick={serial(_onSearchItem)}>
+              <Search size={18} />
+            </button>
+          </div>
+          <div className="sale-page-items" role="list">
+            {items.map((item, index) => (
+              <div role="listitem" key={item.id}>
+                <button type="button" className="sale-page-item-row" onClick={serial(() => _addItem(item))}>
+                  <ItemCard index={index} item={item} />
+                </button>
+              </div>
+            ))}
+          </div>
+        </section>
+        <section className="sale-page-cart" aria-label="Cart">
+          <div className="sale-page-cart-header headline-small">
+            <span className="sale-page-cart-name">အမျိုးအမည်</span>
+            <span className="sale-page-cart-header-count">ဦးရေ</span>
+            <span className="sale-page-cart-header-amount">သင့်ငွေ</span>
+          </div>
+          <div className="sale-page-lines" role="list">
+            {cart.map((line) => (
+              <div className="sale-page-line" role="listitem" key={line.itemId}>
+                <span className="sale-page-cart-name">{line.itemName}</span>
+                <button
+                  type="button"
+                  className="sale-page-line-button"
+                  aria-label="Decrease"
+                  onClick={serial(() => _decreaseItemCount(live.current.cart.indexOf(line)))}
+                >
+                  <CircleMinus size={18} />
+                </button>
+                <span className="sale-page-line-quantity">{String(line.quantity)}</span>
+                <button
+                  type="button"
+                  className="sale-page-line-button"
+                  aria-label="Increase"
+                  onClick={serial(() => _increaseItemCount(live.current.cart.indexOf(line)))}
+                >
+                  <CirclePlus size={18} />
+                </button>
+                <span className="sale-page-line-amount">{formatNumber(line.amount, "#,##0")}</span>
+              </div>
+            ))}
+          </div>
+          <div className="sale-page-sum-row">
+            <span className="sale-page-label">စုစုပေါင်း -</span>
+            <output className="sale-page-value" aria-label="Total">
+              {formatNumber(state.total, "#,###")}
+            </output>
+          </div>
+          <div className="sale-page-sum-row">
+            <span className="sale-page-label">Discount Amount -</span>
+            <input
+              type="text"
+              inputMode={compact ? "numeric" : "text"}
+              aria-label="Discount Amount"
+              aria-invalid={state.discountInvalid}
+              className={state.discountInvalid ? "sale-page-discount sale-page-discount--invalid" : "sale-page-discount"}
+              value={state.discountText}
+              onChange={(event) => _onDiscountChange(event.target.value)}
+            />
+          </div>
+          <div className="sale-page-sum-row">
+            <span className="sale-page-label">ကျသင့်ငွေ -</span>
+            <output className="sale-page-value" aria-label="Grand Total">
+              {formatNumber(state.grandTotal, "#,###")}
+            </output>
+          </div>
+          <div className="sale-page-checkout-row">
+            <button type="button" className="filled-button sale-page-checkout" onClick={serial(_onCheckoutPressed)}>
+              Checkout
+            </button>
+          </div>
+        </section>
+      </div>
+    </Scaffold>
+  );
+}
+
+/** Shows the amount due and the change for cash; closes with the chosen payment type. */
+export function SaleCheckoutDialog({
+  amountDue,
+  close,
+}: {
+  amountDue: number;
+  close: (payType?: PayType) => void;
+}) {
+  const [payType, setPayType] = useState<PayType>("cash");
+  const [paidText, setPaidText] = useState("");
+  const [change, setChange] = useState(0.0);
+
+  function _onPaidChange(text: string) {
+    setPaidText(text);
+    setChange((parseDecimal(text) ?? 0) - amountDue);
+  }
+
+  return (
+    <DialogBox title="Checkout" onClose={() => close()} className="sale-checkout-dialog">
+      <div className="sale-checkout-dialog-body">
+        <span className="headline-medium">ကျသင့်ငွေ</span>
+        <span className="title-large" aria-label="Amount Due">
+          {formatNumber(amountDue, "#,##0")}
+        </span>
+        <div className="sale-checkout-dialog-gap" />
+        <span>ငွေပေးချေမှု ပုံစံ</span>
+        <div className="sale-checkout-dialog-types">
+          <SelectButton value="cash" payType={payType} onSelect={setPayType} />
+          <SelectButton value="banking" payType={payType} onSelect={setPayType} />
+        </div>
+        <div className="sale-checkout-dialog-paid-row">
+          {payType === "cash" && (
+            <>
+              <input
+                type="text"
+                inputMode="numeric"
+                aria-label="ပေးချေသည့်ပမာဏ"
+                placeholder="ပေးချေသည့်ပမာဏ"
+                className="sale-checkout-dialog-paid"
+                value={paidText}
+                onChange={(event) => _onPaidChange(event.target.value)}
+              />
+              <span>{">> အမ်းငွေ = "}</span>
+              <output className="sale-checkout-dialog-change" aria-label="Change">
+                {formatNumber(change, "decimal")}
+              </output>
+            </>
+          )}
+        </div>
+        <button type="button" className="filled-button sale-checkout-dialog-confirm" onClick={() => close(payType)}>
+          CHECKOUT
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+function SelectButton({
+  value,
+  payType,
+  onSelect,
+}: {
+  value: PayType;
+  payType: PayType;
+  onSelect: (value: PayType) => void;
+}) {
+  const selected = value === payType;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={selected ? "sale-select-button sale-select-button--selected" : "sale-select-button"}
+      onClick={() => onSelect(value)}
+    >
+      {value.toUpperCase()}
+    </button>
+  );
 }

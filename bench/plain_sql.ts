@@ -1,0 +1,379 @@
+// The yardstick: the same shop in plain SQLite tables (one column per field, indexes where the
+// operations filter, join or sum), read and written with hand-written, prepared SQL.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import {
+  Category,
+  Expense,
+  Item,
+  Purchease,
+  PurcheaseItem,
+  PurcheaseSparepartItem,
+  Sale,
+  SaleItem,
+  Service,
+  ServiceItem,
+  Supplier,
+} from "../src/model/entities";
+
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
+type Stmt = ReturnType<Db["prepare"]>;
+type Bind = (number | string)[];
+
+const SCHEMA = `
+CREATE TABLE category (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE item (id INTEGER PRIMARY KEY, itemName TEXT NOT NULL, purcheasingPrice REAL NOT NULL, quantity INTEGER NOT NULL,
+  sellingPrice REAL NOT NULL, lowerLimit INTEGER NOT NULL, categoryId INTEGER NOT NULL);
+CREATE INDEX item_category ON item (categoryId);
+CREATE TABLE supplier (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT NOT NULL, remark TEXT NOT NULL);
+CREATE TABLE purchease (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, amount REAL NOT NULL, otherCharge REAL NOT NULL,
+  discount REAL NOT NULL, totalCharges REAL NOT NULL, paymentType TEXT NOT NULL, remark TEXT NOT NULL, supplierId INTEGER NOT NULL);
+CREATE INDEX purchease_date ON purchease (dateTime);
+CREATE INDEX purchease_supplier ON purchease (supplierId);
+CREATE TABLE purcheaseItem (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, itemId INTEGER NOT NULL, itemName TEXT NOT NULL,
+  price REAL NOT NULL, quantity INTEGER NOT NULL, remark TEXT NOT NULL, purcheaseId INTEGER NOT NULL);
+CREATE INDEX purcheaseItem_purchease ON purcheaseItem (purcheaseId);
+CREATE TABLE purcheaseSparepartItem (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, itemId INTEGER NOT NULL, itemName TEXT NOT NULL,
+  price REAL NOT NULL, quantity INTEGER NOT NULL, remark TEXT NOT NULL, purcheaseId INTEGER NOT NULL);
+CREATE INDEX purcheaseSparepartItem_purchease ON purcheaseSparepartItem (purcheaseId);
+CREATE TABLE sale (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, amount REAL NOT NULL, discount REAL NOT NULL,
+  charges REAL NOT NULL, payType TEXT NOT NULL, remark TEXT NOT NULL);
+CREATE INDEX sale_date ON sale (dateTime);
+CREATE TABLE saleItem (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, categoryId INTEGER NOT NULL, itemId INTEGER NOT NULL,
+  itemName TEXT NOT NULL, price REAL NOT NULL, quantity INTEGER NOT NULL, amount REAL NOT NULL, saleId INTEGER NOT NULL);
+CREATE INDEX saleItem_date ON saleItem (dateTime);
+CREATE INDEX saleItem_sale ON saleItem (saleId);
+CREATE TABLE service (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, customerName TEXT NOT NULL, customerPhone TEXT NOT NULL,
+  serviceDescription TEXT NOT NULL, appointmentDate INTEGER NOT NULL, reserveMoney REAL NOT NULL, totalAmount REAL NOT NULL,
+  charges REAL NOT NULL, isComplete INTEGER NOT NULL, remark TEXT NOT NULL);
+CREATE INDEX service_date ON service (dateTime);
+CREATE INDEX service_complete ON service (isComplete);
+CREATE TABLE serviceItem (id INTEGER PRIMARY KEY, itemCode INTEGER NOT NULL, itemDescription TEXT NOT NULL, quantity INTEGER NOT NULL,
+  amount REAL NOT NULL, isSparepart INTEGER NOT NULL, serviceId INTEGER NOT NULL);
+CREATE INDEX serviceItem_service ON serviceItem (serviceId);
+CREATE TABLE expense (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, description TEXT NOT NULL, amount REAL NOT NULL);
+CREATE INDEX expense_date ON expense (dateTime);
+`;
+
+const ms = (d: Date) => Math.floor(d.getTime());
+// Columns are read through the C API on the statement pointer, as a tuned data layer would; the
+// per-column getters of the object API cost several times more per value.
+let capi: Sqlite3["capi"] | undefined;
+const api = () => capi as Sqlite3["capi"];
+const ptr = (s: Stmt) => s.pointer as number;
+const int = (s: Stmt, i: number) => api().sqlite3_column_double(ptr(s), i);
+const real = (s: Stmt, i: number) => api().sqlite3_column_double(ptr(s), i);
+const text = (s: Stmt, i: number) => api().sqlite3_column_text(ptr(s), i) ?? "";
+const date = (s: Stmt, i: number) => new Date(int(s, i));
+const isNull = (s: Stmt, i: number) => api().sqlite3_column_type(ptr(s), i) === api().SQLITE_NULL;
+
+const COLUMNS = {
+  item: "id, itemName, purcheasingPrice, quantity, sellingPrice, lowerLimit, categoryId",
+  purchease: "id, dateTime, amount, otherCharge, discount, totalCharges, paymentType, remark, supplierId",
+  line: "id, dateTime, itemId, itemName, price, quantity, remark, purcheaseId",
+  sale: "id, dateTime, amount, discount, charges, payType, remark",
+  saleItem: "id, dateTime, categoryId, itemId, itemName, price, quantity, amount, saleId",
+  service: "id, dateTime, customerName, customerPhone, serviceDescription, appointmentDate, reserveMoney, totalAmount, charges, isComplete, remark",
+  serviceItem: "id, itemCode, itemDescription, quantity, amount, isSparepart, serviceId",
+};
+
+function readItem(s: Stmt, at = 0): Item {
+  const item = new Item({
+    id: int(s, at), itemName: text(s, at + 1), purcheasingPrice: real(s, at + 2), quantity: int(s, at + 3),
+    sellingPrice: real(s, at + 4), lowerLimit: int(s, at + 5),
+  });
+  item.category.targetId = int(s, at + 6);
+  return item;
+}
+/** Items are listed with their category (name shown in the rows), as our store's lists give them. */
+const ITEM_WITH_CATEGORY = `SELECT i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.categoryId, c.id, c.name
+  FROM item i LEFT JOIN category c ON c.id = i.categoryId`;
+function readItemWithCategory(s: Stmt): Item {
+  const item = readItem(s);
+  item.category.target = isNull(s, 7) ? null : new Category({ id: int(s, 7), name: text(s, 8) });
+  if (isNull(s, 7)) item.category.targetId = int(s, 6);
+  return item;
+}
+function readSupplier(s: Stmt, at = 0): Supplier {
+  return new Supplier({ id: int(s, at), name: text(s, at + 1), phone: text(s, at + 2), remark: text(s, at + 3) });
+}
+function readPurchease(s: Stmt): Purchease {
+  const p = new Purchease({
+    id: int(s, 0), dateTime: date(s, 1), amount: real(s, 2), otherCharge: real(s, 3), discount: real(s, 4),
+    totalCharges: real(s, 5), paymentType: text(s, 6), remark: text(s, 7),
+  });
+  p.supplier.targetId = int(s, 8);
+  return p;
+}
+function readLineFields(s: Stmt) {
+  return { id: int(s, 0), dateTime: date(s, 1), itemId: int(s, 2), itemName: text(s, 3), price: real(s, 4), quantity: int(s, 5), remark: text(s, 6) };
+}
+function readSale(s: Stmt): Sale {
+  return new Sale({ id: int(s, 0), dateTime: date(s, 1), amount: real(s, 2), discount: real(s, 3), charges: real(s, 4), payType: text(s, 5), remark: text(s, 6) });
+}
+function readSaleItem(s: Stmt): SaleItem {
+  const line = new SaleItem({
+    id: int(s, 0), dateTime: date(s, 1), categoryId: int(s, 2), itemId: int(s, 3), itemName: text(s, 4),
+    price: real(s, 5), quantity: int(s, 6), amount: real(s, 7),
+  });
+  line.sale.targetId = int(s, 8);
+  return line;
+}
+function readService(s: Stmt): Service {
+  return new Service({
+    id: int(s, 0), dateTime: date(s, 1), customerName: text(s, 2), customerPhone: text(s, 3), serviceDescription: text(s, 4),
+    appointmentDate: date(s, 5), reserveMoney: real(s, 6), totalAmount: real(s, 7), charges: real(s, 8),
+    isComplete: int(s, 9) !== 0, remark: text(s, 10),
+  });
+}
+function readServiceItem(s: Stmt): ServiceItem {
+  const line = new ServiceItem({ id: int(s, 0), itemCode: int(s, 1), itemDescription: text(s, 2), quantity: int(s, 3), amount: real(s, 4), isSparepart: int(s, 5) !== 0 });
+  line.service.targetId = int(s, 6);
+  return line;
+}
+
+export class PlainShop {
+  readonly db: Db;
+  private readonly stmts = new Map<string, Stmt>();
+
+  private readonly capi: Sqlite3["capi"];
+
+  constructor(sqlite3: Sqlite3) {
+    this.capi = sqlite3.capi;
+    capi = sqlite3.capi;
+    this.db = new sqlite3.oo1.DB(":memory:");
+    this.db.exec(SCHEMA);
+  }
+
+  private stmt(sql: string): Stmt {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  private all<T>(sql: string, bind: Bind, read: (s: Stmt) => T): T[] {
+    const s = this.stmt(sql);
+    if (bind.length) s.bind(bind);
+    const out: T[] = [];
+    try {
+      while (s.step()) out.push(read(s));
+    } finally {
+      s.reset(true);
+    }
+    return out;
+  }
+
+  private one<T>(sql: string, bind: Bind, read: (s: Stmt) => T): T | null {
+    return this.all(sql, bind, read)[0] ?? null;
+  }
+
+  private run(sql: string, bind: Bind): number {
+    const s = this.stmt(sql);
+    s.bind(bind);
+    try {
+      s.step();
+    } finally {
+      s.reset(true);
+    }
+    return Number(this.capi.sqlite3_last_insert_rowid(this.db));
+  }
+
+  transaction<R>(fn: () => R): R {
+    this.db.exec("BEGIN");
+    try {
+      const result = fn();
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      this.db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  // --- seeding (records carry the ids our store gave them) ---
+
+  insertCategory(c: Category): void {
+    this.run("INSERT INTO category VALUES (?, ?)", [c.id, c.name]);
+  }
+  insertItem(i: Item): void {
+    this.run("INSERT INTO item VALUES (?, ?, ?, ?, ?, ?, ?)", [i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.category.targetId]);
+  }
+  insertSupplier(s: Supplier): void {
+    this.run("INSERT INTO supplier VALUES (?, ?, ?, ?)", [s.id, s.name, s.phone, s.remark]);
+  }
+  insertPurchease(p: Purchease): void {
+    this.run("INSERT INTO purchease VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)", [
+      p.id, ms(p.dateTime), p.amount, p.otherCharge, p.discount, p.totalCharges, p.paymentType, p.remark, p.supplier.targetId,
+    ]);
+  }
+  insertPurcheaseItem(l: PurcheaseItem | PurcheaseSparepartItem, table = "purcheaseItem"): void {
+    this.run(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [l.id, ms(l.dateTime), l.itemId, l.itemName, l.price, l.quantity, l.remark, l.purchease.targetId]);
+  }
+  insertSale(s: Sale): void {
+    this.run("INSERT INTO sale VALUES (?, ?, ?, ?, ?, ?, ?)", [s.id, ms(s.dateTime), s.amount, s.discount, s.charges, s.payType, s.remark]);
+  }
+  insertSaleItem(l: SaleItem): void {
+    this.run("INSERT INTO saleItem VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)", [
+      l.id, ms(l.dateTime), l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, l.sale.targetId,
+    ]);
+  }
+  insertService(s: Service): void {
+    this.run("INSERT INTO service VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)", [
+      s.id, ms(s.dateTime), s.customerName, s.customerPhone, s.serviceDescription, ms(s.appointmentDate), s.reserveMoney,
+      s.totalAmount, s.charges, s.isComplete ? 1 : 0, s.remark,
+    ]);
+  }
+  insertServiceItem(l: ServiceItem): void {
+    this.run("INSERT INTO serviceItem VALUES (?, ?, ?, ?, ?, ?, ?)", [l.id, l.itemCode, l.itemDescription, l.quantity, l.amount, l.isSparepart ? 1 : 0, l.service.targetId]);
+  }
+  insertExpense(e: Expense): void {
+    this.run("INSERT INTO expense VALUES (?, ?, ?, ?)", [e.id, ms(e.dateTime), e.description, e.amount]);
+  }
+
+  // --- the reads, as a hand-written data layer would do them ---
+
+  getAllCategory(): Category[] {
+    return this.all("SELECT id, name FROM category ORDER BY id", [], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
+  }
+  getAllItems(): Item[] {
+    return this.all(`${ITEM_WITH_CATEGORY} ORDER BY i.id`, [], readItemWithCategory);
+  }
+  getItemByCategory(categoryId: number): Item[] {
+    return this.all(
+      `SELECT ${COLUMNS.item} FROM item WHERE categoryId = ? AND EXISTS (SELECT 1 FROM category WHERE id = item.categoryId) ORDER BY id`,
+      [categoryId],
+      (s) => readItem(s),
+    );
+  }
+  getItemByItemName(text_: string): Item[] {
+    const pattern = `%${text_.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.all(`${ITEM_WITH_CATEGORY} WHERE i.itemName LIKE ? ESCAPE '\\' ORDER BY i.id`, [pattern], readItemWithCategory);
+  }
+  getCategoryName(categoryId: number): string {
+    return this.one("SELECT name FROM category WHERE id = ?", [categoryId], (s) => text(s, 0)) ?? "";
+  }
+  getItemQuantity(itemId: number): number {
+    return this.one("SELECT quantity FROM item WHERE id = ?", [itemId], (s) => int(s, 0)) ?? 0;
+  }
+  getLowerLimitItems(): Item[] {
+    return this.all(`${ITEM_WITH_CATEGORY} WHERE i.quantity <= i.lowerLimit ORDER BY i.id`, [], readItemWithCategory);
+  }
+  getAllSuppliers(): Supplier[] {
+    return this.all("SELECT id, name, phone, remark FROM supplier ORDER BY id", [], (s) => readSupplier(s));
+  }
+  getItemById(id: number): Item | null {
+    return this.one(`${ITEM_WITH_CATEGORY} WHERE i.id = ?`, [id], readItemWithCategory);
+  }
+  private getStoredItem(id: number): Item | null {
+    return this.one(`SELECT ${COLUMNS.item} FROM item WHERE id = ?`, [id], (s) => readItem(s));
+  }
+  getSupplierById(id: number): Supplier | null {
+    return this.one("SELECT id, name, phone, remark FROM supplier WHERE id = ?", [id], (s) => readSupplier(s));
+  }
+  getPurcheaseItems(purcheaseId: number): PurcheaseItem[] {
+    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseItem WHERE purcheaseId = ? ORDER BY id`, [purcheaseId], (s) => {
+      const line = new PurcheaseItem(readLineFields(s));
+      line.purchease.targetId = int(s, 7);
+      return line;
+    });
+  }
+  getPurcheaseSparepartItems(purcheaseId: number): PurcheaseSparepartItem[] {
+    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseSparepartItem WHERE purcheaseId = ? ORDER BY id`, [purcheaseId], (s) => {
+      const line = new PurcheaseSparepartItem(readLineFields(s));
+      line.purchease.targetId = int(s, 7);
+      return line;
+    });
+  }
+  getServiceItems(serviceId: number): ServiceItem[] {
+    return this.all(`SELECT ${COLUMNS.serviceItem} FROM serviceItem WHERE serviceId = ? ORDER BY id`, [serviceId], readServiceItem);
+  }
+  getSaleByDate(from: Date, to: Date): Sale[] {
+    return this.all(`SELECT ${COLUMNS.sale} FROM sale WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readSale);
+  }
+  getSaleItemByDate(from: Date, to: Date): SaleItem[] {
+    return this.all(`SELECT ${COLUMNS.saleItem} FROM saleItem WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readSaleItem);
+  }
+  getPurcheaseByDate(from: Date, to: Date): Purchease[] {
+    return this.all(
+      `SELECT p.id, p.dateTime, p.amount, p.otherCharge, p.discount, p.totalCharges, p.paymentType, p.remark, p.supplierId,
+              s.id, s.name, s.phone, s.remark
+         FROM purchease p LEFT JOIN supplier s ON s.id = p.supplierId
+        WHERE p.dateTime BETWEEN ? AND ? ORDER BY p.id`,
+      [ms(from), ms(to)],
+      (s) => {
+        const p = readPurchease(s);
+        p.supplier.target = isNull(s, 9) ? null : readSupplier(s, 9);
+        return p;
+      },
+    );
+  }
+  getCompleteServiceListByDateRange(from: Date, to: Date): Service[] {
+    return this.all(`SELECT ${COLUMNS.service} FROM service WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readService);
+  }
+  getExpensesByDate(from: Date, to: Date): Expense[] {
+    return this.all("SELECT id, dateTime, description, amount FROM expense WHERE dateTime BETWEEN ? AND ? ORDER BY id", [ms(from), ms(to)], (s) =>
+      new Expense({ id: int(s, 0), dateTime: date(s, 1), description: text(s, 2), amount: real(s, 3) }),
+    );
+  }
+  private total(sql: string): number {
+    return this.one(sql, [], (s) => real(s, 0)) ?? 0;
+  }
+  getSaleIncome(): number {
+    return this.total("SELECT total(charges) FROM sale");
+  }
+  getServiceIncome(): number {
+    return this.total("SELECT total(totalAmount) FROM service WHERE isComplete = 1");
+  }
+  getPurcheaseExpense(): number {
+    return this.total("SELECT total(totalCharges) FROM purchease");
+  }
+  getTotalExpensesAmount(): number {
+    return this.total("SELECT total(amount) FROM expense");
+  }
+
+  // --- the checkouts ---
+
+  processSaleInvoice(sale: Sale, lines: SaleItem[]): void {
+    this.transaction(() => {
+      sale.id = this.run("INSERT INTO sale VALUES (NULL, ?, ?, ?, ?, ?, ?)", [ms(sale.dateTime), sale.amount, sale.discount, sale.charges, sale.payType, sale.remark]);
+      for (const line of lines) {
+        line.sale.targetId = sale.id;
+        const item = this.getStoredItem(line.itemId);
+        if (!item) continue;
+        this.run("UPDATE item SET quantity = ? WHERE id = ?", [item.quantity - line.quantity, item.id]);
+        line.id = this.run("INSERT INTO saleItem VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)", [
+          ms(line.dateTime), line.categoryId, line.itemId, line.itemName, line.price, line.quantity, line.amount, sale.id,
+        ]);
+      }
+    });
+  }
+
+  processPurcheaseInvoice(purchease: Purchease, lines: { item: Item; line: PurcheaseItem }[]): void {
+    this.transaction(() => {
+      purchease.id = this.run("INSERT INTO purchease VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)", [
+        ms(purchease.dateTime), purchease.amount, purchease.otherCharge, purchease.discount, purchease.totalCharges,
+        purchease.paymentType, purchease.remark, purchease.supplier.targetId,
+      ]);
+      for (const { item, line } of lines) {
+        line.purchease.targetId = purchease.id;
+        const stored = this.getStoredItem(item.id);
+        if (stored) {
+          this.run("UPDATE item SET purcheasingPrice = ?, sellingPrice = ?, quantity = ? WHERE id = ?", [
+            item.purcheasingPrice, item.sellingPrice, stored.quantity + item.quantity, item.id,
+          ]);
+        }
+        line.id = this.run("INSERT INTO purcheaseItem VALUES (NULL, ?, ?, ?, ?, ?, ?, ?)", [
+          ms(line.dateTime), line.itemId, line.itemName, line.price, line.quantity, line.remark, purchease.id,
+        ]);
+      }
+    });
+  }
+
+  close(): void {
+    for (const s of this.stmts.values()) s.finalize();
+    this.db.close();
+  }
+}

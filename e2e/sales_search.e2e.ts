@@ -1,0 +1,101 @@
+import { expect, test } from "@playwright/test";
+import { openApp } from "./support/app";
+import {
+  LAYOUTS,
+  NO_MORE_STOCK,
+  cartPane,
+  chooseSearchResult,
+  expectCart,
+  expectCartLine,
+  expectMessage,
+  expectSearchResults,
+  expectTotals,
+  openSalePage,
+  openSearch,
+  openShop,
+  searchDialog,
+  searchFor,
+  searchResults,
+} from "./support/sales";
+
+const EVERY_ITEM: [string, string][] = [
+  ["Coffee", "Drinks"],
+  ["Tea", "Drinks"],
+  ["Water", "Drinks"],
+  ["Cake", "Snacks"],
+  ["Loose Nuts", ""],
+];
+
+for (const { name, viewport } of LAYOUTS) {
+  test.describe(`item search, ${name}`, () => {
+    test.use({ viewport });
+
+    test("lists every item at first, then the store's answer for each text, whatever its case", async ({ page }) => {
+      await openShop(page);
+      await openSearch(page);
+      // An item without a category keeps an empty second line.
+      await expectSearchResults(page, EVERY_ITEM);
+      for (const [text, rows] of [
+        ["co", [["Coffee", "Drinks"]]],
+        ["CoF", [["Coffee", "Drinks"]]],
+        ["A", [["Tea", "Drinks"], ["Water", "Drinks"], ["Cake", "Snacks"]]],
+        ["nuts", [["Loose Nuts", ""]]],
+        ["xyz", []],
+        ["", EVERY_ITEM],
+      ] as [string, [string, string][]][]) {
+        await searchFor(page, text);
+        await expectSearchResults(page, rows);
+      }
+    });
+
+    test("choosing a row closes the dialog and adds the item with the usual stock check", async ({ page }) => {
+      await openShop(page);
+      await openSearch(page);
+      await chooseSearchResult(page, "Cake");
+      await expectCartLine(page, "Cake", "1", "2,500");
+
+      await openSearch(page);
+      await searchFor(page, "cake");
+      await chooseSearchResult(page, "Cake");
+      await expectCart(page, ["Cake"]);
+      await expectCartLine(page, "Cake", "2", "5,000");
+
+      await openSearch(page);
+      await chooseSearchResult(page, "Cake");
+      await expectMessage(page, NO_MORE_STOCK);
+      await expectCartLine(page, "Cake", "2", "5,000");
+
+      await openSearch(page);
+      await chooseSearchResult(page, "Water");
+      await expectMessage(page, NO_MORE_STOCK);
+      await expectCart(page, ["Cake"]);
+      await expectTotals(page, "5,000", "5,000");
+    });
+
+    test("closing by the cross, Escape or back adds nothing", async ({ page }) => {
+      await openShop(page);
+      const closings = [
+        async () => searchDialog(page).getByRole("button", { name: "Close" }).click(),
+        async () => page.keyboard.press("Escape"),
+        async () => page.goBack(),
+      ];
+      for (const close of closings) {
+        await openSearch(page);
+        await expect(searchResults(page)).toHaveCount(EVERY_ITEM.length);
+        await close();
+        await expect(searchDialog(page)).toHaveCount(0);
+        await expect(page.getByRole("heading", { name: "အရောင်းစာရင်း" })).toBeVisible();
+        await expect(cartPane(page).getByRole("listitem")).toHaveCount(0);
+      }
+    });
+  });
+}
+
+test("with no items stored the search lists nothing", async ({ page }) => {
+  await openApp(page);
+  await openSalePage(page);
+  await openSearch(page);
+  await searchFor(page, "a");
+  await searchFor(page, "");
+  await expect(searchResults(page)).toHaveCount(0);
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from "vitest";
+import { Category, Item } from "../model/entities";
+import { Connection, openWithRetry } from "./connection";
+import { createProcessor, operationsOf, type ProcessorDeps } from "./processor";
+import { holdStoreLock } from "./store_lock";
+
+/** A page connected to a processor through structured cloning, as through a worker. */
+function connect(deps: Partial<ProcessorDeps> = {}) {
+  const processor = createProcessor({
+    operations: {},
+    holdLock: () => Promise.resolve(),
+    openStore: () => Promise.resolve(),
+    ...deps,
+  });
+  const terminate = vi.fn();
+  const connection: Connection = new Connection({
+    postMessage: (request) => void processor.handle(structuredClone(request), (reply) => connection.receive(structuredClone(reply))),
+    terminate,
+  });
+  return { connection, terminate };
+}
+
+class Shelf {
+  static readonly categories: Category[] = [];
+  static addCategory(category: Category): number {
+    if (Shelf.categories.some((c) => c.name === category.name)) return -1;
+    category.id = Shelf.categories.length + 1;
+    Shelf.categories.push(category);
+    return category.id;
+  }
+  static getAllCategory(): Category[] {
+    return Shelf.categories;
+  }
+  static getItemById(id: number): Item | null {
+    const item = new Item({ id, itemName: "Tea", purcheasingPrice: 1, quantity: 2, sellingPrice: 3, lowerLimit: 0 });
+    item.category.target = Shelf.categories[0] ?? null;
+    return item;
+  }
+  static failWith(kind: string): void {
+    throw kind === "range" ? new RangeError("quantity 9007199254740993 is outside the safe integer range") : new Error("disk full");
+  }
+  static initDatabase(): Promise<void> {
+    return Promise.resolve();
+  }
+  static find(): void {}
+}
+const SHELF_OPERATIONS = ["addCategory", "getAllCategory", "getItemById", "failWith"];
+
+describe("calls through the data worker", () => {
+  it("runs an operation, writes the new id into the argument and revives the result's records", async () => {
+    const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
+    await connection.open(() => {});
+
+    const drinks = new Category({ id: 0, name: "Drinks" });
+    expect(await connection.call("addCategory", [drinks])).toBe(1);
+    expect(drinks.id).toBe(1);
+    expect(await connection.call("addCategory", [new Category({ id: 0, name: "Drinks" })])).toBe(-1);
+
+    const item = (await connection.call("getItemById", [5])) as Item;
+    expect(item).toBeInstanceOf(Item);
+    expect(item.category.target).toBeInstanceOf(Category);
+    expect(item.category.target?.name).toBe("Drinks");
+    expect(await connection.call("getAllCategory", [])).toEqual([drinks]);
+  });
+
+  it("rebuilds errors thrown in the worker with their name and message", async () => {
+    const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
+    await connection.open(() => {});
+
+    await expect(connection.call("failWith", ["range"])).rejects.toMatchObject({
+      name: "RangeError",
+      message: "quantity 9007199254740993 is outside the safe integer range",
+    });
+    await expect(connection.call("failWith", ["disk"])).rejects.toThrow(new Error("disk full"));
+  });
+
+  it.each(["initDatabase", "find", "prototype", "constructor", "__proto__", "toString"])(
+    "refuses %s, which is no data operation",
+    async (op) => {
+      const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
+      await connection.open(() => {});
+      await expect(connection.call(op, [])).rejects.toThrow(`Unknown data operation "${op}"`);
+    },
+  );
+
+  it("refuses calls before the store is open", async () => {
+    const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
+    await expect(connection.call("getAllCategory", [])).rejects.toThrow("The store is not open yet");
+  });
+
+  it("reports the store opening's error", async () => {
+    const { connection } = connect({ openStore: () => Promise.reject(new Error("the store was written with another model")) });
+    await expect(connection.open(() => {})).rejects.toThrow("the store was written with another model");
+  });
+
+  it("fails every open request once the worker is gone", async () => {
+    const { connection } = connect({ openStore: () => new Promise<never>(() => {}) });
+    const opening = connection.open(() => {});
+    connection.fail(new Error("The data worker failed: out of memory"));
+    await expect(opening).rejects.toThrow("out of memory");
+    await expect(connection.call("getAllCategory", [])).rejects.toThrow("out of memory");
+  });
+});
+
+describe("one tab holds the store", () => {
+  it("says it is waiting while another tab holds the lock, and opens once it is released", async () => {
+    const locks = new FakeLocks();
+    const firstTab = locks.hold("quorvel-store");
+    const openStore = vi.fn(() => Promise.resolve());
+    const onWaiting = vi.fn();
+    const { connection } = connect({ holdLock: (waiting) => holdStoreLock(locks.asLockManager(), waiting), openStore });
+
+    const opening = connection.open(onWaiting);
+    await vi.waitFor(() => expect(onWaiting).toHaveBeenCalledTimes(1));
+    expect(openStore).not.toHaveBeenCalled();
+
+    firstTab();
+    await opening;
+    expect(openStore).toHaveBeenCalledTimes(1);
+    expect(locks.isHeld("quorvel-store")).toBe(true);
+  });
+
+  it("opens at once when no other tab holds it", async () => {
+    const locks = new FakeLocks();
+    const onWaiting = vi.fn();
+    const { connection } = connect({ holdLock: (waiting) => holdStoreLock(locks.asLockManager(), waiting) });
+    await connection.open(onWaiting);
+    expect(onWaiting).not.toHaveBeenCalled();
+  });
+});
+
+describe("opening with retries", () => {
+  it("starts a fresh worker after each failed opening until one opens", async () => {
+    const results = [new Error("Access Handles cannot be created"), new Error("Access Handles cannot be created"), undefined];
+    const started: ReturnType<typeof connect>[] = [];
+    const sleep = vi.fn(() => Promise.resolve());
+
+    const opened = await openWithRetry(
+      () => {
+        const outcome = results[started.length];
+        const worker = connect({ openStore: () => (outcome ? Promise.reject(outcome) : Promise.resolve()) });
+        started.push(worker);
+        return worker.connection;
+      },
+      () => {},
+      { delays: [100, 200, 400], sleep },
+    );
+
+    expect(started).toHaveLength(3);
+    expect(opened).toBe(started[2]?.connection);
+    expect(started.map((w) => w.terminate.mock.calls.length)).toEqual([1, 1, 0]);
+    expect(sleep.mock.calls).toEqual([[100], [200]]);
+  });
+
+  it("gives up with the last error after the last pause", async () => {
+    let attempts = 0;
+    const failing = () => {
+      attempts++;
+      return connect({ openStore: () => Promise.reject(new Error(`attempt ${attempts} failed`)) }).connection;
+    };
+    await expect(openWithRetry(failing, () => {}, { delays: [1, 1], sleep: () => Promise.resolve() })).rejects.toThrow("attempt 3 failed");
+  });
+});
+
+/** Just enough of the Web Locks API: exclusive locks granted in request order. */
+class FakeLocks {
+  private readonly held = new Set<string>();
+  private readonly queue = new Map<string, (() => void)[]>();
+
+  isHeld(name: string): boolean {
+    return this.held.has(name);
+  }
+
+  /** Takes the lock for another tab; call the result to close that tab. */
+  hold(name: string): () => void {
+    this.held.add(name);
+    return () => this.release(name);
+  }
+
+  private release(name: string): void {
+    this.held.delete(name);
+    this.queue.get(name)?.shift()?.();
+  }
+
+  asLockManager(): LockManager {
+    const request = (name: string, options: LockOptions, callback: LockGrantedCallback<unknown>): Promise<unknown> => {
+      const grant = (): Promise<unknown> => {
+        this.held.add(name);
+        return Promise.resolve(callback({ name, mode: "exclusive" } as Lock)).finally(() => this.release(name));
+      };
+      if (!this.held.has(name)) return grant();
+      if (options.ifAvailable) return Promise.resolve(callback(null));
+      return new Promise((resolve) => {
+        const waiting = this.queue.get(name) ?? [];
+        waiting.push(() => resolve(grant()));
+        this.queue.set(name, waiting);
+      });
+    };
+    return { request, query: () => Promise.resolve({}) } as unknown as LockManager;
+  }
+}

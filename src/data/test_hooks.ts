@@ -1,0 +1,129 @@
+// Browser tests seed and read the store through window.__quorvel. Loaded only by the e2e build
+// (`vite build --mode e2e`); production bundles contain none of it.
+// Records are plain JSON there: { "$kind": "Item", id, itemName, ..., categoryId }, to-one links
+// under their stored relation names, date-times as epoch milliseconds.
+import type { Entity } from "../model/entities";
+import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
+import { getObjectBoxModel } from "../store_binding";
+import { classOf, kindOf } from "./serialization";
+
+export type PlainValue = null | boolean | number | string;
+export interface PlainRecord {
+  $kind: string;
+  [field: string]: PlainValue;
+}
+
+export interface QuorvelTestHooks {
+  /** Runs a data operation; records in arguments and results are plain records. */
+  call(op: string, ...args: unknown[]): Promise<unknown>;
+  /** Stores a record of any kind as it is; fields left out take their empty value. Gives its id. */
+  put(kind: string, fields: Record<string, unknown>): Promise<number>;
+  /** Every stored record of a kind, ascending id. */
+  all(kind: string): Promise<PlainRecord[]>;
+}
+
+declare global {
+  interface Window {
+    __quorvel?: QuorvelTestHooks;
+  }
+}
+
+type Call = (op: string, args: unknown[]) => Promise<unknown>;
+type AnyRecord = Entity & Record<string, unknown>;
+
+function entityOf(kind: string): EntityDefinition {
+  const entity = getObjectBoxModel().entities.find((e) => e.name === kind);
+  if (!entity) throw new TypeError(`Unknown record kind "${kind}"`);
+  return entity;
+}
+
+const EMPTY: Record<number, () => unknown> = {
+  [PropertyType.Bool]: () => false,
+  [PropertyType.Long]: () => 0,
+  [PropertyType.Double]: () => 0,
+  [PropertyType.String]: () => "",
+  [PropertyType.Date]: () => new Date(0),
+  [PropertyType.Relation]: () => 0,
+};
+
+function readField(kind: string, property: PropertyDefinition, value: unknown): unknown {
+  if (value === undefined || value === null) return EMPTY[property.type]?.();
+  const expected = property.type === PropertyType.String ? "string" : property.type === PropertyType.Bool ? "boolean" : "number";
+  if (typeof value !== expected) {
+    throw new TypeError(`${kind}.${property.name} must be a ${expected}, not ${JSON.stringify(value)}`);
+  }
+  return property.type === PropertyType.Date ? new Date(value as number) : value;
+}
+
+/** A record instance from its plain form. */
+export function fromPlain(plain: Record<string, unknown>): Entity {
+  const kind = String(plain.$kind);
+  const entity = entityOf(kind);
+  const known = new Set(["$kind", ...entity.properties.map((p) => p.name)]);
+  const unknown = Object.keys(plain).filter((key) => !known.has(key));
+  if (unknown.length > 0) throw new TypeError(`${kind} has no field ${unknown.join(", ")}`);
+
+  const init: Record<string, unknown> = {};
+  for (const p of entity.properties) {
+    if (p.type !== PropertyType.Relation) init[p.name] = readField(kind, p, plain[p.name]);
+  }
+  const record = new (classOf(kind))(init) as AnyRecord;
+  for (const p of entity.properties) {
+    if (p.type !== PropertyType.Relation || !p.link) continue;
+    (record[p.link] as { targetId: number }).targetId = readField(kind, p, plain[p.name]) as number;
+  }
+  return record;
+}
+
+/** The plain form of a record instance. */
+export function toPlain(record: Entity): PlainRecord {
+  const kind = kindOf(record);
+  if (!kind) throw new TypeError("not a record");
+  const plain: PlainRecord = { $kind: kind };
+  const fields = record as AnyRecord;
+  for (const p of entityOf(kind).properties) {
+    const value = p.type === PropertyType.Relation && p.link ? (fields[p.link] as { targetId: number }).targetId : fields[p.name];
+    plain[p.name] = value instanceof Date ? value.getTime() : (value as PlainValue);
+  }
+  return plain;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** Arguments: plain records become record instances, everything else stays as it is. */
+export function revivePlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(revivePlain);
+  if (!isPlainObject(value)) return value;
+  if ("$kind" in value) return fromPlain(value);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, revivePlain(v)]));
+}
+
+/** Results: record instances become plain records, date-times epoch milliseconds. */
+export function flattenToPlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(flattenToPlain);
+  if (value instanceof Date) return value.getTime();
+  if (typeof value !== "object" || value === null) return value;
+  if (kindOf(value)) return toPlain(value as Entity);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, flattenToPlain(v)]));
+}
+
+export function createTestHooks(call: Call): QuorvelTestHooks {
+  return {
+    async call(op, ...args) {
+      return flattenToPlain(await call(op, args.map(revivePlain)));
+    },
+    async put(kind, fields) {
+      return (await call("$put", [fromPlain({ ...fields, $kind: kind })])) as number;
+    },
+    async all(kind) {
+      entityOf(kind);
+      return ((await call("$all", [kind])) as Entity[]).map(toPlain);
+    },
+  };
+}
+
+export function installTestHooks(call: Call): void {
+  window.__quorvel = createTestHooks(call);
+}

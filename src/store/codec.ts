@@ -1,0 +1,276 @@
+// One FlatBuffers codec for every record kind, driven by the entity definition: which property sits
+// in which slot and how wide it is. Writing lays the table out field by field so the vtable always
+// has one entry per field the table is begun for (the runtime's endObject would trim trailing
+// empty entries).
+import { type Builder, ByteBuffer, type Offset } from "flatbuffers";
+import { ToMany, ToOne } from "../model/entities";
+import {
+  type EntityBinding,
+  type EntityClass,
+  type EntityDefinition,
+  type PropertyDefinition,
+  PropertyType,
+  type RecordSource,
+  type ToManyRelation,
+  type ToOneRelation,
+} from "./model";
+
+type Fields = Record<string, unknown>;
+
+const TWO_POW_32 = 4294967296;
+const utf8 = new TextDecoder("utf-8");
+
+/** Refuses a value that cannot be kept exactly as a 64-bit integer in a JS number. */
+function wholeNumber(entity: EntityDefinition, name: string, value: unknown): number {
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
+  throw new Error(
+    `Cannot store ${entity.name}: ${name} must be a whole number between ${Number.MIN_SAFE_INTEGER} and ` +
+      `${Number.MAX_SAFE_INTEGER}, got ${String(value)}. Nothing was stored.`,
+  );
+}
+
+function finiteNumber(entity: EntityDefinition, name: string, value: unknown): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  throw new Error(`Cannot store ${entity.name}: ${name} must be a finite number, got ${String(value)}. Nothing was stored.`);
+}
+
+function fieldError(entity: EntityDefinition, name: string, what: string, value: unknown): never {
+  throw new Error(`Cannot store ${entity.name}: ${name} must be ${what}, got ${String(value)}. Nothing was stored.`);
+}
+
+/** Milliseconds since the epoch, floored; refuses anything that is not a valid Date. */
+export function dateToMillis(value: unknown, entity?: EntityDefinition, name = "date-time"): number {
+  if (value instanceof Date) {
+    const ms = Math.floor(value.getTime());
+    if (Number.isSafeInteger(ms)) return ms;
+  }
+  if (entity) fieldError(entity, name, "a valid date-time", value);
+  throw new Error(`Not a valid date-time: ${String(value)}`);
+}
+
+function addInt64(builder: Builder, value: number): void {
+  // Two 32-bit halves: no bigint on the write path. Prepending, so the high half goes first.
+  const hi = Math.floor(value / TWO_POW_32);
+  const lo = value - hi * TWO_POW_32;
+  builder.prep(8, 0);
+  builder.writeInt32(hi | 0);
+  builder.writeInt32(lo | 0);
+}
+
+function readInt64(bb: ByteBuffer, pos: number): number {
+  const value = bb.readInt32(pos + 4) * TWO_POW_32 + bb.readUint32(pos);
+  if (!Number.isSafeInteger(value)) {
+    throw new Error(`A stored 64-bit integer lies outside the safe integer range (${bb.readInt64(pos)}); it cannot be read exactly.`);
+  }
+  return value;
+}
+
+function readString(bb: ByteBuffer, pos: number): string {
+  const start = pos + bb.readUint32(pos);
+  const length = bb.readUint32(start);
+  const bytes = bb.bytes();
+  const from = start + 4;
+  const to = from + length;
+  for (let i = from; i < to; i++) {
+    if ((bytes[i] as number) >= 0x80) return utf8.decode(bytes.subarray(from, to));
+  }
+  if (length <= 4096) return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
+  return utf8.decode(bytes.subarray(from, to));
+}
+
+/** The root table's position in a finished buffer. */
+function rootTable(bb: ByteBuffer): number {
+  return bb.readUint32(0);
+}
+
+/** Writes a new identifier into the id slot of an already finished record buffer. */
+export function patchId(bytes: Uint8Array, id: number): void {
+  const bb = new ByteBuffer(bytes);
+  const table = rootTable(bb);
+  const vtable = table - bb.readInt32(table);
+  const at = bb.readUint16(vtable) > 4 ? bb.readUint16(vtable + 4) : 0;
+  if (at === 0) throw new Error("record buffer has no identifier field");
+  const hi = Math.floor(id / TWO_POW_32);
+  bb.writeInt32(table + at, (id - hi * TWO_POW_32) | 0);
+  bb.writeInt32(table + at + 4, hi | 0);
+}
+
+/** The codec operations of one kind, derived from its entity definition. */
+export function makeBinding<T extends object>(entity: EntityDefinition, recordClass: EntityClass<T>): EntityBinding<T> {
+  const properties = entity.properties;
+  const fieldCount = entity.fieldCount;
+  const relations = properties.filter((p) => p.type === PropertyType.Relation);
+  const backlinks = entity.backlinks;
+  const idProperty = properties.find((p) => p.slot === 0);
+  if (!idProperty || idProperty.name !== "id") throw new Error(`${entity.name}: the identifier must be property 1`);
+  for (const p of properties) {
+    if (p.slot !== p.id - 1 || p.vtableOffset !== 4 + 2 * p.slot || p.id >= fieldCount) {
+      throw new Error(`${entity.name}.${p.name}: slot and vtable offset must follow the property id`);
+    }
+  }
+  const stringOffsets: number[] = new Array<number>(properties.length).fill(0);
+  const fieldEnds: number[] = new Array<number>(fieldCount).fill(0);
+  const Ctor = recordClass as unknown as new (init: Fields) => T;
+
+  function linkOf(record: Fields, p: PropertyDefinition): ToOne<{ id: number }> {
+    const link = record[p.link as string];
+    if (!(link instanceof ToOne)) throw new Error(`${entity.name}.${p.link ?? p.name} is not a to-one link`);
+    return link as ToOne<{ id: number }>;
+  }
+
+  function write(record: T, builder: Builder): number {
+    const r = record as unknown as Fields;
+    for (let i = 0; i < properties.length; i++) {
+      const p = properties[i] as PropertyDefinition;
+      if (p.type !== PropertyType.String) continue;
+      const value = r[p.name];
+      if (typeof value !== "string") fieldError(entity, p.name, "a text", value);
+      stringOffsets[i] = builder.createString(value);
+    }
+    const objectStart = builder.offset();
+    fieldEnds.fill(0);
+    for (let i = 0; i < properties.length; i++) {
+      const p = properties[i] as PropertyDefinition;
+      switch (p.type) {
+        case PropertyType.Long:
+          addInt64(builder, wholeNumber(entity, p.name, r[p.name]));
+          break;
+        case PropertyType.Relation: {
+          const link = linkOf(r, p);
+          let targetId = link.targetId;
+          if (targetId === 0) targetId = link.loadedTarget?.id ?? 0;
+          addInt64(builder, wholeNumber(entity, p.name, targetId));
+          break;
+        }
+        case PropertyType.Date:
+          addInt64(builder, dateToMillis(r[p.name], entity, p.name));
+          break;
+        case PropertyType.Double:
+          builder.addFloat64(finiteNumber(entity, p.name, r[p.name]));
+          break;
+        case PropertyType.Bool: {
+          const value = r[p.name];
+          if (typeof value !== "boolean") fieldError(entity, p.name, "true or false", value);
+          builder.addInt8(value ? 1 : 0);
+          break;
+        }
+        case PropertyType.String:
+          builder.addOffset(stringOffsets[i] as Offset);
+          break;
+      }
+      fieldEnds[p.slot] = builder.offset();
+    }
+    // The table's own offset to its vtable, then the vtable with an entry for every field.
+    builder.addInt32(0);
+    const tableEnd = builder.offset();
+    for (let slot = fieldCount - 1; slot >= 0; slot--) {
+      const end = fieldEnds[slot] as number;
+      builder.addInt16(end !== 0 ? tableEnd - end : 0);
+    }
+    builder.addInt16(tableEnd - objectStart);
+    builder.addInt16((fieldCount + 2) * 2);
+    const bb = builder.dataBuffer();
+    bb.writeInt32(bb.capacity() - tableEnd, builder.offset() - tableEnd);
+    builder.finish(tableEnd as Offset);
+    return r.id as number;
+  }
+
+  function readAt(source: RecordSource | null, bb: ByteBuffer, start: number): T {
+    const table = start + bb.readUint32(start);
+    const vtable = table - bb.readInt32(table);
+    const vtableSize = bb.readUint16(vtable);
+    const init: Fields = {};
+    let relationIds: number[] | undefined;
+    for (let i = 0; i < properties.length; i++) {
+      const p = properties[i] as PropertyDefinition;
+      const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
+      switch (p.type) {
+        case PropertyType.Long:
+          init[p.name] = at === 0 ? 0 : readInt64(bb, table + at);
+          break;
+        case PropertyType.Relation:
+          (relationIds ??= []).push(at === 0 ? 0 : readInt64(bb, table + at));
+          break;
+        case PropertyType.Date:
+          init[p.name] = new Date(at === 0 ? 0 : readInt64(bb, table + at));
+          break;
+        case PropertyType.Double:
+          init[p.name] = at === 0 ? 0 : bb.readFloat64(table + at);
+          break;
+        case PropertyType.Bool:
+          init[p.name] = at === 0 ? false : bb.readUint8(table + at) !== 0;
+          break;
+        case PropertyType.String:
+          init[p.name] = at === 0 ? "" : readString(bb, table + at);
+          break;
+      }
+    }
+    const record = new Ctor(init);
+    const r = record as unknown as Fields;
+    for (let i = 0; i < relations.length; i++) {
+      const p = relations[i] as PropertyDefinition;
+      const link = linkOf(r, p);
+      link.targetId = (relationIds as number[])[i] as number;
+      if (source) link.attach(source.targetResolver(p.target as string) as (id: number) => { id: number } | null);
+    }
+    if (source && backlinks.length > 0) {
+      const ownerId = r.id as number;
+      for (const b of backlinks) {
+        (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
+      }
+    }
+    return record;
+  }
+
+  return {
+    entity,
+    recordClass,
+    write,
+    read: (source, bytes) => readAt(source, new ByteBuffer(bytes), 0),
+    readAt,
+    getId: (record) => (record as unknown as Fields).id as number,
+    setId: (record, id) => {
+      (record as unknown as Fields).id = id;
+    },
+    toOneRelations: (record): ToOneRelation[] =>
+      relations.map((property) => ({ property, link: linkOf(record as unknown as Fields, property) })),
+    toManyRelations: (record): ToManyRelation[] =>
+      backlinks.map((backlink) => ({ backlink, ownerId: (record as unknown as Fields).id as number })),
+  };
+}
+
+/**
+ * Reads chosen properties straight from a finished record buffer: numbers for integers, dates
+ * (milliseconds), relations, doubles and booleans (0/1), text for strings. The store copies
+ * these into its columns, so the columns always match the stored bytes.
+ */
+export function makePropertyReader(
+  properties: readonly PropertyDefinition[],
+): (bytes: Uint8Array, out: (number | string)[]) => void {
+  return (bytes, out) => {
+    const bb = new ByteBuffer(bytes);
+    const table = rootTable(bb);
+    const vtable = table - bb.readInt32(table);
+    const vtableSize = bb.readUint16(vtable);
+    for (let i = 0; i < properties.length; i++) {
+      const p = properties[i] as PropertyDefinition;
+      const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
+      switch (p.type) {
+        case PropertyType.Long:
+        case PropertyType.Relation:
+        case PropertyType.Date:
+          out[i] = at === 0 ? 0 : readInt64(bb, table + at);
+          break;
+        case PropertyType.Double:
+          out[i] = at === 0 ? 0 : bb.readFloat64(table + at);
+          break;
+        case PropertyType.Bool:
+          out[i] = at === 0 ? 0 : bb.readUint8(table + at) !== 0 ? 1 : 0;
+          break;
+        case PropertyType.String:
+          out[i] = at === 0 ? "" : readString(bb, table + at);
+          break;
+      }
+    }
+  };
+}

@@ -1,0 +1,24 @@
+// The object store: open a store with a model, then put, get, remove and query records by kind.
+export { Box, PropertyQuery, Query, QueryBuilder, Store, type OpenOptions } from "./store";
+export {
+  BooleanProperty,
+  Condition,
+  DateProperty,
+  DoubleProperty,
+  IntegerProperty,
+  QueryProperty,
+  RelationProperty,
+  StringProperty,
+  foldText,
+  type PropertyHandle,
+} from "./conditions";
+export type {
+  EntityBinding,
+  EntityClass,
+  EntityDefinition,
+  IdUid,
+  ModelDefinition,
+  PropertyDefinition,
+  RecordSource,
+} from "./model";
+export { loadSqlite } from "./sqlite";

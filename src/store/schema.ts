@@ -1,0 +1,166 @@
+// How each record kind sits in SQLite: one table per kind holding the record's FlatBuffers bytes,
+// plus copies of its non-text properties (and folded copies of searched texts) as columns, so
+// conditions, joins and sums run in SQL on indexes instead of decoding every record.
+import { makePropertyReader } from "./codec";
+import { foldText } from "./conditions";
+import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, PropertyType } from "./model";
+
+/** Bumped whenever the tables below change shape; part of what a store must match to open. */
+export const LAYOUT_VERSION = "1";
+
+/** Texts searched with "contains, ignoring case": kept folded in their own column. */
+const SEARCHED_TEXTS = new Set(["Item.itemName", "Sparepart.itemName"]);
+
+/** Indexes beyond those on every relation and date-time column: the sums and the flag. */
+const EXTRA_INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  Sale: [["charges"]],
+  Purchease: [["totalCharges"]],
+  Expense: [["amount"]],
+  Service: [["isComplete", "totalAmount"]],
+};
+
+export function quote(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export interface Column {
+  readonly name: string;
+  readonly property: PropertyDefinition;
+  readonly folded: boolean;
+}
+
+export class TableLayout {
+  readonly table: string;
+  readonly columns: readonly Column[];
+  readonly insertSql: string;
+  readonly upsertSql: string;
+  readonly getSql: string;
+  readonly removeSql: string;
+  readonly allSql: string;
+  private readonly byPropertyId = new Map<number, Column>();
+  private readonly foldedByPropertyId = new Map<number, Column>();
+  private readonly readProperties: (bytes: Uint8Array, out: (number | string)[]) => void;
+  private readonly scratch: (number | string)[];
+
+  constructor(readonly entity: EntityDefinition) {
+    this.table = quote(entity.name);
+    const columns: Column[] = [];
+    for (const p of entity.properties) {
+      if (p.flags & 1) continue;
+      if (p.type === PropertyType.String) {
+        if (SEARCHED_TEXTS.has(`${entity.name}.${p.name}`)) columns.push({ name: `${p.name}_folded`, property: p, folded: true });
+      } else {
+        columns.push({ name: p.name, property: p, folded: false });
+      }
+    }
+    this.columns = columns;
+    for (const c of columns) (c.folded ? this.foldedByPropertyId : this.byPropertyId).set(c.property.id, c);
+    this.readProperties = makePropertyReader(columns.map((c) => c.property));
+    this.scratch = new Array<number | string>(columns.length);
+
+    const names = ["id", "data", ...columns.map((c) => quote(c.name))];
+    const marks = names.map(() => "?").join(", ");
+    this.insertSql = `INSERT INTO ${this.table} (${names.join(", ")}) VALUES (${marks})`;
+    const updates = names.slice(1).map((n) => `${n} = excluded.${n}`).join(", ");
+    this.upsertSql = `${this.insertSql} ON CONFLICT(id) DO UPDATE SET ${updates}`;
+    this.getSql = `SELECT data FROM ${this.table} WHERE id = ?`;
+    this.removeSql = `DELETE FROM ${this.table} WHERE id = ?`;
+    this.allSql = `SELECT data FROM ${this.table} ORDER BY id`;
+  }
+
+  /** The SQL column holding a property's value, or null when it is only in the record bytes. */
+  columnOf(property: PropertyDefinition): string | null {
+    if (property.flags & 1) return "id";
+    const c = this.byPropertyId.get(property.id);
+    return c ? quote(c.name) : null;
+  }
+
+  foldedColumnOf(property: PropertyDefinition): string | null {
+    const c = this.foldedByPropertyId.get(property.id);
+    return c ? quote(c.name) : null;
+  }
+
+  /** Parameters for insertSql/upsertSql: id, bytes, then the copied columns. */
+  rowValues(id: number, bytes: Uint8Array): (number | string | Uint8Array)[] {
+    const values = this.scratch;
+    this.readProperties(bytes, values);
+    const row: (number | string | Uint8Array)[] = [id, bytes];
+    for (let i = 0; i < this.columns.length; i++) {
+      const v = values[i] as number | string;
+      row.push((this.columns[i] as Column).folded ? foldText(v as string) : v);
+    }
+    return row;
+  }
+
+  createSql(): string[] {
+    const defs = ["id INTEGER PRIMARY KEY AUTOINCREMENT", "data BLOB NOT NULL"];
+    for (const c of this.columns) {
+      const type = c.folded ? "TEXT" : c.property.type === PropertyType.Double ? "REAL" : "INTEGER";
+      defs.push(`${quote(c.name)} ${type} NOT NULL`);
+    }
+    const sql = [`CREATE TABLE ${this.table} (${defs.join(", ")})`];
+    const indexed: string[][] = [];
+    for (const c of this.columns) {
+      if (c.property.type === PropertyType.Relation || c.property.type === PropertyType.Date) indexed.push([c.name]);
+    }
+    for (const cols of EXTRA_INDEXES[this.entity.name] ?? []) indexed.push([...cols]);
+    for (const cols of indexed) {
+      for (const name of cols) {
+        if (!this.columns.some((c) => c.name === name)) throw new Error(`${this.entity.name} has no column ${name}`);
+      }
+      sql.push(
+        `CREATE INDEX ${quote(`${this.entity.name}_${cols.join("_")}`)} ON ${this.table} (${cols.map(quote).join(", ")})`,
+      );
+    }
+    return sql;
+  }
+}
+
+/** The model's identity as kept in the store: every entity, property, index id and uid. */
+export function modelIdentity(model: ModelDefinition): string {
+  const idUid = (x: { id: number; uid: bigint }) => `${x.id}:${x.uid.toString()}`;
+  return JSON.stringify({
+    lastEntityId: idUid(model.lastEntityId),
+    lastIndexId: idUid(model.lastIndexId),
+    lastRelationId: idUid(model.lastRelationId),
+    entities: model.entities.map((e) => ({
+      name: e.name,
+      id: idUid(e),
+      flags: e.flags,
+      lastPropertyId: idUid(e.lastPropertyId),
+      properties: e.properties.map((p) => ({
+        name: p.name,
+        id: idUid(p),
+        type: p.type,
+        flags: p.flags,
+        ...(p.index ? { index: idUid(p.index), target: p.target } : {}),
+      })),
+    })),
+  });
+}
+
+/** A short account of the first difference between two model identities. */
+export function describeModelDifference(stored: string, expected: string): string {
+  let a: unknown;
+  try {
+    a = JSON.parse(stored);
+  } catch {
+    return "its model record is unreadable";
+  }
+  const b: unknown = JSON.parse(expected);
+  const walk = (x: unknown, y: unknown, path: string): string | null => {
+    if (typeof x !== "object" || x === null || typeof y !== "object" || y === null) {
+      return x === y ? null : `${path || "model"} is ${JSON.stringify(x)} there but ${JSON.stringify(y)} here`;
+    }
+    const xs = x as Record<string, unknown>;
+    const ys = y as Record<string, unknown>;
+    const keys = new Set([...Object.keys(xs), ...Object.keys(ys)]);
+    for (const k of keys) {
+      const label = Array.isArray(x) ? `${path}[${(ys[k] as { name?: string } | undefined)?.name ?? k}]` : path ? `${path}.${k}` : k;
+      const d = walk(xs[k], ys[k], label);
+      if (d) return d;
+    }
+    return null;
+  };
+  return walk(a, b, "") ?? "its model differs";
+}

@@ -1,0 +1,446 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  Category,
+  Expense,
+  HoldServiceItem,
+  Item,
+  Purchease,
+  PurcheaseItem,
+  PurcheaseSparepartItem,
+  Sale,
+  SaleItem,
+  Service,
+  ServiceItem,
+  Sparepart,
+  Supplier,
+} from "../model/entities";
+import {
+  Category_,
+  Expense_,
+  getObjectBoxModel,
+  Item_,
+  Purchease_,
+  Sale_,
+  SaleItem_,
+  Service_,
+  Supplier_,
+} from "../store_binding";
+import type { ModelDefinition } from "./model";
+import { loadSqlite } from "./sqlite";
+import { Store } from "./store";
+import { openMemoryStore } from "./testing";
+
+const at = (iso: string) => new Date(iso);
+const item = (itemName: string, quantity = 0, lowerLimit = 0) =>
+  new Item({ itemName, purcheasingPrice: 100, quantity, sellingPrice: 150, lowerLimit });
+const sale = (dateTime: Date, charges: number) =>
+  new Sale({ dateTime, amount: charges, discount: 0, charges, payType: "cash", remark: "" });
+const service = (id: number, dateTime: Date, totalAmount: number, isComplete: boolean) =>
+  new Service({
+    id, dateTime, customerName: "U Ba", customerPhone: "09", serviceDescription: "screen",
+    appointmentDate: dateTime, reserveMoney: 0, totalAmount, charges: totalAmount, isComplete, remark: "",
+  });
+
+let store: Store;
+beforeEach(async () => {
+  store = await openMemoryStore();
+  return () => store.close();
+});
+
+describe("put, get and remove", () => {
+  it("round-trips a record of every kind", () => {
+    const d = at("2024-03-01T08:30:00.123Z");
+    const records = [
+      new Category({ id: 0, name: "Drinks" }),
+      item("Tea", 4, 2),
+      new Supplier({ name: "Shwe", phone: "09 1", remark: "" }),
+      new Purchease({ dateTime: d, amount: 10, otherCharge: 1, discount: 2, totalCharges: 9, paymentType: "Cash", remark: "r" }),
+      new PurcheaseItem({ dateTime: d, itemId: 3, itemName: "Tea", price: 1.25, quantity: 6, remark: "" }),
+      sale(d, 99.5),
+      new SaleItem({ dateTime: d, categoryId: 2, itemId: 3, itemName: "Tea", price: 1.5, quantity: 2, amount: 3 }),
+      service(0, d, 5000, true),
+      new ServiceItem({ id: 0, itemCode: 7, itemDescription: "glass", quantity: 1, amount: 3, isSparepart: true }),
+      new HoldServiceItem({ id: 0, itemCode: 8, itemDescription: "held", quantity: 2, amount: 4, isSparepart: false }),
+      new Sparepart({ id: 0, itemName: "Screw", purcheasingPrice: 1, quantity: 50, sellingPrice: 2, lowerLimit: 5 }),
+      new PurcheaseSparepartItem({ id: 0, dateTime: d, itemId: 1, itemName: "Screw", price: 1, quantity: 10, remark: "x" }),
+      new Expense({ id: 0, dateTime: d, description: "ရေဖိုး", amount: 2500 }),
+    ];
+    for (const record of records) {
+      const box = store.box(record.constructor as typeof Category) as unknown as { put(r: object): number; get(id: number): object | null };
+      const id = box.put(record);
+      expect(id).toBe(1);
+      expect(record.id).toBe(1);
+      const back = box.get(id);
+      expect(back).not.toBe(record);
+      expect(JSON.parse(JSON.stringify(back))).toEqual(JSON.parse(JSON.stringify(record)));
+    }
+  });
+
+  it("replaces a stored record, reports removals and gives null for a missing id", () => {
+    const box = store.box(Category);
+    const c = new Category({ id: 0, name: "Drinks" });
+    box.put(c);
+    box.put(new Category({ id: c.id, name: "Snacks" }));
+    expect(box.getAll().map((x) => x.name)).toEqual(["Snacks"]);
+    expect(box.remove(c.id)).toBe(true);
+    expect(box.remove(c.id)).toBe(false);
+    expect(box.get(c.id)).toBeNull();
+    expect(box.get(0)).toBeNull();
+  });
+
+  it("gives the same box for every request of a kind", () => {
+    expect(store.box(Item)).toBe(store.box(Item));
+  });
+
+  it("never reuses an identifier, also not the highest one after its removal", () => {
+    const box = store.box(Item);
+    const ids = [item("a"), item("b"), item("c")].map((i) => box.put(i));
+    expect(ids).toEqual([1, 2, 3]);
+    box.remove(3);
+    expect(box.put(item("d"))).toBe(4);
+    box.put(new Item({ id: 10, itemName: "given", purcheasingPrice: 0, quantity: 0, sellingPrice: 0, lowerLimit: 0 }));
+    box.remove(10);
+    expect(box.put(item("e"))).toBe(11);
+    expect(store.box(Category).put(new Category({ id: 0, name: "own sequence" }))).toBe(1);
+  });
+
+  it("floors date-times to the millisecond, also before 1970", () => {
+    const box = store.box(Expense);
+    for (const ms of [0, 1, -1, -86_400_001, Date.UTC(1950, 5, 1, 12, 0, 0, 7), Date.UTC(2099, 0, 1)]) {
+      const e = new Expense({ id: 0, dateTime: new Date(ms), description: "", amount: 1 });
+      box.put(e);
+      expect(box.get(e.id)?.dateTime.getTime()).toBe(ms);
+    }
+    // A Date keeps whole milliseconds only: a fraction never reaches the store.
+    expect(new Date(-1.5).getTime()).toBe(-1);
+  });
+
+  it("refuses an integer outside the safe range and stores nothing", () => {
+    const box = store.box(Item);
+    const bad = item("big", 2 ** 53);
+    expect(() => box.put(bad)).toThrow(/quantity must be a whole number between -9007199254740991 and 9007199254740991/);
+    expect(bad.id).toBe(0);
+    const link = item("link");
+    link.category.targetId = 2 ** 60;
+    expect(() => box.put(link)).toThrow(/categoryId must be a whole number/);
+    expect(() => box.put(Object.assign(item("neg"), { id: -4 }))).toThrow(/not a valid identifier/);
+    expect(box.count()).toBe(0);
+    expect(box.put(item("fine", Number.MAX_SAFE_INTEGER))).toBe(1);
+    expect(box.get(1)?.quantity).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe("links", () => {
+  it("loads a to-one target by id on first read; none for 0 or a missing target", () => {
+    const c = new Category({ id: 0, name: "Drinks" });
+    store.box(Category).put(c);
+    const tea = item("Tea");
+    tea.category.target = c;
+    store.box(Item).put(tea);
+    const orphan = item("Orphan");
+    orphan.category.targetId = 77;
+    store.box(Item).put(orphan);
+    store.box(Item).put(item("None"));
+
+    const [a, b, none] = store.box(Item).getAll();
+    expect(a?.category.targetId).toBe(c.id);
+    expect(a?.category.target?.name).toBe("Drinks");
+    expect(b?.category.targetId).toBe(77);
+    expect(b?.category.target).toBeNull();
+    expect(none?.category.targetId).toBe(0);
+    expect(none?.category.target).toBeNull();
+
+    // Loaded lazily: a rename before the first read is seen.
+    const fresh = store.box(Item).get(tea.id);
+    store.box(Category).put(new Category({ id: c.id, name: "Cold drinks" }));
+    expect(fresh?.category.target?.name).toBe("Cold drinks");
+  });
+
+  it("stores the id of a target that was stored after being set", () => {
+    const s = sale(at("2024-01-01T00:00:00Z"), 1);
+    const line = new SaleItem({ dateTime: s.dateTime, categoryId: 0, itemId: 0, itemName: "", price: 0, quantity: 1, amount: 0 });
+    line.sale.target = s;
+    store.box(Sale).put(s);
+    store.box(SaleItem).put(line);
+    expect(store.box(SaleItem).get(line.id)?.sale.targetId).toBe(s.id);
+  });
+
+  it("fills each backlink list from the store on first use", () => {
+    const supplier = new Supplier({ name: "Shwe", phone: "", remark: "" });
+    store.box(Supplier).put(supplier);
+    const p = new Purchease({ dateTime: at("2024-01-01T00:00:00Z"), amount: 0, otherCharge: 0, discount: 0, totalCharges: 0, paymentType: "Cash", remark: "" });
+    p.supplier.target = supplier;
+    store.box(Purchease).put(p);
+    for (const name of ["a", "b"]) {
+      const line = new PurcheaseItem({ dateTime: p.dateTime, itemId: 1, itemName: name, price: 1, quantity: 1, remark: "" });
+      line.purchease.target = p;
+      store.box(PurcheaseItem).put(line);
+    }
+    const part = new PurcheaseSparepartItem({ id: 0, dateTime: p.dateTime, itemId: 1, itemName: "s", price: 1, quantity: 1, remark: "" });
+    part.purchease.targetId = p.id;
+    store.box(PurcheaseSparepartItem).put(part);
+    const job = service(0, p.dateTime, 10, true);
+    store.box(Service).put(job);
+    const jobLine = new ServiceItem({ id: 0, itemCode: 1, itemDescription: "x", quantity: 1, amount: 1, isSparepart: false });
+    jobLine.service.targetId = job.id;
+    store.box(ServiceItem).put(jobLine);
+    const held = new HoldServiceItem({ id: 0, itemCode: 1, itemDescription: "held", quantity: 1, amount: 1, isSparepart: false });
+    held.service.targetId = job.id;
+    store.box(HoldServiceItem).put(held);
+
+    const readP = store.box(Purchease).get(p.id) as Purchease;
+    expect(readP.items.length).toBe(2);
+    expect(readP.items.toArray().map((l) => l.itemName)).toEqual(["a", "b"]);
+    expect(readP.items.at(1)?.itemName).toBe("b");
+    expect(readP.sparepart.toArray().map((l) => l.itemName)).toEqual(["s"]);
+    expect(store.box(Supplier).get(supplier.id)?.purchease.toArray().map((x) => x.id)).toEqual([p.id]);
+    expect(store.box(Service).get(job.id)?.serviceItems.toArray().map((x) => x.itemDescription)).toEqual(["x"]);
+
+    const c = new Category({ id: 0, name: "Empty" });
+    store.box(Category).put(c);
+    expect(c.items.length).toBe(0);
+    const filled = store.box(Category).get(c.id) as Category;
+    const tea = item("Tea");
+    tea.category.targetId = c.id;
+    store.box(Item).put(tea);
+    expect(filled.items.toArray().map((x) => x.itemName)).toEqual(["Tea"]);
+  });
+});
+
+describe("queries", () => {
+  it("finds by integer and boolean equality, results in ascending id", () => {
+    const box = store.box(Item);
+    for (const id of [9, 2, 5]) box.put(new Item({ id, itemName: `i${id}`, purcheasingPrice: 0, quantity: id === 9 ? 1 : 3, sellingPrice: 0, lowerLimit: 0 }));
+    expect(box.query(Item_.quantity.equals(3)).build().find().map((i) => i.id)).toEqual([2, 5]);
+    expect(box.query(Item_.id.equals(9)).build().find().map((i) => i.itemName)).toEqual(["i9"]);
+    expect(box.query().build().find().map((i) => i.id)).toEqual([2, 5, 9]);
+    expect(box.getAll().map((i) => i.id)).toEqual([2, 5, 9]);
+
+    const jobs = store.box(Service);
+    jobs.put(service(1, at("2024-01-01T00:00:00Z"), 100, true));
+    jobs.put(service(2, at("2024-01-02T00:00:00Z"), 200, false));
+    jobs.put(service(3, at("2024-01-03T00:00:00Z"), 300, true));
+    expect(jobs.query(Service_.isComplete.equals(true)).build().find().map((s) => s.id)).toEqual([1, 3]);
+    expect(jobs.query(Service_.isComplete.equals(false)).build().find().map((s) => s.id)).toEqual([2]);
+  });
+
+  it("keeps date-times between both ends, to the millisecond", () => {
+    const from = at("2024-05-01T00:00:00.000Z");
+    const to = at("2024-05-31T23:59:59.999Z");
+    const box = store.box(Sale);
+    const times = [from.getTime() - 1, from.getTime(), from.getTime() + 1, to.getTime() - 1, to.getTime(), to.getTime() + 1];
+    for (const ms of times) box.put(sale(new Date(ms), 1));
+    const found = box.query(Sale_.dateTime.between(from, to)).build().find();
+    expect(found.map((s) => s.dateTime.getTime())).toEqual(times.slice(1, 5));
+    expect(box.query(Sale_.dateTime.between(to, from)).build().find()).toEqual([]);
+    const same = box.query(Sale_.dateTime.between(from, from)).build().find();
+    expect(same.map((s) => s.id)).toEqual([2]);
+  });
+
+  it("finds text contained ignoring case, in any script", () => {
+    const box = store.box(Item);
+    const names = ["Green Tea", "GREEN apple", "ကော်ဖီ", "ကော်ဖီမှုန့်", "Ωμέγα ΟΔΟΣ", "МОЛОКО", "Crème brûlée", "tea"];
+    for (const n of names) box.put(item(n));
+    const find = (text: string) => box.query(Item_.itemName.contains(text)).build().find().map((i) => i.itemName);
+    expect(find("green")).toEqual(["Green Tea", "GREEN apple"]);
+    expect(find("TEA")).toEqual(["Green Tea", "tea"]);
+    expect(find("ကော်ဖီ")).toEqual(["ကော်ဖီ", "ကော်ဖီမှုန့်"]);
+    expect(find("οδος")).toEqual(["Ωμέγα ΟΔΟΣ"]);
+    expect(find("ΜΈΓΑ")).toEqual(["Ωμέγα ΟΔΟΣ"]);
+    expect(find("молоко")).toEqual(["МОЛОКО"]);
+    expect(find("CRÈME")).toEqual(["Crème brûlée"]);
+    expect(find("%")).toEqual([]);
+    expect(find("")).toEqual(names);
+    // A text kept only inside the record bytes is searched on the decoded records.
+    store.box(Supplier).put(new Supplier({ name: "Shwe Ko", phone: "", remark: "" }));
+    store.box(Supplier).put(new Supplier({ name: "Aung", phone: "", remark: "" }));
+    expect(store.box(Supplier).query(Supplier_.name.contains("SHWE")).build().find().map((s) => s.name)).toEqual(["Shwe Ko"]);
+  });
+
+  it("links to a target that exists and meets the condition", () => {
+    const drinks = new Category({ id: 0, name: "Drinks" });
+    const food = new Category({ id: 0, name: "Food" });
+    store.box(Category).put(drinks);
+    store.box(Category).put(food);
+    const put = (name: string, categoryId: number) => {
+      const i = item(name);
+      i.category.targetId = categoryId;
+      store.box(Item).put(i);
+    };
+    put("Tea", drinks.id);
+    put("Rice", food.id);
+    put("Coffee", drinks.id);
+    put("Lost", 99);
+    put("None", 0);
+    const of = (id: number) =>
+      store.box(Item).query(Item_.category.link(Category_.id.equals(id))).build().find().map((i) => i.itemName);
+    expect(of(drinks.id)).toEqual(["Tea", "Coffee"]);
+    expect(of(99)).toEqual([]);
+    expect(of(0)).toEqual([]);
+    store.box(Category).remove(food.id);
+    expect(of(food.id)).toEqual([]);
+    const byName = store.box(Item).query(Item_.category.link(Category_.name.contains("DRINK"))).build().find();
+    expect(byName.map((i) => i.itemName)).toEqual(["Tea", "Coffee"]);
+    const byIdRange = store.box(Item).query(Item_.category.link(Category_.id.between(drinks.id, drinks.id))).build().find();
+    expect(byIdRange.map((i) => i.itemName)).toEqual(["Tea", "Coffee"]);
+    expect(store.box(Item).query(Item_.category.equals(99)).build().find().map((i) => i.itemName)).toEqual(["Lost"]);
+  });
+
+  it("reads integer values in record order and sums doubles, 0 when none match", () => {
+    const box = store.box(Item);
+    box.put(item("a", 5, 5));
+    box.put(item("b", 6, 5));
+    box.put(item("c", -1, 0));
+    const q = box.query().build();
+    expect(q.property(Item_.id).findIntegers()).toEqual([1, 2, 3]);
+    expect(q.property(Item_.quantity).findIntegers()).toEqual([5, 6, -1]);
+    expect(q.property(Item_.lowerLimit).findIntegers()).toEqual([5, 5, 0]);
+    q.close();
+
+    expect(store.box(Sale).query().build().property(Sale_.charges).sumDouble()).toBe(0);
+    store.box(Sale).put(sale(at("2024-01-01T00:00:00Z"), 0.1));
+    store.box(Sale).put(sale(at("2024-01-02T00:00:00Z"), 0.2));
+    expect(store.box(Sale).query().build().property(Sale_.charges).sumDouble()).toBeCloseTo(0.3, 12);
+    const jobs = store.box(Service);
+    jobs.put(service(1, at("2024-01-01T00:00:00Z"), 100, true));
+    jobs.put(service(2, at("2024-01-01T00:00:00Z"), 200, false));
+    expect(jobs.query(Service_.isComplete.equals(true)).build().property(Service_.totalAmount).sumDouble()).toBe(100);
+    expect(store.box(Expense).query().build().property(Expense_.amount).sumDouble()).toBe(0);
+    expect(() => q.property(Item_.itemName).findIntegers()).toThrow(/not an integer property/);
+  });
+
+  it("serves relation, date-range and flag conditions and sums from indexes", () => {
+    const plan = (p: string[]) => p.join(" | ");
+    expect(plan(store.box(Item).query(Item_.category.link(Category_.id.equals(1))).build().describe().plan)).toMatch(/USING INDEX Item_categoryId/);
+    expect(plan(store.box(SaleItem).query(SaleItem_.dateTime.between(new Date(0), new Date(1))).build().describe().plan)).toMatch(/USING INDEX SaleItem_dateTime/);
+    expect(plan(store.box(Purchease).query(Purchease_.dateTime.between(new Date(0), new Date(1))).build().describe().plan)).toMatch(/USING INDEX Purchease_dateTime/);
+    expect(plan(store.box(Service).query(Service_.isComplete.equals(true)).build().describe().plan)).toMatch(/USING (COVERING )?INDEX Service_isComplete/);
+  });
+
+  it("refuses a condition on another kind", () => {
+    expect(() => store.box(Item).query(Category_.id.equals(1) as never)).toThrow(/cannot query Item/);
+  });
+});
+
+describe("transactions", () => {
+  it("commits all writes together or none when the function throws", () => {
+    const box = store.box(Sale);
+    box.put(sale(at("2024-01-01T00:00:00Z"), 1));
+    const s = sale(at("2024-01-02T00:00:00Z"), 2);
+    expect(() =>
+      store.runInTransaction(() => {
+        box.put(s);
+        box.remove(1);
+        throw new Error("injected");
+      }),
+    ).toThrow("injected");
+    expect(box.getAll().map((x) => x.charges)).toEqual([1]);
+    expect(s.id).toBe(0);
+    expect(box.put(s)).toBe(2);
+
+    const result = store.runInTransaction(() => {
+      box.put(sale(at("2024-01-03T00:00:00Z"), 3));
+      return store.runInTransaction(() => box.put(sale(at("2024-01-04T00:00:00Z"), 4)));
+    });
+    expect(result).toBe(4);
+    expect(box.getAll().map((x) => x.charges)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("undoes only a nested part that throws when the outer part goes on", () => {
+    const box = store.box(Category);
+    store.runInTransaction(() => {
+      box.put(new Category({ id: 0, name: "kept" }));
+      try {
+        store.runInTransaction(() => {
+          box.put(new Category({ id: 0, name: "undone" }));
+          throw new Error("inner");
+        });
+      } catch {
+        // the outer part decides to go on
+      }
+      box.put(new Category({ id: 0, name: "also kept" }));
+    });
+    expect(box.getAll().map((c) => [c.id, c.name])).toEqual([[1, "kept"], [2, "also kept"]]);
+  });
+
+  it("refuses an asynchronous function and rolls back", () => {
+    const box = store.box(Category);
+    expect(() =>
+      store.runInTransaction(() => {
+        box.put(new Category({ id: 0, name: "x" }));
+        return Promise.resolve();
+      }),
+    ).toThrow(/synchronous/);
+    expect(box.count()).toBe(0);
+  });
+});
+
+describe("opening", () => {
+  function otherModel(change: (m: { entities: { name: string; uid: bigint; properties: { name: string; uid: bigint }[] }[] }) => void): ModelDefinition {
+    const base = getObjectBoxModel();
+    const copy = {
+      ...base,
+      entities: base.entities.map((e) => ({ ...e, properties: e.properties.map((p) => ({ ...p })) })),
+    };
+    change(copy as never);
+    return copy as ModelDefinition;
+  }
+
+  async function snapshot(db: { exec: (o: { sql: string; rowMode: "array"; returnValue: "resultRows" }) => unknown[][] }) {
+    return {
+      schema: db.exec({ sql: "SELECT type, name, sql FROM sqlite_master ORDER BY name", rowMode: "array", returnValue: "resultRows" }),
+      rows: db.exec({ sql: `SELECT id, hex(data) FROM "Item" ORDER BY id`, rowMode: "array", returnValue: "resultRows" }),
+      meta: db.exec({ sql: "SELECT * FROM quorvel_meta", rowMode: "array", returnValue: "resultRows" }),
+      seq: db.exec({ sql: "SELECT * FROM sqlite_sequence", rowMode: "array", returnValue: "resultRows" }),
+    };
+  }
+
+  it("refuses a store written with another model and leaves it untouched", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    try {
+      const first = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
+      first.box(Item).put(item("Tea", 3));
+      const before = await snapshot(db as never);
+
+      const changedUid = otherModel((m) => {
+        const p = m.entities.find((e) => e.name === "Item")?.properties.find((x) => x.name === "quantity");
+        if (p) p.uid = 1n;
+      });
+      expect(() => Store.onDatabase(sqlite3, db, changedUid, "My_Database")).toThrow(
+        /My_Database was written with a different data model \(entities\[Item\]\.properties\[quantity\]\.id is "4:874155716418665974" there but "4:1" here\)/,
+      );
+      const renamedEntity = otherModel((m) => {
+        const e = m.entities.find((x) => x.name === "Expense");
+        if (e) e.uid = 2n;
+      });
+      expect(() => Store.onDatabase(sqlite3, db, renamedEntity, "My_Database")).toThrow(/different data model/);
+      expect(await snapshot(db as never)).toEqual(before);
+
+      const again = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
+      expect(again.box(Item).getAll().map((i) => i.itemName)).toEqual(["Tea"]);
+      expect(again.box(Item).put(item("Rice"))).toBe(2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("refuses a database that was not written by the store", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    try {
+      db.exec("CREATE TABLE notes (x)");
+      expect(() => Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database")).toThrow(/not written by Quorvel; it was left untouched/);
+      expect(db.selectValue("SELECT count(*) FROM sqlite_master")).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("refuses use after close", async () => {
+    const s = await openMemoryStore();
+    const box = s.box(Category);
+    s.close();
+    expect(() => box.put(new Category({ id: 0, name: "x" }))).toThrow();
+  });
+});

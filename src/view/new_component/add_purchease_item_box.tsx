@@ -1,0 +1,305 @@
+// Entry of one purchase line: a category, one of its items, the price paid, the quantity and the
+// new selling price. The panel hands each line to its owner and clears itself; it stores nothing.
+// Also home of the outlined field and drop-down that the purchase dialogs share.
+import * as Select from "@radix-ui/react-select";
+import { ChevronDown, X } from "lucide-react";
+import { useEffect, useId, useRef, useState } from "react";
+import { dataClient } from "../../data/client";
+import { Item, type Category } from "../../model/entities";
+import { parseDecimal, parseWhole } from "../platform/parsing";
+import { useSerial } from "../platform/serial";
+import "./add_purchease_item_box.css";
+
+// --- shared controls of the purchase screens ---
+
+export interface OutlinedFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  invalid?: boolean;
+  inputMode?: "decimal" | "numeric" | "tel" | "text";
+  type?: "text" | "tel";
+  rows?: number;
+  alignEnd?: boolean;
+  className?: string;
+}
+
+/** A text field with a square outline and its label always shown above. */
+export function OutlinedField(props: OutlinedFieldProps) {
+  const id = useId();
+  const inputClass = `purcheaseField-input${props.alignEnd ? " purcheaseField-end" : ""}`;
+  return (
+    <div className={`purcheaseField${props.invalid ? " purcheaseField-invalid" : ""} ${props.className ?? ""}`}>
+      <label className="purcheaseField-label" htmlFor={id}>
+        {props.label}
+      </label>
+      {props.rows !== undefined && props.rows > 1 ? (
+        <textarea
+          id={id}
+          className={inputClass}
+          rows={props.rows}
+          value={props.value}
+          aria-invalid={props.invalid ? true : undefined}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
+      ) : (
+        <input
+          id={id}
+          className={inputClass}
+          type={props.type ?? "text"}
+          inputMode={props.inputMode}
+          autoComplete="off"
+          value={props.value}
+          aria-invalid={props.invalid ? true : undefined}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+export interface SelectEntry {
+  key: string;
+  text: string;
+  /** A second line shown under the text in the open list only. */
+  detail?: string;
+}
+
+export interface OutlinedSelectProps {
+  label: string;
+  entries: SelectEntry[];
+  /** Key of the chosen entry; "" when nothing is chosen. */
+  value: string;
+  /** What the closed field shows for the chosen entry. */
+  valueText: string;
+  onChoose: (key: string) => void;
+  invalid?: boolean;
+  className?: string;
+}
+
+/** A drop-down list with a square outline and its label always shown above. */
+export function OutlinedSelect(props: OutlinedSelectProps) {
+  const labelId = useId();
+  return (
+    <div className={`purcheaseField${props.invalid ? " purcheaseField-invalid" : ""} ${props.className ?? ""}`}>
+      <span className="purcheaseField-label" id={labelId}>
+        {props.label}
+      </span>
+      <Select.Root value={props.value} onValueChange={props.onChoose}>
+        <Select.Trigger
+          className="purcheaseField-input purcheaseSelect-trigger"
+          aria-labelledby={labelId}
+          aria-invalid={props.invalid ? true : undefined}
+        >
+          <span className="purcheaseSelect-value">
+            <Select.Value placeholder="">{props.value === "" ? null : props.valueText}</Select.Value>
+          </span>
+          <Select.Icon>
+            <ChevronDown size={18} />
+          </Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content className="purcheaseSelect-content" position="popper" sideOffset={2}>
+            <Select.Viewport>
+              {props.entries.map((entry) => (
+                <Select.Item key={entry.key} value={entry.key} className="purcheaseSelect-item">
+                  <Select.ItemText>{entry.text}</Select.ItemText>
+                  {entry.detail !== undefined && <div className="purcheaseSelect-detail">{entry.detail}</div>}
+                </Select.Item>
+              ))}
+            </Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+    </div>
+  );
+}
+
+/** Accepted by the price and quantity checks: present, not blank, and readable. */
+function readDecimal(text: string): number | null {
+  return text.trim() === "" ? null : parseDecimal(text);
+}
+
+function readWhole(text: string): number | null {
+  return text.trim() === "" ? null : parseWhole(text);
+}
+
+interface Marks {
+  category: boolean;
+  item: boolean;
+  price: boolean;
+  quantity: boolean;
+  sellingPrice: boolean;
+}
+
+const NO_MARKS: Marks = { category: false, item: false, price: false, quantity: false, sellingPrice: false };
+
+// --- the panel ---
+
+export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
+  const serial = useSerial();
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [category, setCategory] = useState<Category | null>(null);
+  const [item, setItem] = useState<Item | null>(null);
+  const [items, setItems] = useState<Item[]>([]);
+  const [price, setPrice] = useState("");
+  const [quantity, setQuantity] = useState("");
+  const [sellingPrice, setSellingPrice] = useState("");
+  const [marks, setMarks] = useState<Marks>(NO_MARKS);
+  // Answers for a category that is no longer chosen are dropped.
+  const itemRequest = useRef(0);
+
+  useEffect(() => {
+    let shown = true;
+    void dataClient.getAllCategory().then((list) => {
+      if (shown) setCategories(list);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const _onSelectCategory = async (categoryId: number) => {
+    const request = ++itemRequest.current;
+    const list = await dataClient.getItemByCategory(categoryId);
+    if (request !== itemRequest.current) return;
+    setItems(list);
+    setItem(null);
+  };
+
+  const onChooseCategory = serial(async (key: string) => {
+    const chosen = categories.find((c) => String(c.id) === key);
+    if (!chosen) return;
+    setCategory(chosen);
+    // The item field empties at once, so an item of the former category cannot be added meanwhile.
+    setItem(null);
+    setItems([]);
+    await _onSelectCategory(chosen.id);
+  });
+
+  const onChooseItem = (key: string) => {
+    setItem(items.find((i) => String(i.id) === key) ?? null);
+  };
+
+  const onPriceChange = (text: string) => {
+    setPrice(text);
+    if (parseDecimal(text) !== null) setSellingPrice(text);
+  };
+
+  const _onClear = () => {
+    itemRequest.current++;
+    setCategory(null);
+    setItem(null);
+    setItems([]);
+    setPrice("");
+    setQuantity("");
+    setSellingPrice("");
+    setMarks(NO_MARKS);
+  };
+
+  const _addInvoiceItem = () => {
+    const paid = readDecimal(price);
+    const count = readWhole(quantity);
+    const selling = readDecimal(sellingPrice);
+    const found: Marks = {
+      category: category === null,
+      item: item === null,
+      price: paid === null,
+      quantity: count === null,
+      sellingPrice: selling === null,
+    };
+    setMarks(found);
+    if (category === null || item === null || paid === null || count === null || selling === null) return;
+    const line = new Item({
+      id: item.id,
+      itemName: item.itemName,
+      purcheasingPrice: paid,
+      quantity: count,
+      sellingPrice: selling,
+      lowerLimit: 0,
+    });
+    line.category.target = category;
+    onAdd(line);
+    _onClear();
+  };
+
+  return (
+    <div className="addItemBox">
+      <OutlinedSelect
+        label="အမျိုးအစား"
+        entries={categories.map((c) => ({ key: String(c.id), text: c.name }))}
+        value={category ? String(category.id) : ""}
+        valueText={category?.name ?? ""}
+        onChoose={onChooseCategory}
+        invalid={marks.category}
+      />
+      <OutlinedSelect
+        label="ပစ္စည်းအမည်"
+        entries={items.map((i) => ({ key: String(i.id), text: i.itemName }))}
+        value={item ? String(item.id) : ""}
+        valueText={item?.itemName ?? ""}
+        onChoose={onChooseItem}
+        invalid={marks.item}
+      />
+      <div className="addItemBox-row">
+        <OutlinedField
+          className="addItemBox-grow"
+          label="ဈေးနှုန်း"
+          value={price}
+          onChange={onPriceChange}
+          inputMode="decimal"
+          alignEnd
+          invalid={marks.price}
+        />
+        <OutlinedField
+          className="addItemBox-narrow"
+          label="အရေအတွက်"
+          value={quantity}
+          onChange={setQuantity}
+          inputMode="numeric"
+          alignEnd
+          invalid={marks.quantity}
+        />
+      </div>
+      <div className="addItemBox-row">
+        <OutlinedField
+          className="addItemBox-grow"
+          label="ရောင်းဈေး"
+          value={sellingPrice}
+          onChange={setSellingPrice}
+          inputMode="decimal"
+          alignEnd
+          invalid={marks.sellingPrice}
+        />
+        <div className="addItemBox-narrow" />
+      </div>
+      <div className="addItemBox-buttons">
+        <button type="button" className="purcheaseGreyButton" onClick={_onClear}>
+          Clear
+        </button>
+        <button type="button" className="filled-button purcheaseRaisedButton" onClick={_addInvoiceItem}>
+          Add Item
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function AddItemBottomSheet({ onClose, onAdd }: { onClose: () => void; onAdd: (line: Item) => void }) {
+  return (
+    <div className="addItemBottomSheet">
+      <div className="addItemBottomSheet-header">
+        <span className="headline-small">Add Purchease Item:</span>
+        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          <X size={18} />
+        </button>
+      </div>
+      <AddItemBox
+        onAdd={(line) => {
+          onAdd(line);
+          onClose();
+        }}
+      />
+    </div>
+  );
+}

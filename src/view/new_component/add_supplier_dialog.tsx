@@ -1,0 +1,51 @@
+// Adds one supplier and closes with it; no check for an existing name or phone.
+import { useRef, useState } from "react";
+import { dataClient } from "../../data/client";
+import { Supplier } from "../../model/entities";
+import { DialogBox } from "../platform/dialogs";
+import { useSerial } from "../platform/serial";
+import { OutlinedField } from "./add_purchease_item_box";
+import "./add_supplier_dialog.css";
+
+export function AddSupplierDialog({ close }: { close: (supplier?: Supplier) => void }) {
+  const serial = useSerial();
+  const [name, setName] = useState("");
+  const [phone, setPhone] = useState("");
+  const [remark, setRemark] = useState("");
+  const [marks, setMarks] = useState({ name: false, phone: false });
+  const added = useRef(false);
+
+  const onAdd = serial(async () => {
+    if (added.current) return;
+    const wrong = { name: name.trim() === "", phone: phone.trim() === "" };
+    setMarks(wrong);
+    if (wrong.name || wrong.phone) return;
+    added.current = true;
+    const supplier = new Supplier({ name, phone, remark });
+    try {
+      supplier.id = await dataClient.addSupplier(supplier);
+    } catch (error) {
+      added.current = false;
+      throw error;
+    }
+    close(supplier);
+  });
+
+  return (
+    <DialogBox title={<span className="headline-large">Add Supplier:</span>} className="addSupplierDialog">
+      <div className="addSupplierDialog-body">
+        <OutlinedField label="Name:" value={name} onChange={setName} invalid={marks.name} />
+        <OutlinedField label="Phone:" value={phone} onChange={setPhone} type="tel" inputMode="tel" invalid={marks.phone} />
+        <OutlinedField label="Remark:" value={remark} onChange={setRemark} rows={3} />
+        <div className="addSupplierDialog-buttons">
+          <button type="button" className="addSupplierDialog-text addSupplierDialog-cancel" onClick={() => close()}>
+            Cancel
+          </button>
+          <button type="button" className="addSupplierDialog-text addSupplierDialog-add" onClick={onAdd}>
+            Add
+          </button>
+        </div>
+      </div>
+    </DialogBox>
+  );
+}

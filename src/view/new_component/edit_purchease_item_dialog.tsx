@@ -1,0 +1,76 @@
+// Changes the price and quantity of one purchase line in place; closes with the line when saved.
+import * as Dialog from "@radix-ui/react-dialog";
+import { useEffect, useState } from "react";
+import { dataClient } from "../../data/client";
+import type { Item } from "../../model/entities";
+import { parseDecimal, parseWhole } from "../platform/parsing";
+import { OutlinedField } from "./add_purchease_item_box";
+import "./edit_purchease_item_dialog.css";
+
+/** The shortest decimal form, with at least one decimal: 1000 -> "1000.0", 12.5 -> "12.5". */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (line?: Item) => void }) {
+  const [categoryName, setCategoryName] = useState("");
+  const [price, setPrice] = useState(() => decimalText(item.purcheasingPrice));
+  const [quantity, setQuantity] = useState(() => String(item.quantity));
+  const [marks, setMarks] = useState({ price: false, quantity: false });
+
+  useEffect(() => {
+    let shown = true;
+    void dataClient.getCategoryName(item.category.targetId).then((name) => {
+      if (shown) setCategoryName(name);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [item]);
+
+  const onEdit = () => {
+    const paid = price.trim() === "" ? null : parseDecimal(price);
+    const count = quantity.trim() === "" ? null : parseWhole(quantity);
+    setMarks({ price: paid === null, quantity: count === null });
+    if (paid === null || count === null) return;
+    item.purcheasingPrice = paid;
+    item.quantity = count;
+    close(item);
+  };
+
+  return (
+    <div className="editPurcheaseItemDialog">
+      <div className="editPurcheaseItemDialog-name">{categoryName}</div>
+      <Dialog.Title className="editPurcheaseItemDialog-name">{item.itemName}</Dialog.Title>
+      <div className="editPurcheaseItemDialog-fields">
+        <OutlinedField
+          className="editPurcheaseItemDialog-price"
+          label="ဈေးနှုန်း"
+          value={price}
+          onChange={setPrice}
+          inputMode="decimal"
+          alignEnd
+          invalid={marks.price}
+        />
+        <OutlinedField
+          className="editPurcheaseItemDialog-quantity"
+          label="အရေအတွက်"
+          value={quantity}
+          onChange={setQuantity}
+          inputMode="numeric"
+          alignEnd
+          invalid={marks.quantity}
+        />
+      </div>
+      <div className="editPurcheaseItemDialog-buttons">
+        <button type="button" className="purcheaseGreyButton" onClick={() => close()}>
+          Cancel
+        </button>
+        <button type="button" className="filled-button purcheaseRaisedButton" onClick={onEdit}>
+          Edit Item
+        </button>
+      </div>
+    </div>
+  );
+}

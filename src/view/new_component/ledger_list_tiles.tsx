@@ -1,0 +1,205 @@
+// The account page's list rows: one day's sales, one purchase, one service job, one expense.
+// Only their icon buttons react to taps.
+import { ArrowRight, Pencil, Trash2 } from "lucide-react";
+import { dataClient } from "../../data/client";
+import type { Expense, Purchease, Sale, Service } from "../../model/entities";
+import { endOfDay } from "../account_periods";
+import { DetailPurcheasePage } from "../detail_purchease_page";
+import { DetailSaleListPage } from "../detail_sale_list_page";
+import { DetailServicePage } from "../detail_service_page";
+import { showConfirmDialog, showDialog } from "../platform/dialogs";
+import { formatDate, formatNumber } from "../platform/formats";
+import { useIsCompactScreen } from "../platform/layout";
+import { useNavigator } from "../platform/navigator";
+import { useSerial } from "../platform/serial";
+import { AddExpenseDialog } from "./add_expense_dialog";
+import "./ledger_list_tiles.css";
+
+function DetailArrow({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="icon-button ledger-tile-arrow" aria-label="Detail" onClick={onTap}>
+      <ArrowRight size={18} />
+    </button>
+  );
+}
+
+function supplierName(purchease: Purchease): string {
+  return purchease.supplier.target?.name ?? "";
+}
+
+export function SaleListTile({ sale }: { sale: Sale }) {
+  const compact = useIsCompactScreen();
+  const navigator = useNavigator();
+
+  const _viewDetail = () => {
+    void navigator.push(<DetailSaleListPage firstDate={sale.dateTime} lastDate={endOfDay(sale.dateTime)} />);
+  };
+
+  if (compact) {
+    return (
+      <div className="ledger-tile ledger-tile-narrow sale-tile-narrow">
+        <span className="ledger-tile-grow">{formatDate(sale.dateTime, "dd-MM-yyyy")}</span>
+        <span className="ledger-tile-plus">{`+ ${formatNumber(sale.charges, "#,##0.0")}`}</span>
+        <DetailArrow onTap={_viewDetail} />
+      </div>
+    );
+  }
+  return (
+    <div className="ledger-tile ledger-tile-wide sale-tile-wide">
+      <span className="ledger-cell ledger-center ledger-w150">
+        {formatDate(sale.dateTime, "dd-MM-yyyy")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(sale.amount, "#,##0.0")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(sale.discount, "#,##0.0")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(sale.charges, "#,##0.0")}
+      </span>
+      <span className="ledger-tile-grow" />
+      <DetailArrow onTap={_viewDetail} />
+      <span className="ledger-w10" />
+    </div>
+  );
+}
+
+export function PurcheaseListTile({ purchease }: { purchease: Purchease }) {
+  const compact = useIsCompactScreen();
+  const navigator = useNavigator();
+  const openDetail = () => {
+    void navigator.push(<DetailPurcheasePage purchease={purchease} />);
+  };
+
+  if (compact) {
+    return (
+      <div className="ledger-tile ledger-tile-narrow purchease-tile-narrow">
+        <div className="ledger-tile-grow ledger-tile-lines">
+          <span className="headline-small">{formatDate(purchease.dateTime, "dd/MM/yyyy")}</span>
+          <div className="ledger-tile-line">
+            <span className="ledger-tile-grow ledger-ellipsis">{supplierName(purchease)}</span>
+            <span className="ledger-tile-minus ledger-end ledger-w150">
+              {`- ${formatNumber(purchease.totalCharges, "#,##0.0")}`}
+            </span>
+          </div>
+        </div>
+        <DetailArrow onTap={openDetail} />
+      </div>
+    );
+  }
+  return (
+    <div className="ledger-tile ledger-tile-wide purchease-tile-wide">
+      <span className="ledger-cell ledger-w200">
+        {formatDate(purchease.dateTime, "dd/MM/yyyy")}
+      </span>
+      <span className="ledger-cell ledger-ellipsis ledger-w200">
+        {supplierName(purchease)}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(purchease.amount, "#,##0.0")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(purchease.discount, "#,##0.0")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(purchease.otherCharge, "#,##0.0")}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w150">
+        {formatNumber(purchease.totalCharges, "#,##0.0")}
+      </span>
+      <span className="ledger-tile-grow" />
+      <DetailArrow onTap={openDetail} />
+    </div>
+  );
+}
+
+export function ServiceListTile({ service }: { service: Service }) {
+  const navigator = useNavigator();
+  const openDetail = () => {
+    void navigator.push(<DetailServicePage service={service} />);
+  };
+  return (
+    <div className="ledger-tile ledger-tile-wide service-tile">
+      <span className="ledger-cell ledger-w200">
+        {formatDate(service.dateTime, "dd/MM/yyyy hh:mm:ss a")}
+      </span>
+      <span className="ledger-cell ledger-ellipsis ledger-w150">
+        {service.customerName}
+      </span>
+      <span className="ledger-cell ledger-ellipsis ledger-w400">
+        {service.serviceDescription}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w120">
+        {formatNumber(service.totalAmount, "#,##0")}
+      </span>
+      <span className="ledger-tile-grow" />
+      <DetailArrow onTap={openDetail} />
+    </div>
+  );
+}
+
+export function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
+  const compact = useIsCompactScreen();
+  const serial = useSerial();
+
+  const _onEdit = serial(async () => {
+    await showDialog<boolean>((close) => <AddExpenseDialog expense={expense} close={close} />);
+    // The page reloads whatever the dialog returns.
+    onChange();
+  });
+
+  const _onDelete = serial(async () => {
+    const confirmed = await showConfirmDialog({
+      title: "Delete?",
+      message: "ပယ်ဖျက်မှာ သေချာပါသလား?",
+      cancelText: "မဖျက်ပါ။",
+      confirmText: "ပယ်ဖျက်မည်။",
+    });
+    if (confirmed !== true) return;
+    await dataClient.deleteExpense(expense.id);
+    onChange();
+  });
+
+  const buttons = (
+    <>
+      <button type="button" className="icon-button" aria-label="Edit" onClick={_onEdit}>
+        <Pencil size={18} />
+      </button>
+      <button type="button" className="icon-button ledger-tile-delete" aria-label="Delete" onClick={_onDelete}>
+        <Trash2 size={18} />
+      </button>
+    </>
+  );
+
+  if (compact) {
+    return (
+      <div className="ledger-tile ledger-tile-narrow expense-tile-narrow">
+        <div className="ledger-tile-grow ledger-tile-lines">
+          <span>{formatDate(expense.dateTime, "dd/MM/yyyy")}</span>
+          <div className="ledger-tile-line">
+            <span className="ledger-half ledger-ellipsis">{expense.description}</span>
+            <span className="ledger-half ledger-tile-minus ledger-end">{`- ${formatNumber(expense.amount, "#,##0")}`}</span>
+          </div>
+        </div>
+        {buttons}
+      </div>
+    );
+  }
+  return (
+    <div className="ledger-tile ledger-tile-wide expense-tile-wide">
+      <span className="ledger-cell ledger-w200">
+        {formatDate(expense.dateTime, "dd/MM/yyyy")}
+      </span>
+      <span className="ledger-cell ledger-ellipsis ledger-w600">
+        {expense.description}
+      </span>
+      <span className="ledger-cell ledger-end ledger-w200">
+        {formatNumber(expense.amount, "#,##0")}
+      </span>
+      <span className="ledger-tile-grow" />
+      {buttons}
+      <span className="ledger-w5" />
+    </div>
+  );
+}

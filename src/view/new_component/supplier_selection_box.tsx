@@ -1,0 +1,65 @@
+// The supplier choice of the purchase form: every stored supplier in a drop-down, and a button
+// that adds a new one, which is then chosen at once.
+import { UserPlus } from "lucide-react";
+import { useEffect, useState } from "react";
+import { dataClient } from "../../data/client";
+import type { Supplier } from "../../model/entities";
+import { showDialog } from "../platform/dialogs";
+import { useSerial } from "../platform/serial";
+import { OutlinedSelect } from "./add_purchease_item_box";
+import { AddSupplierDialog } from "./add_supplier_dialog";
+import "./supplier_selection_box.css";
+
+export function SupplierSelectionBox({
+  supplier,
+  onSelect,
+}: {
+  supplier: Supplier | null;
+  onSelect: (supplier: Supplier) => void;
+}) {
+  const serial = useSerial();
+  const [chosen, setChosen] = useState<Supplier | null>(supplier);
+  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    void dataClient.getAllSuppliers().then((list) => {
+      if (shown) setSuppliers(list);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const onChoose = (key: string) => {
+    const found = suppliers.find((s) => String(s.id) === key);
+    if (!found) return;
+    setChosen(found);
+    onSelect(found);
+  };
+
+  const onAddSupplier = serial(async () => {
+    const added = await showDialog<Supplier>((close) => <AddSupplierDialog close={close} />);
+    if (!added) return;
+    const list = await dataClient.getAllSuppliers();
+    setSuppliers(list);
+    setChosen(list[list.length - 1] ?? added);
+    onSelect(added);
+  });
+
+  return (
+    <div className="supplierSelectionBox">
+      <OutlinedSelect
+        className="supplierSelectionBox-field"
+        label="Supplier"
+        entries={suppliers.map((s) => ({ key: String(s.id), text: s.name, detail: s.phone }))}
+        value={chosen ? String(chosen.id) : ""}
+        valueText={chosen?.name ?? ""}
+        onChoose={onChoose}
+      />
+      <button type="button" className="icon-button supplierSelectionBox-add" aria-label="Add Supplier" onClick={onAddSupplier}>
+        <UserPlus size={18} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,168 @@
+// Dialogs and bottom sheets opened from anywhere, each resolving with its result. They live in one
+// list drawn by DialogHost; each holds a history entry, so the back action closes the top one.
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+import * as Dialog from "@radix-ui/react-dialog";
+import { Drawer } from "vaul";
+import { X } from "lucide-react";
+import { openLayer } from "./history_layers";
+
+type Kind = "dialog" | "sheet";
+
+type DialogEntry = {
+  key: number;
+  kind: Kind;
+  node: ReactNode;
+  dismissible: boolean;
+  close: (result?: unknown) => void;
+};
+
+let entries: readonly DialogEntry[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setEntries(next: readonly DialogEntry[]): void {
+  entries = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let closed = false;
+    const close = (result?: T) => {
+      if (closed) return;
+      closed = true;
+      release();
+      setEntries(entries.filter((e) => e !== entry));
+      resolve(result);
+    };
+    const entry: DialogEntry = {
+      key: nextKey++,
+      kind,
+      node: null,
+      dismissible,
+      close: (result) => close(result as T | undefined),
+    };
+    const release = openLayer(() => close(undefined));
+    entry.node = render(close);
+    setEntries([...entries, entry]);
+  });
+}
+
+/**
+ * Opens a modal dialog over the dimmed screen. Escape and the back action close it with
+ * undefined; a tap outside closes it only when dismissible (the default).
+ */
+export function showDialog<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options?: { dismissible?: boolean },
+): Promise<T | undefined> {
+  return open("dialog", render, options?.dismissible ?? true);
+}
+
+/** Opens a panel that slides up from the bottom; a tap above it, Escape or back closes it. */
+export function showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return open("sheet", render, true);
+}
+
+export type ConfirmOptions = { title?: string; message: ReactNode; confirmText: string; cancelText: string };
+
+/** Resolves true only when the confirming button is pressed. */
+export async function showConfirmDialog({ title, message, confirmText, cancelText }: ConfirmOptions): Promise<boolean> {
+  const result = await showDialog<boolean>((close) => (
+    <DialogBox title={title ?? ""} className="confirm-dialog">
+      <div className="confirm-dialog-message body-medium">{message}</div>
+      <div className="confirm-dialog-actions">
+        <button type="button" className="text-button" onClick={() => close(false)}>
+          {cancelText}
+        </button>
+        <button type="button" className="filled-button" onClick={() => close(true)}>
+          {confirmText}
+        </button>
+      </div>
+    </DialogBox>
+  ));
+  return result === true;
+}
+
+// Which primitive the box is drawn in, so its title labels the right one.
+const FrameContext = createContext<Kind | null>(null);
+
+export type DialogBoxProps = {
+  title: ReactNode;
+  onClose?: () => void;
+  children?: ReactNode;
+  className?: string;
+};
+
+/** The white dialog frame (radius 10, at most 600 wide) with its title bar. */
+export function DialogBox({ title, onClose, children, className }: DialogBoxProps) {
+  const frame = useContext(FrameContext);
+  const Title = frame === "dialog" ? Dialog.Title : frame === "sheet" ? Drawer.Title : "h2";
+  return (
+    <div className={className ? `dialogBox ${className}` : "dialogBox"}>
+      <div className="dialogBoxTitle">
+        <Title className="dialogBoxTitle-text headline-medium">{title}</Title>
+        {onClose && (
+          <button type="button" className="icon-button dialogBoxTitle-close" aria-label="Close" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function ModalDialog({ entry }: { entry: DialogEntry }) {
+  return (
+    <Dialog.Root open onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          className="dialog-content"
+          aria-describedby={undefined}
+          onPointerDownOutside={(e) => {
+            if (!entry.dismissible) e.preventDefault();
+          }}
+          onInteractOutside={(e) => {
+            if (!entry.dismissible) e.preventDefault();
+          }}
+        >
+          <FrameContext.Provider value="dialog">{entry.node}</FrameContext.Provider>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function BottomSheet({ entry }: { entry: DialogEntry }) {
+  return (
+    <Drawer.Root open onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="dialog-overlay" />
+        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
+          <Drawer.Title className="visually-hidden" />
+          <FrameContext.Provider value="sheet">{entry.node}</FrameContext.Provider>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** Draws every open dialog and sheet, newest on top. */
+export function DialogHost() {
+  const list = useSyncExternalStore(subscribe, () => entries, () => entries);
+  return (
+    <>
+      {list.map((entry) =>
+        entry.kind === "dialog" ? <ModalDialog key={entry.key} entry={entry} /> : <BottomSheet key={entry.key} entry={entry} />,
+      )}
+    </>
+  );
+}

@@ -1,0 +1,39 @@
+// Number and date display, all for en_US. Rounding is half away from zero on the value's shortest
+// decimal form (0.15 shows as 0.2 with one decimal), and a value that rounds to zero has no sign.
+import { format } from "date-fns";
+
+export type NumberPattern = "#,##0.0" | "#,###.0" | "#,##0" | "#,###" | "decimal";
+export type DatePattern = "dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM/yyyy hh:mm:ss a" | "dd-MM-yyyy hh:mm a" | "yyyy-MM-dd";
+
+function numberFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
+  return new Intl.NumberFormat("en-US", {
+    minimumFractionDigits: minDecimals,
+    maximumFractionDigits: maxDecimals,
+    roundingMode: "halfExpand",
+    signDisplay: "negative",
+    useGrouping: true,
+  });
+}
+
+const oneDecimal = numberFormat(1, 1);
+const whole = numberFormat(0, 0);
+const plain = numberFormat(0, 3);
+
+export function formatNumber(value: number, pattern: NumberPattern): string {
+  switch (pattern) {
+    case "#,##0.0":
+      return oneDecimal.format(value);
+    case "#,###.0":
+      // No mandatory integer digit: 0.5 shows as .5 and 0 as .0.
+      return oneDecimal.format(value).replace(/^(-?)0\./, "$1.");
+    case "#,##0":
+    case "#,###":
+      return whole.format(value);
+    case "decimal":
+      return plain.format(value);
+  }
+}
+
+export function formatDate(date: Date, pattern: DatePattern): string {
+  return format(date, pattern);
+}

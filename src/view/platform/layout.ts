@@ -1,0 +1,27 @@
+import { useSyncExternalStore } from "react";
+
+// Narrow layouts are used while the window is less than 600 CSS pixels wide; exactly 600 is wide.
+const COMPACT_QUERY = "(width < 600px)";
+
+function compactQuery(): MediaQueryList | null {
+  return typeof window === "undefined" || typeof window.matchMedia !== "function"
+    ? null
+    : window.matchMedia(COMPACT_QUERY);
+}
+
+function subscribe(onChange: () => void): () => void {
+  const query = compactQuery();
+  if (!query) return () => {};
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+/** Whether the window is narrower than 600 now, read without subscribing. */
+export function isCompactScreen(): boolean {
+  return compactQuery()?.matches ?? false;
+}
+
+/** Re-renders the caller whenever the window crosses the 600 boundary. */
+export function useIsCompactScreen(): boolean {
+  return useSyncExternalStore(subscribe, isCompactScreen, () => false);
+}

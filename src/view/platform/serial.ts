@@ -1,0 +1,39 @@
+import { useState } from "react";
+
+type Handler<A extends unknown[]> = (...args: A) => unknown;
+export type Serial = <A extends unknown[]>(fn: Handler<A>) => (...args: A) => void;
+
+function report(error: unknown): void {
+  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+  else console.error(error);
+}
+
+/**
+ * A queue of handlers: serial(fn) wraps fn so that it starts only after every handler wrapped
+ * before it has finished, awaits included. When nothing is running it starts at once, still
+ * inside its event. A handler that fails is reported and the queue goes on.
+ */
+export function createSerial(): Serial {
+  let tail: Promise<void> | null = null;
+  return <A extends unknown[]>(fn: Handler<A>) =>
+    (...args: A) => {
+      const run = async () => {
+        try {
+          await fn(...args);
+        } catch (error) {
+          report(error);
+        }
+      };
+      const done: Promise<void> = tail ? tail.then(run) : run();
+      tail = done;
+      void done.then(() => {
+        if (tail === done) tail = null;
+      });
+    };
+}
+
+/** The screen's own queue: its handlers run one at a time, in the order of their events. */
+export function useSerial(): Serial {
+  const [serial] = useState(createSerial);
+  return serial;
+}
