@@ -208,8 +208,11 @@ test("no checkout is lost or half-recorded when the browser or its worker is kil
           await chrome!.kill();
           browserKills++;
         } else {
+          // The crashed page never answers Page.crash, so wait for the crash itself.
+          const crashed = page.waitForEvent("crash", { timeout: 10_000 });
           const cdp = await page.context().newCDPSession(page);
-          await cdp.send("Page.crash").catch(() => undefined);
+          void cdp.send("Page.crash").catch(() => undefined);
+          await crashed;
           rendererKills++;
         }
         kills++;
