@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { all, call, chromiumPath, CHROMIUM_ARGS, waitForStore, type PlainRecord } from "./support/app";
 
 const MIN_CHECKOUTS = 200;
-const MIN_KILLS = 30;
+const MIN_KILLS = Number(process.env.QV_CRASH_KILLS ?? 30);
 const ITEMS = 12;
 const START_STOCK = 100_000;
 
@@ -49,7 +49,9 @@ class Chromium {
       "about:blank",
     ];
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-    const child = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "pipe"] });
+    // Its own process group, so a kill takes the renderers (and the worker) down with the browser,
+    // as a system ending the app does; otherwise an orphaned renderer could write on.
+    const child = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = "";
       const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address: ${seen}`)), 30_000);
@@ -71,7 +73,13 @@ class Chromium {
     const context = this.browser.contexts()[0]!;
     const page = await context.newPage();
     await page.goto(baseURL);
-    await waitForStore(page);
+    try {
+      await waitForStore(page);
+    } catch (error) {
+      const shown = await page.locator("body").innerText().catch(() => "(no page)");
+      const tabs = context.pages().map((p) => p.url());
+      throw new Error(`the app did not open its store; it shows "${shown}"; tabs: ${tabs.join(", ")}`, { cause: error });
+    }
     return page;
   }
 
@@ -79,7 +87,7 @@ class Chromium {
     return new Promise((resolve) => {
       if (this.process.exitCode !== null || this.process.signalCode !== null) return resolve();
       this.process.once("exit", () => resolve());
-      this.process.kill("SIGKILL");
+      process.kill(-this.process.pid!, "SIGKILL");
     });
   }
 }
@@ -182,6 +190,8 @@ test("no checkout is lost or half-recorded when the browser or its worker is kil
   let browserKills = 0;
   let rendererKills = 0;
   let chrome: Chromium | undefined;
+  let keep = false;
+  let lastKill = "";
 
   try {
     chrome = await Chromium.start(profile);
@@ -199,6 +209,7 @@ test("no checkout is lost or half-recorded when the browser or its worker is kil
 
     while (checkouts < MIN_CHECKOUTS || kills < MIN_KILLS) {
       const killBrowser = rand() < 0.5;
+      lastKill = killBrowser ? "browser" : "renderer";
       const deadline = Date.now() + 20 + rand() * 400;
       let killed = false;
       const killer = (async () => {
@@ -248,8 +259,12 @@ test("no checkout is lost or half-recorded when the browser or its worker is kil
       `crash consistency: ${checkouts} checkouts (${confirmed.size} confirmed), ${kills} kills ` +
         `(${browserKills} browser, ${rendererKills} renderer with its worker), 0 violations`,
     );
+  } catch (error) {
+    console.log(`crash consistency failed after ${kills} kills; last kind: ${lastKill}; profile kept at ${profile}`);
+    keep = true;
+    throw error;
   } finally {
     await chrome?.kill();
-    rmSync(profile, { recursive: true, force: true });
+    if (!keep) rmSync(profile, { recursive: true, force: true });
   }
 });

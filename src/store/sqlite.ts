@@ -27,8 +27,93 @@ export async function openDatabase(
   directory: string,
 ): Promise<Database> {
   if (vfs === "memory") return new sqlite3.oo1.DB(":memory:", "c");
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory });
-  return new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  // A failed attempt (another tab still holds the files) is otherwise remembered and replayed;
+  // the caller retries, so each attempt must really try again.
+  const options = { directory, forceReinitIfPreviouslyFailed: true };
+  await refuseDamagedPoolRecords(directory, DATABASE_FILE);
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  try {
+    useWriteAheadLog(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The pool's files always report a write lock held elsewhere, so SQLite would never play back a
+ * rollback journal left by a killed tab and would read half-written pages instead. A
+ * write-ahead log is recovered on opening without asking for that lock; exclusive locking lets
+ * it run without shared memory, which the pool does not have (one tab holds the store anyway).
+ */
+function useWriteAheadLog(db: Database): void {
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  const mode = String(db.selectValue("PRAGMA journal_mode = WAL"));
+  if (mode !== "wal") throw new Error(`The database could not use its write-ahead log (journal mode "${mode}")`);
+  db.exec("PRAGMA synchronous = FULL");
+}
+
+// The pool keeps, in the first 4096 bytes of each of its files, the file's name, flags and a hash
+// of both; the SQLite file follows. A file whose record does not check out, or reads as free, is
+// emptied when the pool starts, so a damaged record must stop the opening before that.
+const POOL_DATA_OFFSET = 4096;
+const POOL_NAME_SIZE = 512;
+const POOL_DIGEST_OFFSET = POOL_NAME_SIZE + 4;
+const POOL_RECORD_SIZE = POOL_DIGEST_OFFSET + 8;
+const POOL_DIGEST_V2 = 0x80;
+const SQLITE_MAGIC = "SQLite format 3\0";
+
+/** The name in a pool record ("" for a free slot), or undefined when the record is damaged. */
+function poolRecordName(record: Uint8Array): string | undefined {
+  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  const flags = view.getUint32(POOL_NAME_SIZE);
+  let h1 = 0;
+  let h2 = 0;
+  if (flags & POOL_DIGEST_V2) {
+    h1 = 0xdeadbeef;
+    h2 = 0x41c6ce57;
+    for (const v of record.subarray(0, POOL_DIGEST_OFFSET)) {
+      h1 = Math.imul(h1 ^ v, 2654435761);
+      h2 = Math.imul(h2 ^ v, 104729);
+    }
+  }
+  if (view.getUint32(POOL_DIGEST_OFFSET, true) !== h1 >>> 0 || view.getUint32(POOL_DIGEST_OFFSET + 4, true) !== h2 >>> 0) return undefined;
+  const end = record.subarray(0, POOL_NAME_SIZE).indexOf(0);
+  return new TextDecoder().decode(record.subarray(0, end < 0 ? POOL_NAME_SIZE : end));
+}
+
+/** Throws when the pool would empty a file that holds the database: its record is damaged or lost. */
+async function refuseDamagedPoolRecords(directory: string, databaseName: string): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of [...directory.split("/").filter(Boolean), ".opaque"]) dir = await dir.getDirectoryHandle(part);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return; // a new store
+    throw error;
+  }
+  let named = false;
+  let unnamed = false;
+  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  for await (const handle of entries) {
+    if (handle.kind !== "file") continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await file.slice(0, POOL_DATA_OFFSET + SQLITE_MAGIC.length).arrayBuffer());
+    if (head.length < POOL_RECORD_SIZE) continue;
+    const name = poolRecordName(head.subarray(0, POOL_RECORD_SIZE));
+    if (name === databaseName) named = true;
+    const isDatabase = new TextDecoder("latin1").decode(head.subarray(POOL_DATA_OFFSET)) === SQLITE_MAGIC;
+    if (isDatabase && name === undefined) {
+      throw new Error(
+        `A database file in ${directory} is damaged: the storage's record of it cannot be read. It was not opened and was left untouched.`,
+      );
+    }
+    if (isDatabase && name === "") unnamed = true;
+  }
+  if (unnamed && !named) {
+    throw new Error(`The database file in ${directory} has lost the storage's record of its name. It was not opened and was left untouched.`);
+  }
 }
 
 /** The few C functions the hot paths call directly, without the JS wrappers' checks. */
@@ -38,8 +123,6 @@ interface RawExports {
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
-  sqlite3_bind_blob(stmt: number, index: number, at: number, length: number, destructor: number): number;
-  sqlite3_bind_text(stmt: number, index: number, at: number, length: number, destructor: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -50,21 +133,16 @@ export type SqlValue = number | string | Uint8Array;
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-/** SQLITE_STATIC: the bound bytes stay ours; they live in the scratch area until the next run. */
-const STATIC = 0;
 
 /**
- * Runs prepared statements on one connection through the C API. Texts and blobs are bound from
- * one scratch area in WebAssembly memory instead of a fresh allocation per value; a statement
- * is always stepped to its end and reset before the area is used again.
+ * Runs prepared statements on one connection, stepping and reading columns through the C API
+ * without the object API's per-call checks. Every statement is reset before it is run again.
  */
 export class Connection {
   private readonly raw: RawExports;
   private readonly dbPointer: number;
-  private readonly encoder = new TextEncoder();
-  private scratch = 0;
-  private scratchSize = 0;
   private readonly statements = new Map<string, Statement>();
+  private readonly byPointer = new Map<number, Statement>();
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -80,6 +158,7 @@ export class Connection {
     if (!stmt) {
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
+      this.byPointer.set(stmt.pointer as number, stmt);
     }
     return stmt.pointer as number;
   }
@@ -90,41 +169,20 @@ export class Connection {
   }
 
   bind(stmt: number, params: readonly SqlValue[]): void {
+    // Numbers go straight to the C API; texts and blobs through the object API's binder, which
+    // copies them into memory of their own. Writing them into WebAssembly memory from here
+    // (with the C calls in the same function) crashed Node 20 under load: V8's inlining of
+    // JS-to-Wasm calls; the flag --no-turbo-inline-js-wasm-calls made it go away.
     const raw = this.raw;
-    let need = 0;
-    for (let i = 0; i < params.length; i++) {
-      const v = params[i];
-      if (typeof v === "string") need += v.length * 3 + 1;
-      else if (v instanceof Uint8Array) need += v.length + 1;
-    }
-    if (need > this.scratchSize) this.growScratch(need);
-    let at = this.scratch;
-    const heap = need > 0 ? this.heap() : undefined;
     for (let i = 0; i < params.length; i++) {
       const v = params[i] as SqlValue;
-      let rc: number;
-      if (typeof v === "number") {
-        if ((v | 0) === v) rc = raw.sqlite3_bind_int(stmt, i + 1, v);
-        else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
-        else rc = raw.sqlite3_bind_double(stmt, i + 1, v);
-      } else if (typeof v === "string") {
-        const { written } = this.encoder.encodeInto(v, (heap as Uint8Array).subarray(at, at + v.length * 3 + 1));
-        rc = raw.sqlite3_bind_text(stmt, i + 1, at, written, STATIC);
-        at += written;
-      } else {
-        (heap as Uint8Array).set(v, at);
-        rc = raw.sqlite3_bind_blob(stmt, i + 1, at, v.length, STATIC);
-        at += v.length;
-      }
+      let rc = 0;
+      if (typeof v !== "number") (this.byPointer.get(stmt) as Statement).bind(i + 1, v);
+      else if ((v | 0) === v) rc = raw.sqlite3_bind_int(stmt, i + 1, v);
+      else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
+      else rc = raw.sqlite3_bind_double(stmt, i + 1, v);
       if (rc !== 0) this.fail(stmt, rc);
     }
-  }
-
-  private growScratch(need: number): void {
-    const wasm = this.sqlite3.wasm;
-    if (this.scratch) wasm.dealloc(this.scratch);
-    this.scratchSize = Math.max(need, this.scratchSize * 2, 4096);
-    this.scratch = wasm.alloc(this.scratchSize);
   }
 
   /** Steps once: true for a row, false when done; throws SQLite's message on an error. */
@@ -187,9 +245,7 @@ export class Connection {
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
-    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
-    this.scratch = 0;
-    this.scratchSize = 0;
+    this.byPointer.clear();
     this.db.close();
   }
 }
