@@ -6,6 +6,7 @@ import type { Entity } from "../model/entities";
 import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
 import { getObjectBoxModel } from "../store_binding";
 import { classOf, kindOf } from "./serialization";
+import type { OperationTiming } from "./test_operations";
 
 export type PlainValue = null | boolean | number | string;
 export interface PlainRecord {
@@ -20,6 +21,16 @@ export interface QuorvelTestHooks {
   put(kind: string, fields: Record<string, unknown>): Promise<number>;
   /** Every stored record of a kind, ascending id. */
   all(kind: string): Promise<PlainRecord[]>;
+  /**
+   * Stores many records of one kind in one transaction, for seeding large shops: `json` is a JSON
+   * array of plain records without $kind (ids given, so links between chunks hold). Gives the count.
+   */
+  putMany(kind: string, json: string): Promise<number>;
+  /**
+   * Runs a data operation `runs` times in the worker, with the packing and cloning of its result
+   * for the page; the median milliseconds of each, nothing sent.
+   */
+  time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
 }
 
 declare global {
@@ -120,6 +131,13 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     async all(kind) {
       entityOf(kind);
       return ((await call("$all", [kind])) as Entity[]).map(toPlain);
+    },
+    async putMany(kind, json) {
+      entityOf(kind);
+      return (await call("$putMany", [kind, json])) as number;
+    },
+    async time(op, runs, ...args) {
+      return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
     },
   };
 }

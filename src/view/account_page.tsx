@@ -19,6 +19,7 @@ import {
 } from "./account_periods";
 import type { LedgerKey, Period, PeriodKey } from "./account_periods";
 import { DetailSaleListPage } from "./detail_sale_list_page";
+import { measureLoad, measureStep } from "./load_timing";
 import { AddExpenseDialog } from "./new_component/add_expense_dialog";
 import { ExpenseListTile, PurcheaseListTile, SaleListTile, ServiceListTile } from "./new_component/ledger_list_tiles";
 import { DialogBox, showDialog } from "./platform/dialogs";
@@ -103,10 +104,10 @@ export function AccountPage() {
 
   const _calculateIncomeExpend = async () => {
     const [sale, service, purchease, expense] = await Promise.all([
-      dataClient.getSaleIncome(),
-      dataClient.getServiceIncome(),
-      dataClient.getPurcheaseExpense(),
-      dataClient.getTotalExpensesAmount(),
+      measureStep("getSaleIncome", () => dataClient.getSaleIncome()),
+      measureStep("getServiceIncome", () => dataClient.getServiceIncome()),
+      measureStep("getPurcheaseExpense", () => dataClient.getPurcheaseExpense()),
+      measureStep("getTotalExpensesAmount", () => dataClient.getTotalExpensesAmount()),
     ]);
     setIncome(sale + service);
     setExpenditure(purchease + expense);
@@ -114,7 +115,8 @@ export function AccountPage() {
 
   const _loadSale = async () => {
     const { firstDate, lastDate } = current.current.period;
-    setSaleList(summariseSalesByDay(await dataClient.getSaleByDate(firstDate, lastDate)));
+    const sales = await measureStep("getSaleByDate", () => dataClient.getSaleByDate(firstDate, lastDate));
+    setSaleList(measureStep("summariseSalesByDay", () => summariseSalesByDay(sales)));
   };
 
   const _loadService = async () => {
@@ -145,11 +147,12 @@ export function AccountPage() {
     }
   };
 
-  const _loadData = async () => {
-    _setLastSevenDay();
-    await _calculateIncomeExpend();
-    await _loadSale();
-  };
+  const _loadData = () =>
+    measureLoad("account-page", async () => {
+      _setLastSevenDay();
+      await _calculateIncomeExpend();
+      await _loadSale();
+    });
 
   const _reload = async () => {
     await _loadFilterData();
@@ -167,7 +170,7 @@ export function AccountPage() {
     // A dismissed picker leaves the period as it was.
     if (!next) return;
     current.current.period = next;
-    await _loadFilterData();
+    await measureLoad("account-period", _loadFilterData);
     _setPeriod(key, next);
   });
 

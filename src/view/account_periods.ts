@@ -55,8 +55,8 @@ export function dayRange(first: Date, last: Date): Period {
   return { firstDate: startOfDay(first), lastDate: endOfDay(last) };
 }
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+function dayKey(day: Date): number {
+  return (day.getFullYear() * 100 + day.getMonth()) * 100 + day.getDate();
 }
 
 /**
@@ -65,24 +65,27 @@ function sameDay(a: Date, b: Date): boolean {
  */
 export function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
   const days: Sale[] = [];
+  // Looked up by day, not searched: a year holds tens of thousands of sales.
+  const byDay = new Map<number, Sale>();
   for (const sale of sales) {
-    const day = days.find((entry) => sameDay(entry.dateTime, sale.dateTime));
+    const key = dayKey(sale.dateTime);
+    const day = byDay.get(key);
     if (day) {
       day.amount += sale.amount;
       day.discount += sale.discount;
       day.charges += sale.charges;
     } else {
-      days.push(
-        new Sale({
-          id: 0,
-          dateTime: startOfDay(sale.dateTime),
-          amount: sale.amount,
-          discount: sale.discount,
-          charges: sale.charges,
-          payType: "",
-          remark: "",
-        }),
-      );
+      const entry = new Sale({
+        id: 0,
+        dateTime: startOfDay(sale.dateTime),
+        amount: sale.amount,
+        discount: sale.discount,
+        charges: sale.charges,
+        payType: "",
+        remark: "",
+      });
+      byDay.set(key, entry);
+      days.push(entry);
     }
   }
   return days;
@@ -94,24 +97,25 @@ export function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
  */
 export function summariseSaleItems(lines: readonly SaleItem[]): SaleItem[] {
   const items: SaleItem[] = [];
+  const byItem = new Map<number, SaleItem>();
   for (const line of lines) {
-    const entry = items.find((item) => item.itemId === line.itemId);
+    const entry = byItem.get(line.itemId);
     if (entry) {
       entry.quantity += line.quantity;
       entry.amount += line.amount;
     } else {
-      items.push(
-        new SaleItem({
-          id: 0,
-          dateTime: line.dateTime,
-          categoryId: line.categoryId,
-          itemId: line.itemId,
-          itemName: line.itemName,
-          price: line.price,
-          quantity: line.quantity,
-          amount: line.amount,
-        }),
-      );
+      const item = new SaleItem({
+        id: 0,
+        dateTime: line.dateTime,
+        categoryId: line.categoryId,
+        itemId: line.itemId,
+        itemName: line.itemName,
+        price: line.price,
+        quantity: line.quantity,
+        amount: line.amount,
+      });
+      byItem.set(line.itemId, item);
+      items.push(item);
     }
   }
   return items;

@@ -5,6 +5,7 @@ import type { Sale, SaleItem } from "../model/entities";
 import { summariseSaleItems, sumOf } from "./account_periods";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
 
 export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; lastDate: Date }) {
@@ -14,15 +15,15 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
   // _loadDetailSaleList: once, when the page opens.
   useEffect(() => {
     let shown = true;
-    void (async () => {
+    void measureLoad("detail-sale-list", async () => {
       const [sales, lines] = await Promise.all([
-        dataClient.getSaleByDate(firstDate, lastDate),
-        dataClient.getSaleItemByDate(firstDate, lastDate),
+        measureStep("getSaleByDate", () => dataClient.getSaleByDate(firstDate, lastDate)),
+        measureStep("getSaleItemByDate", () => dataClient.getSaleItemByDate(firstDate, lastDate)),
       ]);
       if (!shown) return;
       setSaleList(sales);
-      setItemList(summariseSaleItems(lines));
-    })();
+      setItemList(measureStep("summariseSaleItems", () => summariseSaleItems(lines)));
+    });
     return () => {
       shown = false;
     };

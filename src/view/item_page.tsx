@@ -15,6 +15,7 @@ import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { EditItemDialog } from "./new_component/edit_item_dialog";
 import { EditCategoryPage } from "./edit_category_page";
 import { LowerLimitItemsPage } from "./lower_limit_items_page";
+import { measureLoad, measureStep } from "./load_timing";
 import { PurcheaseForm } from "./purchease_form";
 import "./item_page.css";
 
@@ -37,14 +38,16 @@ export function ItemPage() {
   }
 
   async function _loadData() {
-    const categories = await dataClient.getAllCategory();
-    setCategoryList(categories);
-    const first = categories[0];
-    if (first) {
-      select(first);
-      setItemList(await dataClient.getItemByCategory(first.id));
-    }
-    setLoaded(true);
+    await measureLoad("item-page", async () => {
+      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
+      setCategoryList(categories);
+      const first = categories[0];
+      if (first) {
+        select(first);
+        setItemList(await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id)));
+      }
+      setLoaded(true);
+    });
   }
 
   async function _onSelectCategory(category: Category | null) {

@@ -11,6 +11,7 @@ import { Scaffold } from "./platform/navigator";
 import { useSerial } from "./platform/serial";
 import { showSnackBar } from "./platform/snackbar";
 import { formatDate } from "./platform/formats";
+import { measureLoad, measureStep } from "./load_timing";
 import "./lower_limit_items_page.css";
 
 export function LowerLimitItemsPage() {
@@ -23,14 +24,19 @@ export function LowerLimitItemsPage() {
   const started = useRef(false);
 
   async function _loadData() {
-    const [items, categories] = await Promise.all([dataClient.getLowerLimitItems(), dataClient.getAllCategory()]);
-    const byId = new Map(categories.map((c) => [c.id, c]));
-    for (const item of items) {
-      const category = byId.get(item.category.targetId);
-      if (category && !item.category.loadedTarget) item.category.target = category;
-    }
-    setItemList(items);
-    setLoaded(true);
+    await measureLoad("lower-limit-page", async () => {
+      const [items, categories] = await Promise.all([
+        measureStep("getLowerLimitItems", () => dataClient.getLowerLimitItems()),
+        measureStep("getAllCategory", () => dataClient.getAllCategory()),
+      ]);
+      const byId = new Map(categories.map((c) => [c.id, c]));
+      for (const item of items) {
+        const category = byId.get(item.category.targetId);
+        if (category && !item.category.loadedTarget) item.category.target = category;
+      }
+      setItemList(items);
+      setLoaded(true);
+    });
   }
 
   // Not queued with the screen's other handlers: the export must never hold up the screen.

@@ -15,6 +15,7 @@ import { parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { SearchItemDialog } from "./new_component/search_item_dialog";
 import { ItemCard } from "./new_component/item_card";
+import { measureLoad, measureStep } from "./load_timing";
 import "./sale_page.css";
 
 const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
@@ -66,14 +67,16 @@ export function SalePage() {
   }
 
   async function _loadItems() {
-    const categories = await dataClient.getAllCategory();
-    const first = categories[0];
-    if (first) {
-      const items = await dataClient.getItemByCategory(first.id);
-      update({ categories, selectedCategory: first, items });
-    } else {
-      update({ categories });
-    }
+    await measureLoad("sale-page", async () => {
+      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
+      const first = categories[0];
+      if (first) {
+        const items = await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id));
+        update({ categories, selectedCategory: first, items });
+      } else {
+        update({ categories });
+      }
+    });
   }
 
   async function _onSelectCategory(category: Category) {

@@ -3,6 +3,7 @@ import type { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
 /** Finds items by name across all categories; the opener decides what a choice does. */
@@ -12,11 +13,15 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   const [text, setText] = useState("");
 
   async function _loadAllItem() {
-    setItems(await dataClient.getAllItems());
+    await measureLoad("search-open", async () => {
+      setItems(await measureStep("getAllItems", () => dataClient.getAllItems()));
+    });
   }
 
   async function _loadFilterItem(searchText: string) {
-    setItems(await dataClient.getItemByItemName(searchText));
+    await measureLoad("search-keystroke", async () => {
+      setItems(await measureStep("getItemByItemName", () => dataClient.getItemByItemName(searchText)));
+    });
   }
 
   const loadOnOpen = useEffectEvent(() => serial(_loadAllItem)());
