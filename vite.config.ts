@@ -73,7 +73,8 @@ export default defineConfig({
   ],
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", sourcemap: false },
+  // The app is one bundle, precached for offline use; its size matters less than for a site.
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1024 },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bench/**/*.test.ts"],

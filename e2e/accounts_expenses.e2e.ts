@@ -142,16 +142,24 @@ for (const { name, viewport } of LAYOUTS) {
       await expectCard(page, EXPENDITURE, "500.0");
       const rows = ledgerRows(page);
 
+      await expect(rows.nth(0).getByRole("button", { name: "Delete" })).toHaveCSS("color", "rgb(255, 0, 0)");
       await rows.nth(0).getByRole("button", { name: "Delete" }).click();
       const confirm = page.getByRole("dialog", { name: "Delete?" });
       await expect(confirm.getByText("ပယ်ဖျက်မှာ သေချာပါသလား?")).toBeVisible();
+      await expect(confirm.getByRole("button", { name: "မဖျက်ပါ။" })).toHaveCSS("color", "rgb(158, 158, 158)");
       await confirm.getByRole("button", { name: "မဖျက်ပါ။" }).click();
       await expect(confirm).toHaveCount(0);
       await expect(rows).toHaveCount(2);
 
       await rows.nth(0).getByRole("button", { name: "Delete" }).click();
       await page.keyboard.press("Escape");
+      await expect(confirm).toHaveCount(0);
+      await rows.nth(0).getByRole("button", { name: "Delete" }).click();
+      await expect(confirm).toBeVisible();
+      await page.mouse.click(5, 5);
+      await expect(confirm).toHaveCount(0);
       await expect(rows).toHaveCount(2);
+      expect(await storedExpenses(page)).toHaveLength(2);
 
       await rows.nth(0).getByRole("button", { name: "Delete" }).click();
       await page.getByRole("button", { name: "ပယ်ဖျက်မည်။" }).click();

@@ -216,6 +216,23 @@ test.describe("sale screen layout", () => {
     expect(cart.y).toBeCloseTo(picking.y + picking.height, 0);
   });
 
+  test("item rows are 40 high and alternate white and translucent white", async ({ page }) => {
+    await page.setViewportSize(WIDE);
+    await openShop(page);
+    const rows = itemsPane(page).getByRole("listitem");
+    const looks = await rows.evaluateAll((elements) =>
+      elements.map((row) => {
+        const card = row.querySelector("button > div") ?? row;
+        return [Math.round(row.getBoundingClientRect().height), getComputedStyle(card).backgroundColor];
+      }),
+    );
+    expect(looks).toEqual([
+      [40, "rgb(255, 255, 255)"],
+      [40, "rgba(255, 255, 255, 0.6)"],
+      [40, "rgb(255, 255, 255)"],
+    ]);
+  });
+
   test("the keyboards: numeric discount on a phone, text on a wide screen; numeric amount paid on both", async ({ page }) => {
     await page.setViewportSize(NARROW);
     await openShop(page);

@@ -164,6 +164,17 @@ test.describe("moving between screens", () => {
     await page.goBack();
     await expect(card(page, SALES)).toBeVisible();
   });
+
+  test("after a reload with screens open, back from the home screen leaves the app at once", async ({ page }) => {
+    await openApp(page);
+    await card(page, ITEMS).click();
+    await page.getByRole("button", { name: "ကုန်နည်းစာရင်းထုတ်" }).click();
+    await expect(screenTitle(page)).toHaveText("ကုန်မှာစာရင်း");
+    await page.reload();
+    await expect(card(page, SALES)).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
 });
 
 test.describe("about and contact dialogs", () => {
@@ -221,13 +232,22 @@ test.describe("about and contact dialogs", () => {
     });
   }
 
-  test("the home screen cannot be used while a dialog is open", async ({ page }) => {
+  test("the home screen is dimmed and cannot be used while a dialog is open", async ({ page }) => {
+    // Tall enough for the centred dialog to leave the sales card uncovered.
+    await page.setViewportSize({ width: 1280, height: 1400 });
     await openApp(page);
+    const sales = await box(card(page, SALES));
     await page.getByRole("button", { name: "About" }).click();
-    await expect(page.getByRole("dialog")).toBeVisible();
-    await expect(card(page, SALES)).toHaveCount(0); // hidden from the accessibility tree
-    await card(page, SALES).click({ force: true, timeout: 2000 }).catch(() => undefined);
+    const dialog = page.getByRole("dialog", { name: "About" });
+    await expect(dialog).toBeVisible();
+    expect((await box(dialog)).y).toBeGreaterThan(sales.y + sales.height);
+    await expect(card(page, SALES)).toHaveCount(0); // out of reach of assistive technology too
+
+    // A tap on the sales card, visible under the dimmed layer, only closes the dialog.
+    await page.mouse.click(sales.x + sales.width / 2, sales.y + 10);
+    await expect(dialog).toBeHidden();
     await expect(screenTitle(page)).toHaveCount(0);
+    await expect(card(page, SALES)).toBeVisible();
   });
 
   test("a messenger button opens its link apart and leaves the dialog open", async ({ page }) => {
@@ -253,6 +273,81 @@ test.describe("about and contact dialogs", () => {
     }
     expect(String(opened[0]?.[0])).toMatch(/^viber:/);
     expect(String(opened[1]?.[0])).toMatch(/^https:\/\/t\.me\//);
+  });
+});
+
+test.describe("page", () => {
+  test("runs under its content security policy: our scripts work, an inline script does not", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    await openApp(page);
+    await page.getByRole("button", { name: "About" }).click();
+    await page.keyboard.press("Escape");
+    await card(page, ITEMS).click();
+    await expect(screenTitle(page)).toHaveText("ပစ္စည်းစာရင်း");
+
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true";
+      document.body.append(script);
+      await new Promise((r) => setTimeout(r, 100));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+  });
+
+  test("is installable: named Quorvel, full screen, with icons from the logo", async ({ page, request }) => {
+    await openApp(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = (await (await request.get(href ?? "")).json()) as {
+      name: string;
+      display: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest.name).toBe("Quorvel");
+    expect(manifest.display).toBe("fullscreen");
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const icon of manifest.icons) {
+      const response = await request.get(icon.src);
+      expect(response.headers()["content-type"]).toBe("image/png");
+    }
+    await expect(page).toHaveTitle("Quorvel");
+  });
+
+  test("draws Burmese with the bundled Noto Sans Myanmar", async ({ page }) => {
+    await openApp(page);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await document.fonts.load("14px 'Noto Sans Myanmar'", "အရောင်း");
+      return [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Noto Sans Myanmar" && f.status === "loaded");
+    });
+    expect(loaded).toBe(true);
+    const family = await card(page, SALES).evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family.startsWith('"Noto Sans Myanmar"')).toBe(true);
+  });
+
+  test("asks once for the full screen, on the first tap, and goes on when refused", async ({ page }) => {
+    await page.addInitScript(() => {
+      const asked: number[] = [];
+      (window as unknown as { __asked: number[] }).__asked = asked;
+      Element.prototype.requestFullscreen = function () {
+        asked.push(Date.now());
+        return Promise.reject(new TypeError("refused"));
+      };
+    });
+    await openApp(page);
+    await card(page, ACCOUNTS).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await card(page, ITEMS).click();
+    await expect(screenTitle(page)).toHaveText("ပစ္စည်းစာရင်း");
+    expect(await page.evaluate(() => (window as unknown as { __asked: number[] }).__asked.length)).toBe(1);
   });
 });
 

@@ -114,6 +114,7 @@ export async function tapDecrease(page: Page, itemName: string): Promise<void> {
 /** An item row as shown: name, stock on hand, selling price. */
 export async function expectItemRow(page: Page, itemName: string, quantity: string, price: string): Promise<void> {
   await expect(itemRow(page, itemName).locator("span")).toHaveText([itemName, quantity, price]);
+  await expect(itemRow(page, itemName).getByText(itemName, { exact: true })).toBeVisible();
 }
 
 /** A cart line as shown: name, count, amount. */

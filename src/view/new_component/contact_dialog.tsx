@@ -3,8 +3,8 @@ import { DialogBox } from "../platform/dialogs";
 import { CheckRow, InfoDialogLogo } from "./about_dialog";
 import { SimpleTextButton } from "./simple_text_button";
 
-export const VIBER_URL = "viber://pa?chatURI=quorvelstudio";
-export const TELEGRAM_URL = "https://t.me/quorvelstudio";
+const VIBER_URL = "viber://pa?chatURI=quorvelstudio";
+const TELEGRAM_URL = "https://t.me/quorvelstudio";
 
 // Whether the messenger opened is not examined; the dialog stays open either way.
 function openLink(url: string): void {

@@ -34,6 +34,7 @@ function subscribe(listener: () => void): () => void {
 function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let closed = false;
+    let release = () => {};
     const close = (result?: T) => {
       if (closed) return;
       closed = true;
@@ -48,15 +49,17 @@ function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode,
       dismissible,
       close: (result) => close(result as T | undefined),
     };
-    const release = openLayer(() => close(undefined));
     entry.node = render(close);
+    if (closed) return;
+    release = openLayer(() => close(undefined));
     setEntries([...entries, entry]);
   });
 }
 
 /**
  * Opens a modal dialog over the dimmed screen. Escape and the back action close it with
- * undefined; a tap outside closes it only when dismissible (the default).
+ * undefined; a tap outside closes it only when dismissible (the default). render is called once,
+ * when the dialog opens: the dialog's own state belongs in the component it returns.
  */
 export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
@@ -70,22 +73,37 @@ export function showBottomSheet<T>(render: (close: (result?: T) => void) => Reac
   return open("sheet", render, true);
 }
 
-export type ConfirmOptions = { title?: string; message: ReactNode; confirmText: string; cancelText: string };
+export type ConfirmOptions = {
+  title?: string;
+  message: ReactNode;
+  confirmText: string;
+  cancelText: string;
+  /** Draws the confirming button in red, for a deletion. */
+  destructive?: boolean;
+};
 
-/** Resolves true only when the confirming button is pressed. */
-export async function showConfirmDialog({ title, message, confirmText, cancelText }: ConfirmOptions): Promise<boolean> {
+/**
+ * A standard alert dialog: title, message and two text buttons, the cancelling one grey. Resolves
+ * true only when the confirming button is pressed; a tap outside, Escape or back give false.
+ */
+export async function showConfirmDialog({ title, message, confirmText, cancelText, destructive }: ConfirmOptions): Promise<boolean> {
   const result = await showDialog<boolean>((close) => (
-    <DialogBox title={title ?? ""} className="confirm-dialog">
+    <div className="confirm-dialog">
+      {title !== undefined && <FrameTitle className="confirm-dialog-title headline-small">{title}</FrameTitle>}
       <div className="confirm-dialog-message body-medium">{message}</div>
       <div className="confirm-dialog-actions">
-        <button type="button" className="text-button" onClick={() => close(false)}>
+        <button type="button" className="text-button confirm-dialog-cancel" onClick={() => close(false)}>
           {cancelText}
         </button>
-        <button type="button" className="filled-button" onClick={() => close(true)}>
+        <button
+          type="button"
+          className={destructive ? "text-button confirm-dialog-confirm--destructive" : "text-button"}
+          onClick={() => close(true)}
+        >
           {confirmText}
         </button>
       </div>
-    </DialogBox>
+    </div>
   ));
   return result === true;
 }
@@ -100,14 +118,19 @@ export type DialogBoxProps = {
   className?: string;
 };
 
-/** The white dialog frame (radius 10, at most 600 wide) with its title bar. */
-export function DialogBox({ title, onClose, children, className }: DialogBoxProps) {
+// The title that names the dialog or sheet it is drawn in, for assistive technology.
+function FrameTitle({ className, children }: { className: string; children: ReactNode }) {
   const frame = useContext(FrameContext);
   const Title = frame === "dialog" ? Dialog.Title : frame === "sheet" ? Drawer.Title : "h2";
+  return <Title className={className}>{children}</Title>;
+}
+
+/** The white dialog frame (radius 10, at most 600 wide) with its title bar. */
+export function DialogBox({ title, onClose, children, className }: DialogBoxProps) {
   return (
     <div className={className ? `dialogBox ${className}` : "dialogBox"}>
       <div className="dialogBoxTitle">
-        <Title className="dialogBoxTitle-text headline-medium">{title}</Title>
+        <FrameTitle className="dialogBoxTitle-text headline-medium">{title}</FrameTitle>
         {onClose && (
           <button type="button" className="icon-button dialogBoxTitle-close" aria-label="Close" onClick={onClose}>
             <X size={18} aria-hidden="true" />

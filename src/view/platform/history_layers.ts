@@ -19,13 +19,25 @@ function depthOf(state: unknown): number {
   return s.quorvel === session && typeof s.depth === "number" ? s.depth : 0;
 }
 
-function install(): void {
+// An entry left by this app before a reload: its screen is gone, so the back action passes over it.
+function isStale(state: unknown): boolean {
+  if (typeof state !== "object" || state === null) return false;
+  const s = state as Partial<LayerState>;
+  return typeof s.quorvel === "string" && s.quorvel !== session;
+}
+
+/** Takes over the page's history entry; safe to call more than once. */
+export function watchHistory(): void {
   if (installed) return;
   installed = true;
   history.replaceState({ quorvel: session, depth: 0 } satisfies LayerState, "");
   window.addEventListener("popstate", (event) => {
     const ours = moving;
     settle();
+    if (isStale(event.state) && layers.length === 0) {
+      move(-1);
+      return;
+    }
     depth = depthOf(event.state);
     if (!ours) {
       while (layers.length > depth) layers.pop()?.onBack();
@@ -39,17 +51,22 @@ function settle(): void {
   clearTimeout(movingTimer);
 }
 
+function move(delta: number): void {
+  moving = true;
+  // A traversal that never reports back must not freeze the history for good; one that is only
+  // slow must not be issued twice, so the wait is long.
+  movingTimer = setTimeout(() => {
+    settle();
+    depth = depthOf(history.state);
+    reconcile();
+  }, 10_000);
+  history.go(delta);
+}
+
 function reconcile(): void {
   if (moving) return;
   if (depth > layers.length) {
-    moving = true;
-    // A traversal that never reports back must not freeze the history for good.
-    movingTimer = setTimeout(() => {
-      settle();
-      depth = depthOf(history.state);
-      reconcile();
-    }, 1000);
-    history.go(layers.length - depth);
+    move(layers.length - depth);
     return;
   }
   while (depth < layers.length) {
@@ -63,7 +80,7 @@ function reconcile(): void {
  * closing it from the app; it does nothing once the back action has closed it.
  */
 export function openLayer(onBack: () => void): () => void {
-  install();
+  watchHistory();
   const layer: Layer = { onBack };
   layers.push(layer);
   reconcile();

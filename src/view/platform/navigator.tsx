@@ -1,9 +1,9 @@
 // The stack of screens above the home screen. Screens below the top one stay mounted, hidden,
 // so they keep their state; each pushed screen resolves its push() when it closes.
-import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
-import { openLayer } from "./history_layers";
+import { openLayer, watchHistory } from "./history_layers";
 
 type ScreenEntry = { key: number; element: ReactElement; close: (result?: unknown) => void };
 
@@ -62,6 +62,7 @@ export function useNavigator(): Navigator {
 /** Renders the home screen and every pushed screen; only the top one is shown. */
 export function NavigatorHost({ home }: { home: ReactElement }) {
   const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
+  useEffect(watchHistory, []);
   return (
     <>
       <div className="nav-screen" hidden={stack.length > 0} inert={stack.length > 0}>
