@@ -1,5 +1,6 @@
 // The yardstick: the same shop in plain SQLite tables (one column per field, indexes where the
-// operations filter, join or sum), read and written with hand-written, prepared SQL.
+// operations filter, join or sum), read and written with hand-written, prepared SQL through the
+// same raw C entry points the store uses, so the ratio measures the store and not the JS wrappers.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import {
   Category,
@@ -17,8 +18,27 @@ import {
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
-type Stmt = ReturnType<Db["prepare"]>;
+/** A prepared statement's pointer. */
+type Stmt = number;
 type Bind = (number | string)[];
+
+/** The C functions the yardstick calls directly, as the store's own hot paths do. */
+interface Raw {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, at: number, length: number, destructor: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+}
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_NULL = 5;
 
 const SCHEMA = `
 CREATE TABLE category (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -56,16 +76,18 @@ CREATE INDEX expense_date ON expense (dateTime);
 `;
 
 const ms = (d: Date) => Math.floor(d.getTime());
-// Columns are read through the C API on the statement pointer, as a tuned data layer would; the
-// per-column getters of the object API cost several times more per value.
-let capi: Sqlite3["capi"] | undefined;
-const api = () => capi as Sqlite3["capi"];
-const ptr = (s: Stmt) => s.pointer as number;
-const int = (s: Stmt, i: number) => api().sqlite3_column_double(ptr(s), i);
-const real = (s: Stmt, i: number) => api().sqlite3_column_double(ptr(s), i);
-const text = (s: Stmt, i: number) => api().sqlite3_column_text(ptr(s), i) ?? "";
+let raw: Raw | undefined;
+let heap: () => Uint8Array = () => new Uint8Array(0);
+const utf8 = new TextDecoder();
+const r = () => raw as Raw;
+const int = (s: Stmt, i: number) => r().sqlite3_column_double(s, i);
+const real = (s: Stmt, i: number) => r().sqlite3_column_double(s, i);
+const text = (s: Stmt, i: number) => {
+  const at = r().sqlite3_column_text(s, i);
+  return at === 0 ? "" : utf8.decode(heap().subarray(at, at + r().sqlite3_column_bytes(s, i)));
+};
 const date = (s: Stmt, i: number) => new Date(int(s, i));
-const isNull = (s: Stmt, i: number) => api().sqlite3_column_type(ptr(s), i) === api().SQLITE_NULL;
+const isNull = (s: Stmt, i: number) => r().sqlite3_column_type(s, i) === SQLITE_NULL;
 
 const COLUMNS = {
   item: "id, itemName, purcheasingPrice, quantity, sellingPrice, lowerLimit, categoryId",
@@ -134,61 +156,93 @@ function readServiceItem(s: Stmt): ServiceItem {
 
 export class PlainShop {
   readonly db: Db;
-  private readonly stmts = new Map<string, Stmt>();
+  private readonly prepared = new Map<string, ReturnType<Db["prepare"]>>();
+  private readonly dbPointer: number;
+  private readonly encoder = new TextEncoder();
+  private scratch = 0;
+  private scratchSize = 0;
 
-  private readonly capi: Sqlite3["capi"];
-
-  constructor(sqlite3: Sqlite3) {
-    this.capi = sqlite3.capi;
-    capi = sqlite3.capi;
+  constructor(private readonly sqlite3: Sqlite3) {
+    raw = sqlite3.wasm.exports as unknown as Raw;
+    heap = () => sqlite3.wasm.heap8u();
     this.db = new sqlite3.oo1.DB(":memory:");
+    this.dbPointer = this.db.pointer as number;
     this.db.exec(SCHEMA);
   }
 
   private stmt(sql: string): Stmt {
-    let s = this.stmts.get(sql);
+    let s = this.prepared.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
-      this.stmts.set(sql, s);
+      this.prepared.set(sql, s);
     }
-    return s;
+    return s.pointer as number;
   }
 
-  private all<T>(sql: string, bind: Bind, read: (s: Stmt) => T): T[] {
+  private bind(s: Stmt, values: Bind): void {
+    const api = r();
+    let need = 0;
+    for (const v of values) if (typeof v === "string") need += v.length * 3 + 1;
+    if (need > this.scratchSize) {
+      if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(need, 2 * this.scratchSize, 4096);
+      this.scratch = this.sqlite3.wasm.alloc(this.scratchSize) as number;
+    }
+    let at = this.scratch;
+    values.forEach((v, i) => {
+      if (typeof v === "string") {
+        const { written } = this.encoder.encodeInto(v, heap().subarray(at, at + v.length * 3 + 1));
+        api.sqlite3_bind_text(s, i + 1, at, written, 0);
+        at += written;
+      } else if ((v | 0) === v) api.sqlite3_bind_int(s, i + 1, v);
+      else if (Number.isSafeInteger(v)) api.sqlite3_bind_int64(s, i + 1, BigInt(v));
+      else api.sqlite3_bind_double(s, i + 1, v);
+    });
+  }
+
+  private step(s: Stmt): boolean {
+    const rc = r().sqlite3_step(s);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    r().sqlite3_reset(s);
+    throw new Error(`SQLite error ${rc}: ${this.sqlite3.capi.sqlite3_errmsg(this.dbPointer)}`);
+  }
+
+  private all<T>(sql: string, values: Bind, read: (s: Stmt) => T): T[] {
     const s = this.stmt(sql);
-    if (bind.length) s.bind(bind);
     const out: T[] = [];
     try {
-      while (s.step()) out.push(read(s));
+      this.bind(s, values);
+      while (this.step(s)) out.push(read(s));
     } finally {
-      s.reset(true);
+      r().sqlite3_reset(s);
     }
     return out;
   }
 
-  private one<T>(sql: string, bind: Bind, read: (s: Stmt) => T): T | null {
-    return this.all(sql, bind, read)[0] ?? null;
+  private one<T>(sql: string, values: Bind, read: (s: Stmt) => T): T | null {
+    return this.all(sql, values, read)[0] ?? null;
   }
 
-  private run(sql: string, bind: Bind): number {
+  private run(sql: string, values: Bind): number {
     const s = this.stmt(sql);
-    s.bind(bind);
     try {
-      s.step();
+      this.bind(s, values);
+      this.step(s);
     } finally {
-      s.reset(true);
+      r().sqlite3_reset(s);
     }
-    return Number(this.capi.sqlite3_last_insert_rowid(this.db));
+    return Number(r().sqlite3_last_insert_rowid(this.dbPointer));
   }
 
-  transaction<R>(fn: () => R): R {
-    this.db.exec("BEGIN");
+  transaction<T>(fn: () => T): T {
+    this.run("BEGIN", []);
     try {
       const result = fn();
-      this.db.exec("COMMIT");
+      this.run("COMMIT", []);
       return result;
     } catch (error) {
-      this.db.exec("ROLLBACK");
+      this.run("ROLLBACK", []);
       throw error;
     }
   }
@@ -373,7 +427,8 @@ export class PlainShop {
   }
 
   close(): void {
-    for (const s of this.stmts.values()) s.finalize();
+    for (const s of this.prepared.values()) s.finalize();
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
     this.db.close();
   }
 }

@@ -16,7 +16,6 @@ import {
   Supplier,
 } from "../src/model/entities";
 import { NOW, SHOP, generateShop, random } from "./shop";
-import { loadSqlite } from "../src/store";
 import { PlainShop } from "./plain_sql";
 import { storeConnection } from "./store_connection";
 
@@ -134,7 +133,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   await DataController.initDatabase({ vfs: "memory", directory: "bench-shop" });
   // The very SQLite build and instance the store runs on.
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = DataController.store.connection.sqlite3;
   const plain = new PlainShop(sqlite3);
 
   seed(plain);
@@ -227,25 +226,30 @@ async function main(): Promise<void> {
   ];
 
   // Plans and commits first, with the tracing hooks on; the timings run without them.
-  const connection = storeConnection(DataController.store, sqlite3);
+  const connection = storeConnection(DataController.store);
   const plans: { op: Operation; statements: { sql: string; plan: string[] }[] }[] = [];
   const mismatches: string[] = [];
   for (const op of [...ops, ...checkouts]) {
     const traced = connection.trace(() => op.ours(0));
-    if (!checkouts.includes(op) && !sameResult(traced.result, op.sql(0))) mismatches.push(op.name);
+    // A checkout runs on both sides too, so both databases keep the same records.
+    if (!sameResult(traced.result, op.sql(0)) && !checkouts.includes(op)) mismatches.push(op.name);
     plans.push({ op, statements: traced.statements.map(({ sql, expanded }) => ({ sql, plan: connection.explain(expanded) })) });
   }
-  const commits = checkouts.map((op) => ({ name: op.name, commits: connection.countCommits(() => op.ours(0)) }));
+  const commits = checkouts.map((op) => {
+    op.sql(0);
+    return { name: op.name, commits: connection.countCommits(() => op.ours(0)) };
+  });
 
   const rows: string[][] = [];
   let over = 0;
   for (const op of [...ops, ...checkouts]) {
     const size = checkouts.includes(op) ? "10" : resultSize(op.ours(0));
     const [oursMs, sqlMs] = measurePair(op.ours, op.sql);
-    const ratio = oursMs / sqlMs;
+    const ratio = Number((oursMs / sqlMs).toFixed(2));
     if (ratio > TARGET_RATIO) over += 1;
     rows.push([op.name, size, oursMs.toFixed(4), sqlMs.toFixed(4), ratio.toFixed(2), ratio > TARGET_RATIO ? "  over" : ""]);
   }
+  console.log("Median ms per call. SQL: hand-written statements on plain columns and indexes, same SQLite instance.\n");
   const header = ["operation", "rows", "ours ms", "SQL ms", "ratio", ""];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");

@@ -14,17 +14,21 @@ import {
   Supplier,
 } from "../src/model/entities";
 
+/** QV_BENCH_SCALE (e.g. 0.05) shrinks the ledgers for a quick trial run; the catalogue stays. */
+const scale = Number(process.env.QV_BENCH_SCALE ?? "1") || 1;
+const scaled = (n: number) => Math.max(1, Math.round(n * scale));
+
 export const SHOP = {
   categories: 50,
   itemsPerCategory: 40,
   suppliers: 200,
-  sales: 180_000,
+  sales: scaled(180_000),
   linesPerSale: 3,
-  purcheases: 10_000,
+  purcheases: scaled(10_000),
   linesPerPurchease: 10,
-  sparepartLines: 2_000,
-  expenses: 5_000,
-  services: 3_000,
+  sparepartLines: scaled(2_000),
+  expenses: scaled(5_000),
+  services: scaled(3_000),
   linesPerService: 2,
 };
 

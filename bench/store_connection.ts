@@ -12,10 +12,8 @@ export interface StoreConnection {
   countCommits(fn: () => unknown): number;
 }
 
-export function storeConnection(store: Store, sqlite3: Sqlite3): StoreConnection {
-  // The store keeps its connection to itself; the benchmark reaches in only to watch it.
-  const db = (store as unknown as { db?: Db }).db;
-  if (!db || typeof db.exec !== "function") throw new Error("Cannot find the store's SQLite connection to instrument");
+export function storeConnection(store: Store): StoreConnection {
+  const { sqlite3, db } = store.connection as { sqlite3: Sqlite3; db: Db };
   const capi = sqlite3.capi;
   // The C function takes a context pointer as fourth argument, which the typings leave out.
   type TraceCallback = (reason: number, ctx: number, stmt: number, sql: number) => number;

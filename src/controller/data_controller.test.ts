@@ -89,7 +89,7 @@ function snapshot(): Record<string, unknown[]> {
 const quantityOf = (of: Item) => box(Item).get(of.id)?.quantity;
 
 beforeEach(async () => {
-  await DataController.initDatabase({ vfs: "memory", directory: `shop-${Math.random()}` });
+  await DataController.initDatabase({ vfs: "memory", directory: "shop" });
 });
 
 afterEach(() => {
@@ -146,6 +146,19 @@ describe("the catalogue", () => {
     elsewhere.category.targetId = snacks;
     expect(DataController.addItem(elsewhere)).toBeGreaterThan(0);
     expect(DataController.getItemByCategory(snacks).map((i) => i.id)).toEqual([elsewhere.id]);
+  });
+
+  it("an item whose category was chosen before that category was stored is compared within it", () => {
+    const drinks = new Category({ id: 0, name: "Drinks" });
+    const [cola, again] = ["Cola", "COLA"].map((itemName) => {
+      const record = new Item({ itemName, purcheasingPrice: 1, quantity: 0, sellingPrice: 2, lowerLimit: 0 });
+      record.category.target = drinks;
+      return record;
+    });
+    DataController.addCategory(drinks);
+    expect(cola && DataController.addItem(cola)).toBeGreaterThan(0);
+    expect(again && DataController.addItem(again)).toBe(-1);
+    expect(DataController.getItemByCategory(drinks.id).map((i) => i.itemName)).toEqual(["Cola"]);
   });
 
   it("an item without a category is compared with nothing and stored", () => {
@@ -354,6 +367,20 @@ describe("a purchase", () => {
     DataController.addPurcheaseItem(what, line);
     expect(quantityOf(cola)).toBe(3);
     expect(box(PurcheaseItem).get(line.id)?.purchease.targetId).toBe(invoice.id);
+  });
+
+  it("line written on its own keeps its item as it was when the line cannot be stored", () => {
+    const cola = item("Cola", { quantity: 4, purcheasingPrice: 800 });
+    const invoice = purchease(500);
+    DataController.addPurcheaseInvoice(invoice);
+    const before = snapshot();
+    vi.spyOn(box(PurcheaseItem), "put").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    const { item: what, line } = bought(cola, 2, 250, 400);
+    line.purchease.target = invoice;
+    expect(() => DataController.addPurcheaseItem(what, line)).toThrow("disk full");
+    expect(snapshot()).toEqual(before);
   });
 
   it("that fails on its second line leaves the shop exactly as it was", () => {

@@ -77,8 +77,10 @@ export class DataController {
 
   static addItem(item: Item): number {
     const box = DataController.store.box(Item);
+    // As binding the link would: a target set before it was stored gives its id now.
+    const categoryId = item.category.targetId || (item.category.loadedTarget?.id ?? 0);
     return DataController.store.runInTransaction(() => {
-      for (const stored of DataController.getItemByCategory(item.category.targetId)) {
+      for (const stored of DataController.getItemByCategory(categoryId)) {
         if (sameName(stored.itemName, item.itemName)) return -1;
       }
       return box.put(item);
@@ -182,17 +184,7 @@ export class DataController {
   }
 
   static addPurcheaseItem(item: Item, line: PurcheaseItem): void {
-    const itemBox = DataController.store.box(Item);
-    DataController.store.runInTransaction(() => {
-      const stored = itemBox.get(item.id);
-      if (stored) {
-        stored.purcheasingPrice = item.purcheasingPrice;
-        stored.sellingPrice = item.sellingPrice;
-        stored.quantity += item.quantity;
-        itemBox.put(stored);
-      }
-      DataController.store.box(PurcheaseItem).put(line);
-    });
+    DataController.store.runInTransaction(() => DataController.storePurcheaseItem(item, line));
   }
 
   /** The purchase form's whole checkout in one transaction: the purchase, then each line. */
@@ -201,9 +193,22 @@ export class DataController {
       DataController.addPurcheaseInvoice(purchease);
       for (const { item, line } of lines) {
         line.purchease.target = purchease;
-        DataController.addPurcheaseItem(item, line);
+        // Not through addPurcheaseItem: a nested transaction per line would cost a savepoint each.
+        DataController.storePurcheaseItem(item, line);
       }
     });
+  }
+
+  private static storePurcheaseItem(item: Item, line: PurcheaseItem): void {
+    const itemBox = DataController.store.box(Item);
+    const stored = itemBox.get(item.id);
+    if (stored) {
+      stored.purcheasingPrice = item.purcheasingPrice;
+      stored.sellingPrice = item.sellingPrice;
+      stored.quantity += item.quantity;
+      itemBox.put(stored);
+    }
+    DataController.store.box(PurcheaseItem).put(line);
   }
 
   // --- ledgers and expenses ---
@@ -219,9 +224,21 @@ export class DataController {
   /** The purchases of the period, each with its supplier loaded for the rows that show it. */
   static getPurcheaseByDate(from: Date, to: Date): Purchease[] {
     const store = DataController.store;
+    const suppliers = store.box(Supplier);
     return store.runInTransaction(() => {
       const purcheases = DataController.find(store.box(Purchease).query(Purchease_.dateTime.between(from, to)));
-      for (const purchease of purcheases) void purchease.supplier.target;
+      // A shop buys from few suppliers: each is read once and shared by its purchases.
+      const read = new Map<number, Supplier | null>();
+      for (const purchease of purcheases) {
+        const id = purchease.supplier.targetId;
+        let supplier = read.get(id);
+        if (supplier === undefined) {
+          supplier = suppliers.get(id);
+          read.set(id, supplier);
+        }
+        if (supplier) purchease.supplier.target = supplier;
+        else void purchease.supplier.target;
+      }
       return purcheases;
     });
   }

@@ -18,7 +18,8 @@ import {
 type Fields = Record<string, unknown>;
 
 const TWO_POW_32 = 4294967296;
-const utf8 = new TextDecoder("utf-8");
+// ignoreBOM: a text that starts with U+FEFF keeps it.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** Refuses a value that cannot be kept exactly as a 64-bit integer in a JS number. */
 function wholeNumber(entity: EntityDefinition, name: string, value: unknown): number {
@@ -57,6 +58,17 @@ function addInt64(builder: Builder, value: number): void {
   builder.writeInt32(lo | 0);
 }
 
+/** As Builder.createString, without the encoder's allocation for ASCII texts (most names). */
+function addString(builder: Builder, text: string): Offset {
+  const length = text.length;
+  if (length > 64) return builder.createString(text);
+  for (let i = 0; i < length; i++) if (text.charCodeAt(i) >= 0x80) return builder.createString(text);
+  builder.addInt8(0);
+  builder.startVector(1, length, 1);
+  for (let i = length - 1; i >= 0; i--) builder.writeInt8(text.charCodeAt(i));
+  return builder.endVector();
+}
+
 function readInt64(bb: ByteBuffer, pos: number): number {
   const value = bb.readInt32(pos + 4) * TWO_POW_32 + bb.readUint32(pos);
   if (!Number.isSafeInteger(value)) {
@@ -71,6 +83,16 @@ function readString(bb: ByteBuffer, pos: number): string {
   const bytes = bb.bytes();
   const from = start + 4;
   const to = from + length;
+  if (length <= 32) {
+    // Short ASCII texts (most names) are cheaper to assemble than to hand to the decoder.
+    let text = "";
+    for (let i = from; i < to; i++) {
+      const b = bytes[i] as number;
+      if (b >= 0x80) return utf8.decode(bytes.subarray(from, to));
+      text += String.fromCharCode(b);
+    }
+    return text;
+  }
   for (let i = from; i < to; i++) {
     if ((bytes[i] as number) >= 0x80) return utf8.decode(bytes.subarray(from, to));
   }
@@ -111,6 +133,10 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
   const stringOffsets: number[] = new Array<number>(properties.length).fill(0);
   const fieldEnds: number[] = new Array<number>(fieldCount).fill(0);
   const Ctor = recordClass as unknown as new (init: Fields) => T;
+  const sharedInit: Fields = {};
+  const relationIds: number[] = new Array<number>(fieldCount).fill(0);
+  let resolverSource: RecordSource | undefined;
+  let resolvers: ((id: number) => { id: number } | null)[] = [];
 
   function linkOf(record: Fields, p: PropertyDefinition): ToOne<{ id: number }> {
     const link = record[p.link as string];
@@ -125,7 +151,7 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
       if (p.type !== PropertyType.String) continue;
       const value = r[p.name];
       if (typeof value !== "string") fieldError(entity, p.name, "a text", value);
-      stringOffsets[i] = builder.createString(value);
+      stringOffsets[i] = addString(builder, value);
     }
     const objectStart = builder.offset();
     fieldEnds.fill(0);
@@ -179,8 +205,8 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     const table = start + bb.readUint32(start);
     const vtable = table - bb.readInt32(table);
     const vtableSize = bb.readUint16(vtable);
-    const init: Fields = {};
-    let relationIds: number[] | undefined;
+    // One init object per kind, reused: constructors copy from it and keep nothing.
+    const init = sharedInit;
     for (let i = 0; i < properties.length; i++) {
       const p = properties[i] as PropertyDefinition;
       const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
@@ -189,7 +215,7 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
           init[p.name] = at === 0 ? 0 : readInt64(bb, table + at);
           break;
         case PropertyType.Relation:
-          (relationIds ??= []).push(at === 0 ? 0 : readInt64(bb, table + at));
+          relationIds[p.slot] = at === 0 ? 0 : readInt64(bb, table + at);
           break;
         case PropertyType.Date:
           init[p.name] = new Date(at === 0 ? 0 : readInt64(bb, table + at));
@@ -210,8 +236,14 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     for (let i = 0; i < relations.length; i++) {
       const p = relations[i] as PropertyDefinition;
       const link = linkOf(r, p);
-      link.targetId = (relationIds as number[])[i] as number;
-      if (source) link.attach(source.targetResolver(p.target as string) as (id: number) => { id: number } | null);
+      link.targetId = relationIds[p.slot] as number;
+      if (source) {
+        if (source !== resolverSource) {
+          resolverSource = source;
+          resolvers = relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
+        }
+        link.attach(resolvers[i] as (id: number) => { id: number } | null);
+      }
     }
     if (source && backlinks.length > 0) {
       const ownerId = r.id as number;

@@ -3,6 +3,7 @@
 // conditions, joins and sums run in SQL on indexes instead of decoding every record.
 import { makePropertyReader } from "./codec";
 import { foldText } from "./conditions";
+import type { SqlValue } from "./sqlite";
 import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, PropertyType } from "./model";
 
 /** Bumped whenever the tables below change shape; part of what a store must match to open. */
@@ -11,13 +12,30 @@ export const LAYOUT_VERSION = "1";
 /** Texts searched with "contains, ignoring case": kept folded in their own column. */
 const SEARCHED_TEXTS = new Set(["Item.itemName", "Sparepart.itemName"]);
 
-/** Indexes beyond those on every relation and date-time column: the sums and the flag. */
+/**
+ * Indexes beyond the one on every relation column: the date-times that periods select on, the
+ * summed amounts (a sum then reads a narrow index instead of every record) and the flag.
+ */
 const EXTRA_INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> = {
-  Sale: [["charges"]],
-  Purchease: [["totalCharges"]],
-  Expense: [["amount"]],
-  Service: [["isComplete", "totalAmount"]],
+  Sale: [["dateTime"], ["charges"]],
+  SaleItem: [["dateTime"]],
+  Purchease: [["dateTime"], ["totalCharges"]],
+  Service: [["dateTime"], ["isComplete", "totalAmount"]],
+  Expense: [["dateTime"], ["amount"]],
 };
+
+const folded = new Map<string, string>();
+
+/** Item names are written again with every stock change; their folded form rarely changes. */
+function foldCached(text: string): string {
+  let f = folded.get(text);
+  if (f === undefined) {
+    if (folded.size >= 4096) folded.clear();
+    f = foldText(text);
+    folded.set(text, f);
+  }
+  return f;
+}
 
 export function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -33,14 +51,13 @@ export class TableLayout {
   readonly table: string;
   readonly columns: readonly Column[];
   readonly insertSql: string;
-  readonly upsertSql: string;
   readonly getSql: string;
   readonly removeSql: string;
   readonly allSql: string;
   private readonly byPropertyId = new Map<number, Column>();
   private readonly foldedByPropertyId = new Map<number, Column>();
   private readonly readProperties: (bytes: Uint8Array, out: (number | string)[]) => void;
-  private readonly scratch: (number | string)[];
+  private readonly updates = new Map<number, string>();
 
   constructor(readonly entity: EntityDefinition) {
     this.table = quote(entity.name);
@@ -56,13 +73,11 @@ export class TableLayout {
     this.columns = columns;
     for (const c of columns) (c.folded ? this.foldedByPropertyId : this.byPropertyId).set(c.property.id, c);
     this.readProperties = makePropertyReader(columns.map((c) => c.property));
-    this.scratch = new Array<number | string>(columns.length);
+    if (columns.length > 30) throw new Error(`${entity.name} has too many columns`);
 
     const names = ["id", "data", ...columns.map((c) => quote(c.name))];
     const marks = names.map(() => "?").join(", ");
     this.insertSql = `INSERT INTO ${this.table} (${names.join(", ")}) VALUES (${marks})`;
-    const updates = names.slice(1).map((n) => `${n} = excluded.${n}`).join(", ");
-    this.upsertSql = `${this.insertSql} ON CONFLICT(id) DO UPDATE SET ${updates}`;
     this.getSql = `SELECT data FROM ${this.table} WHERE id = ?`;
     this.removeSql = `DELETE FROM ${this.table} WHERE id = ?`;
     this.allSql = `SELECT data FROM ${this.table} ORDER BY id`;
@@ -80,20 +95,53 @@ export class TableLayout {
     return c ? quote(c.name) : null;
   }
 
-  /** Parameters for insertSql/upsertSql: id, bytes, then the copied columns. */
-  rowValues(id: number, bytes: Uint8Array): (number | string | Uint8Array)[] {
-    const values = this.scratch;
+  /** The values behind the copied columns of a record buffer (texts not yet folded). */
+  columnValues(bytes: Uint8Array): (number | string)[] {
+    const values = new Array<number | string>(this.columns.length);
     this.readProperties(bytes, values);
-    const row: (number | string | Uint8Array)[] = [id, bytes];
-    for (let i = 0; i < this.columns.length; i++) {
+    return values;
+  }
+
+  private columnParam(i: number, value: number | string): number | string {
+    return (this.columns[i] as Column).folded ? foldCached(value as string) : value;
+  }
+
+  /** Parameters for insertSql: id, bytes, then every copied column. */
+  insertValues(id: number, bytes: Uint8Array, values: readonly (number | string)[]): SqlValue[] {
+    const params: SqlValue[] = [id, bytes];
+    for (let i = 0; i < values.length; i++) params.push(this.columnParam(i, values[i] as number | string));
+    return params;
+  }
+
+  /**
+   * An UPDATE of the record bytes and only the columns whose value differs from `before` (all
+   * of them when it is unknown): an unchanged indexed column then costs no index write.
+   */
+  update(id: number, bytes: Uint8Array, values: readonly (number | string)[], before: readonly (number | string)[] | undefined): {
+    sql: string;
+    params: SqlValue[];
+  } {
+    let mask = 0;
+    const params: SqlValue[] = [bytes];
+    for (let i = 0; i < values.length; i++) {
       const v = values[i] as number | string;
-      row.push((this.columns[i] as Column).folded ? foldText(v as string) : v);
+      if (before === undefined || !Object.is(before[i], v)) {
+        mask |= 1 << i;
+        params.push(this.columnParam(i, v));
+      }
     }
-    return row;
+    params.push(id);
+    let sql = this.updates.get(mask);
+    if (sql === undefined) {
+      const set = ["data = ?", ...this.columns.filter((_, i) => mask & (1 << i)).map((c) => `${quote(c.name)} = ?`)];
+      sql = `UPDATE ${this.table} SET ${set.join(", ")} WHERE id = ?`;
+      this.updates.set(mask, sql);
+    }
+    return { sql, params };
   }
 
   createSql(): string[] {
-    const defs = ["id INTEGER PRIMARY KEY AUTOINCREMENT", "data BLOB NOT NULL"];
+    const defs = ["id INTEGER PRIMARY KEY", "data BLOB NOT NULL"];
     for (const c of this.columns) {
       const type = c.folded ? "TEXT" : c.property.type === PropertyType.Double ? "REAL" : "INTEGER";
       defs.push(`${quote(c.name)} ${type} NOT NULL`);
@@ -101,7 +149,7 @@ export class TableLayout {
     const sql = [`CREATE TABLE ${this.table} (${defs.join(", ")})`];
     const indexed: string[][] = [];
     for (const c of this.columns) {
-      if (c.property.type === PropertyType.Relation || c.property.type === PropertyType.Date) indexed.push([c.name]);
+      if (c.property.type === PropertyType.Relation) indexed.push([c.name]);
     }
     for (const cols of EXTRA_INDEXES[this.entity.name] ?? []) indexed.push([...cols]);
     for (const cols of indexed) {

@@ -33,8 +33,10 @@ export async function openDatabase(
   await refuseDamagedPoolRecords(directory, DATABASE_FILE);
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  // Before the first read, so that a store already in its write-ahead log opens without shared
+  // memory. The log itself is switched on only once the store is known to be ours (useWriteAheadLog).
   try {
-    useWriteAheadLog(db);
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
   } catch (error) {
     db.close();
     throw error;
@@ -48,7 +50,7 @@ export async function openDatabase(
  * write-ahead log is recovered on opening without asking for that lock; exclusive locking lets
  * it run without shared memory, which the pool does not have (one tab holds the store anyway).
  */
-function useWriteAheadLog(db: Database): void {
+export function useWriteAheadLog(db: Database): void {
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
   const mode = String(db.selectValue("PRAGMA journal_mode = WAL"));
   if (mode !== "wal") throw new Error(`The database could not use its write-ahead log (journal mode "${mode}")`);

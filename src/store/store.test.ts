@@ -88,6 +88,32 @@ describe("put, get and remove", () => {
     expect(box.get(0)).toBeNull();
   });
 
+  it("keeps the copied columns in step with the record after changes and a rollback", () => {
+    const box = store.box(Item);
+    const tea = item("Tea", 5);
+    tea.category.targetId = 1;
+    box.put(tea);
+    const inCategory = (id: number) => box.query(Item_.category.equals(id)).build().find().map((i) => i.quantity);
+    const read = box.get(tea.id) as Item;
+    read.category.targetId = 2;
+    expect(() =>
+      store.runInTransaction(() => {
+        box.put(read);
+        throw new Error("injected");
+      }),
+    ).toThrow("injected");
+    expect(inCategory(2)).toEqual([]);
+    read.quantity = 4;
+    box.put(read);
+    expect(inCategory(1)).toEqual([]);
+    expect(inCategory(2)).toEqual([4]);
+    const again = box.get(tea.id) as Item;
+    again.itemName = "Green tea";
+    box.put(again);
+    expect(box.query(Item_.itemName.contains("green")).build().find().map((i) => i.quantity)).toEqual([4]);
+    expect(box.query(Item_.quantity.equals(4)).build().count()).toBe(1);
+  });
+
   it("gives the same box for every request of a kind", () => {
     expect(store.box(Item)).toBe(store.box(Item));
   });
@@ -361,6 +387,7 @@ describe("transactions", () => {
       box.put(new Category({ id: 0, name: "also kept" }));
     });
     expect(box.getAll().map((c) => [c.id, c.name])).toEqual([[1, "kept"], [2, "also kept"]]);
+    expect(box.put(new Category({ id: 0, name: "after" }))).toBe(3);
   });
 
   it("refuses an asynchronous function and rolls back", () => {
@@ -391,7 +418,7 @@ describe("opening", () => {
       schema: db.exec({ sql: "SELECT type, name, sql FROM sqlite_master ORDER BY name", rowMode: "array", returnValue: "resultRows" }),
       rows: db.exec({ sql: `SELECT id, hex(data) FROM "Item" ORDER BY id`, rowMode: "array", returnValue: "resultRows" }),
       meta: db.exec({ sql: "SELECT * FROM quorvel_meta", rowMode: "array", returnValue: "resultRows" }),
-      seq: db.exec({ sql: "SELECT * FROM sqlite_sequence", rowMode: "array", returnValue: "resultRows" }),
+      seq: db.exec({ sql: "SELECT * FROM quorvel_sequence", rowMode: "array", returnValue: "resultRows" }),
     };
   }
 
@@ -401,6 +428,7 @@ describe("opening", () => {
     try {
       const first = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
       first.box(Item).put(item("Tea", 3));
+      first.box(Item).remove(first.box(Item).put(item("Removed")));
       const before = await snapshot(db as never);
 
       const changedUid = otherModel((m) => {
@@ -419,7 +447,7 @@ describe("opening", () => {
 
       const again = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
       expect(again.box(Item).getAll().map((i) => i.itemName)).toEqual(["Tea"]);
-      expect(again.box(Item).put(item("Rice"))).toBe(2);
+      expect(again.box(Item).put(item("Rice"))).toBe(3);
     } finally {
       db.close();
     }

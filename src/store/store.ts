@@ -1,7 +1,7 @@
 // The object store: boxes of records over one SQLite database. Owns the connection, the cached
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
-import { Builder } from "flatbuffers";
-import { ToMany } from "../model/entities";
+import { Builder, ByteBuffer } from "flatbuffers";
+import { ToMany, type ToOne } from "../model/entities";
 import { patchId } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
@@ -13,7 +13,7 @@ import {
   type RecordSource,
 } from "./model";
 import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
-import { type Database, loadSqlite, openDatabase, type Sqlite3, type Statement } from "./sqlite";
+import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
   /** The store's directory; "My_Database" in the browser. */
@@ -22,10 +22,11 @@ export interface OpenOptions {
   vfs: "memory" | "opfs-sahpool";
 }
 
-type SqlValue = number | string | Uint8Array;
 type Fields = Record<string, unknown>;
 
 const META_TABLE = "quorvel_meta";
+/** The last id given per kind; ids are never given twice, even after the record is gone. */
+const SEQUENCE_TABLE = "quorvel_sequence";
 
 interface Kind {
   readonly binding: EntityBinding;
@@ -35,9 +36,13 @@ interface Kind {
 
 export class Store implements RecordSource {
   private readonly kinds = new Map<string, Kind>();
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: Connection;
+  private heapView: Uint8Array | undefined;
+  private heapBuffer: ByteBuffer | undefined;
   private readonly resolvers = new Map<string, (id: number) => unknown>();
   private readonly lastIds = new Map<string, number>();
+  /** Kinds whose last id moved in the open transaction and is not yet written. */
+  private readonly movedIds = new Set<string>();
   private readonly builder = new Builder(256);
   private depth = 0;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
@@ -49,6 +54,7 @@ export class Store implements RecordSource {
     private readonly db: Database,
     readonly model: ModelDefinition,
   ) {
+    this.sql = new Connection(sqlite3, db);
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) throw new Error(`The model has no codec for ${entity.name}`);
@@ -65,7 +71,14 @@ export class Store implements RecordSource {
     const sqlite3 = await loadSqlite();
     const db = await openDatabase(sqlite3, options.vfs, options.directory);
     try {
-      return Store.onDatabase(sqlite3, db, model, options.directory);
+      // Switching to the log rewrites the file's header: a new store gets it before its tables
+      // are written, an existing one only after it passed the checks.
+      const logged = options.vfs === "opfs-sahpool";
+      const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
+      if (logged && isNew) useWriteAheadLog(db);
+      const store = Store.onDatabase(sqlite3, db, model, options.directory);
+      if (logged && !isNew) useWriteAheadLog(db);
+      return store;
     } catch (error) {
       db.close();
       throw error;
@@ -75,13 +88,8 @@ export class Store implements RecordSource {
   /** @internal Opens the store on a database connection that is already open. */
   static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string): Store {
     const store = new Store(sqlite3, db, model);
-    try {
-      store.prepareSchema(label);
-      store.loadLastIds();
-    } catch (error) {
-      for (const stmt of store.statements.values()) stmt.finalize();
-      throw error;
-    }
+    store.prepareSchema(label);
+    store.loadLastIds();
     return store;
   }
 
@@ -96,6 +104,10 @@ export class Store implements RecordSource {
       }
       db.transaction(() => {
         db.exec(`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+        db.exec(`CREATE TABLE ${SEQUENCE_TABLE} (entity TEXT PRIMARY KEY, last_id INTEGER NOT NULL)`);
+        for (const name of this.kinds.keys()) {
+          db.exec({ sql: `INSERT INTO ${SEQUENCE_TABLE} (entity, last_id) VALUES (?, 0)`, bind: [name] });
+        }
         for (const kind of this.kinds.values()) for (const sql of kind.layout.createSql()) db.exec(sql);
         db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('model', ?), ('layout', ?)`, bind: [identity, LAYOUT_VERSION] });
       });
@@ -118,12 +130,14 @@ export class Store implements RecordSource {
 
   private loadLastIds(): void {
     this.lastIds.clear();
-    const stmt = this.stmt("SELECT name, seq FROM sqlite_sequence");
-    try {
-      while (stmt.step()) this.lastIds.set(stmt.getString(0) as string, stmt.getInt(1) as number);
-    } finally {
-      stmt.reset();
-    }
+    this.db.exec({
+      sql: `SELECT entity, last_id FROM ${SEQUENCE_TABLE}`,
+      rowMode: "array",
+      callback: (row) => {
+        const [name, seq] = row as [string, number];
+        this.lastIds.set(name, Number(seq));
+      },
+    });
   }
 
   /** The box of a kind: the same instance for every request. */
@@ -144,6 +158,8 @@ export class Store implements RecordSource {
     this.ensureOpen();
     const level = this.depth;
     const mark = this.newIds.length;
+    // A savepoint must find the sequences written, so that rolling back to it restores them.
+    if (level > 0) this.writeMovedIds();
     this.exec(level === 0 ? "BEGIN" : `SAVEPOINT quorvel_${level}`);
     this.depth = level + 1;
     let result: R;
@@ -152,6 +168,7 @@ export class Store implements RecordSource {
       if (result instanceof Promise) {
         throw new Error("runInTransaction needs a synchronous function; the store cannot wait inside a transaction");
       }
+      if (level === 0) this.writeMovedIds();
       this.exec(level === 0 ? "COMMIT" : `RELEASE quorvel_${level}`);
     } catch (error) {
       this.rollBack(level, mark);
@@ -163,7 +180,15 @@ export class Store implements RecordSource {
     return result;
   }
 
+  private writeMovedIds(): void {
+    if (this.movedIds.size === 0) return;
+    const stmt = this.stmt(`UPDATE ${SEQUENCE_TABLE} SET last_id = ? WHERE entity = ?`);
+    for (const name of this.movedIds) this.sql.run(stmt, [this.lastIds.get(name) ?? 0, name]);
+    this.movedIds.clear();
+  }
+
   private rollBack(level: number, mark: number): void {
+    this.movedIds.clear();
     if (level === 0) {
       // A failed COMMIT may already have ended the transaction; then there is nothing to undo.
       try {
@@ -176,6 +201,7 @@ export class Store implements RecordSource {
       this.exec(`RELEASE quorvel_${level}`);
     }
     for (const { record, binding } of this.newIds.splice(mark)) binding.setId(record, 0);
+    for (const kind of this.kinds.values()) kind.box?.forget();
     this.loadLastIds();
   }
 
@@ -191,9 +217,7 @@ export class Store implements RecordSource {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const stmt of this.statements.values()) stmt.finalize();
-    this.statements.clear();
-    this.db.close();
+    this.sql.close();
   }
 
   get isClosed(): boolean {
@@ -214,23 +238,13 @@ export class Store implements RecordSource {
   }
 
   /** @internal A prepared statement, cached for the life of the store. */
-  stmt(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      this.ensureOpen();
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+  stmt(sql: string): number {
+    this.ensureOpen();
+    return this.sql.prepare(sql);
   }
 
   private exec(sql: string): void {
-    const stmt = this.stmt(sql);
-    try {
-      stmt.step();
-    } finally {
-      stmt.reset();
-    }
+    this.sql.run(this.stmt(sql), []);
   }
 
   /** @internal Encodes a record; the bytes are valid until the next encode. */
@@ -248,57 +262,57 @@ export class Store implements RecordSource {
     return next;
   }
 
-  /** @internal */
+  /** @internal Whether storing this id moves the kind's sequence (a new or a higher id). */
+  movesSequence(entity: string, id: number): boolean {
+    return id === 0 || id > (this.lastIds.get(entity) ?? 0);
+  }
+
+  /** @internal Called inside a transaction after a record was stored. */
   noteStored(entity: string, id: number, record: object | null, binding: EntityBinding): void {
-    if (id > (this.lastIds.get(entity) ?? 0)) this.lastIds.set(entity, id);
-    if (record && this.depth > 0) this.newIds.push({ record, binding });
+    if (id > (this.lastIds.get(entity) ?? 0)) {
+      this.lastIds.set(entity, id);
+      this.movedIds.add(entity);
+    }
+    if (record) this.newIds.push({ record, binding });
   }
 
   /** @internal Runs a statement that returns record bytes in column 0, decoding each row. */
-  readRecords<T>(stmt: Statement, params: readonly SqlValue[], binding: EntityBinding, keep?: (record: T) => boolean): T[] {
-    const capi = this.sqlite3.capi;
-    const wasm = this.sqlite3.wasm;
+  readRecords<T>(stmt: number, params: readonly SqlValue[], binding: EntityBinding, keep?: (record: T) => boolean): T[] {
     const out: T[] = [];
-    try {
-      if (params.length > 0) stmt.bind(params as SqlValue[]);
-      const pointer = stmt.pointer as number;
-      while (stmt.step()) {
-        const at = capi.sqlite3_column_blob(pointer, 0);
-        const length = capi.sqlite3_column_bytes(pointer, 0);
-        // Decoded straight out of SQLite's row buffer: nothing is copied but the values.
-        const record = binding.read(this, wasm.heap8u().subarray(at, at + length)) as T;
-        if (!keep || keep(record)) out.push(record);
-      }
-    } finally {
-      stmt.reset();
+    // Decoded straight out of SQLite's row buffer: only the values are copied.
+    this.sql.eachBlob(stmt, params, (heap, at) => {
+      out.push(binding.readAt(this, this.heapBufferOf(heap), at) as T);
+    });
+    // Filtered only after the statement is done: a filter may run queries of its own.
+    return keep ? out.filter(keep) : out;
+  }
+
+  /** @internal Reads one record by id; remember gets a copy of its bytes. */
+  readOne<T>(stmt: number, id: number, binding: EntityBinding, remember: (bytes: Uint8Array) => void): T | null {
+    let found: T | null = null;
+    this.sql.eachBlob(stmt, [id], (heap, at, length) => {
+      found = binding.readAt(this, this.heapBufferOf(heap), at) as T;
+      remember(heap.slice(at, at + length));
+    });
+    return found;
+  }
+
+  private heapBufferOf(heap: Uint8Array): ByteBuffer {
+    if (heap !== this.heapView) {
+      this.heapView = heap;
+      this.heapBuffer = new ByteBuffer(heap);
     }
-    return out;
+    return this.heapBuffer as ByteBuffer;
   }
 
   /** @internal Runs a statement whose column 0 is a number, collecting it per row. */
-  readNumbers(stmt: Statement, params: readonly SqlValue[]): number[] {
-    const capi = this.sqlite3.capi;
-    const out: number[] = [];
-    try {
-      if (params.length > 0) stmt.bind(params as SqlValue[]);
-      const pointer = stmt.pointer as number;
-      while (stmt.step()) out.push(capi.sqlite3_column_double(pointer, 0));
-    } finally {
-      stmt.reset();
-    }
-    return out;
+  readNumbers(stmt: number, params: readonly SqlValue[]): number[] {
+    return this.sql.numbers(stmt, params);
   }
 
   /** @internal Runs a statement that changes rows; gives the number changed. */
-  write(stmt: Statement, params: readonly SqlValue[]): number {
-    this.ensureOpen();
-    try {
-      stmt.bind(params as SqlValue[]);
-      stmt.step();
-    } finally {
-      stmt.reset();
-    }
-    return this.sqlite3.capi.sqlite3_changes(this.db);
+  write(stmt: number, params: readonly SqlValue[]): number {
+    return this.sql.run(stmt, params);
   }
 
   /** @internal The plan SQLite chooses for a statement, one line per step. */
@@ -354,6 +368,9 @@ function checkId(entity: string, id: number): void {
 /** The records of one kind. */
 export class Box<T> {
   private readonly entityName: string;
+  private readonly relations: readonly PropertyDefinition[];
+  /** Column values as stored, for records read or written one at a time lately. */
+  private known = new Map<number, Uint8Array | (number | string)[]>();
 
   /** @internal */
   constructor(
@@ -362,6 +379,7 @@ export class Box<T> {
     private readonly layout: TableLayout,
   ) {
     this.entityName = binding.entity.name;
+    this.relations = binding.entity.properties.filter((p) => p.type === PropertyType.Relation);
   }
 
   /**
@@ -370,24 +388,43 @@ export class Box<T> {
    */
   put(record: T): number {
     const store = this.store;
+    const encoded = store.encode(this.binding, record as object);
+    checkId(this.entityName, encoded.id);
+    // A new id and its sequence are written together: outside a transaction, in one of its own.
+    if (!store.inTransaction && store.movesSequence(this.entityName, encoded.id)) {
+      return store.runInTransaction(() => this.putEncoded(record, encoded));
+    }
+    return this.putEncoded(record, encoded);
+  }
+
+  private putEncoded(record: T, encoded: { id: number; bytes: Uint8Array }): number {
+    const store = this.store;
     const binding = this.binding;
-    const encoded = store.encode(binding, record as object);
     const given = encoded.id;
-    checkId(this.entityName, given);
     const isNew = given === 0;
     const id = isNew ? store.nextId(this.entityName) : given;
     if (isNew) patchId(encoded.bytes, id);
-    const row = this.layout.rowValues(id, encoded.bytes);
-    store.write(store.stmt(isNew ? this.layout.insertSql : this.layout.upsertSql), row);
+    const layout = this.layout;
+    const values = layout.columnValues(encoded.bytes);
+    let stored = false;
+    if (!isNew) {
+      const known = this.known.get(id);
+      const before = known instanceof Uint8Array ? layout.columnValues(known) : known;
+      const update = layout.update(id, encoded.bytes, values, before);
+      stored = store.write(store.stmt(update.sql), update.params) > 0;
+    }
+    if (!stored) store.write(store.stmt(layout.insertSql), layout.insertValues(id, encoded.bytes, values));
+    this.remember(id, values);
     if (isNew) binding.setId(record as object, id);
-    store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
+    if (store.inTransaction) store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
     this.bindLinks(record as object, id);
     return id;
   }
 
   private bindLinks(record: object, id: number): void {
     const store = this.store;
-    for (const { property, link } of this.binding.toOneRelations(record)) {
+    for (const property of this.relations) {
+      const link = (record as Fields)[property.link as string] as ToOne<{ id: number }>;
       if (link.targetId === 0) {
         const target = link.loadedTarget;
         if (target && target.id !== 0) link.targetId = target.id;
@@ -402,16 +439,27 @@ export class Box<T> {
     }
   }
 
+  private remember(id: number, values: Uint8Array | (number | string)[]): void {
+    if (this.known.size >= 1024) this.known = new Map();
+    this.known.set(id, values);
+  }
+
+  /** @internal The database changed under what this box remembers (a rollback). */
+  forget(): void {
+    this.known = new Map();
+  }
+
   /** A fresh copy of the stored record, links bound to the store; null when none has that id. */
   get(id: number): T | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const found = this.store.readRecords<T>(this.store.stmt(this.layout.getSql), [id], this.binding);
-    return found[0] ?? null;
+    // The bytes are kept so that putting this record back writes only the columns that changed.
+    return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, (bytes) => this.remember(id, bytes));
   }
 
   /** Removes the record; false when none had that id. */
   remove(id: number): boolean {
     if (!Number.isSafeInteger(id) || id <= 0) return false;
+    this.known.delete(id);
     return this.store.write(this.store.stmt(this.layout.removeSql), [id]) > 0;
   }
 
