@@ -20,6 +20,7 @@ import "./sale_page.css";
 
 const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
 const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည်းထည့်ပါ။";
+const TOTAL_TOO_LARGE = "The total is too large.";
 const MESSAGE_MS = 700;
 
 export type PayType = "cash" | "banking";
@@ -172,6 +173,11 @@ export function SalePage() {
     const discountInvalid = !isValidDiscount(live.current.discountText);
     update({ discountInvalid });
     if (discountInvalid) return;
+    // Beyond the largest number a sale cannot be kept: say so instead of failing in the store.
+    if (!Number.isFinite(live.current.total) || !Number.isFinite(live.current.grandTotal)) {
+      showSnackBar(TOTAL_TOO_LARGE, MESSAGE_MS);
+      return;
+    }
     await _checkout();
   }
 
