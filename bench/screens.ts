@@ -242,11 +242,11 @@ function workerCalls(now: Date): Partial<Record<Screen, Record<string, unknown[]
     "sale-page": { getAllCategory: [], getItemByCategory: [1] },
     "search-open": { getAllItems: [] },
     "search-keystroke": { getItemByItemName: [SEARCH_TEXT.slice(0, 1)] },
-    "account-page": { ...income, getSaleByDate: [week.firstDate, week.lastDate] },
-    "account-period": { getSaleByDate: [year.firstDate, year.lastDate] },
+    "account-page": { ...income, getSaleSummaryByDay: [week.firstDate, week.lastDate] },
+    "account-period": { getSaleSummaryByDay: [year.firstDate, year.lastDate] },
     "detail-sale-list": {
-      getSaleByDate: [year.firstDate, year.lastDate],
-      getSaleItemByDate: [year.firstDate, year.lastDate],
+      getSaleTotals: [year.firstDate, year.lastDate],
+      getSaleItemSummary: [year.firstDate, year.lastDate],
     },
   };
 }

@@ -34,6 +34,13 @@ export interface PurcheaseCheckoutLine {
   line: PurcheaseItem;
 }
 
+/** The sums of a period's sales, as the sale detail shows them. */
+export interface SaleTotals {
+  amount: number;
+  discount: number;
+  charges: number;
+}
+
 const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
 
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
@@ -221,6 +228,102 @@ export class DataController {
     return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.dateTime.between(from, to)));
   }
 
+  /**
+   * The period's sales summed per calendar day of the device's time zone: one unstored sale per
+   * day, dated at the day's start, in the order the days first occur. Sums run in sale order, as
+   * adding up the listed sales one by one would.
+   */
+  static getSaleSummaryByDay(from: Date, to: Date): Sale[] {
+    const [times = [], amounts = [], discounts = [], charges = []] = DataController.values(
+      DataController.store.box(Sale).query(Sale_.dateTime.between(from, to)),
+      [Sale_.dateTime, Sale_.amount, Sale_.discount, Sale_.charges],
+    );
+    const days: Sale[] = [];
+    const byDay = new Map<number, Sale>();
+    // Sales mostly come day after day: the current day's bounds spare a date conversion per sale.
+    let dayStart = 0;
+    let nextDay = 0;
+    let day: Sale | undefined;
+    for (let i = 0; i < times.length; i++) {
+      const time = times[i] as number;
+      if (day === undefined || time < dayStart || time >= nextDay) {
+        const moment = new Date(time);
+        const [y, m, d] = [moment.getFullYear(), moment.getMonth(), moment.getDate()];
+        dayStart = new Date(y, m, d).getTime();
+        nextDay = new Date(y, m, d + 1).getTime();
+        day = byDay.get(dayStart);
+        if (day === undefined) {
+          day = new Sale({
+            id: 0, dateTime: new Date(dayStart), amount: amounts[i] as number, discount: discounts[i] as number,
+            charges: charges[i] as number, payType: "", remark: "",
+          });
+          byDay.set(dayStart, day);
+          days.push(day);
+          continue;
+        }
+      }
+      day.amount += amounts[i] as number;
+      day.discount += discounts[i] as number;
+      day.charges += charges[i] as number;
+    }
+    return days;
+  }
+
+  /**
+   * The period's sale lines summed per item identifier: one unstored line per item, in the order
+   * the items were first sold, with the summed quantity and amount; date, category, name and price
+   * are those of the item's first line.
+   */
+  static getSaleItemSummary(from: Date, to: Date): SaleItem[] {
+    const store = DataController.store;
+    const box = store.box(SaleItem);
+    // One read transaction, so the first lines read afterwards are those the sums were made of.
+    return store.runInTransaction(() => {
+      const [ids = [], itemIds = [], quantities = [], amounts = []] = DataController.values(
+        box.query(SaleItem_.dateTime.between(from, to)),
+        [SaleItem_.id, SaleItem_.itemId, SaleItem_.quantity, SaleItem_.amount],
+      );
+      const items: { firstId: number; quantity: number; amount: number }[] = [];
+      const byItem = new Map<number, { firstId: number; quantity: number; amount: number }>();
+      for (let i = 0; i < ids.length; i++) {
+        const itemId = itemIds[i] as number;
+        const entry = byItem.get(itemId);
+        if (entry) {
+          entry.quantity += quantities[i] as number;
+          entry.amount += amounts[i] as number;
+        } else {
+          const first = { firstId: ids[i] as number, quantity: quantities[i] as number, amount: amounts[i] as number };
+          byItem.set(itemId, first);
+          items.push(first);
+        }
+      }
+      const result: SaleItem[] = [];
+      for (const { firstId, quantity, amount } of items) {
+        const line = box.get(firstId);
+        if (!line) continue;
+        result.push(new SaleItem({
+          id: 0, dateTime: line.dateTime, categoryId: line.categoryId, itemId: line.itemId, itemName: line.itemName,
+          price: line.price, quantity, amount,
+        }));
+      }
+      return result;
+    });
+  }
+
+  /** The summed amount, discount and charges of the period's sales, added in sale order. */
+  static getSaleTotals(from: Date, to: Date): SaleTotals {
+    const [amounts = [], discounts = [], charges = []] = DataController.values(
+      DataController.store.box(Sale).query(Sale_.dateTime.between(from, to)),
+      [Sale_.amount, Sale_.discount, Sale_.charges],
+    );
+    const total = (values: readonly number[]) => {
+      let sum = 0;
+      for (const value of values) sum += value;
+      return sum;
+    };
+    return { amount: total(amounts), discount: total(discounts), charges: total(charges) };
+  }
+
   /** The purchases of the period, each with its supplier loaded for the rows that show it. */
   static getPurcheaseByDate(from: Date, to: Date): Purchease[] {
     const store = DataController.store;
@@ -314,6 +417,15 @@ export class DataController {
     const query = builder.build();
     try {
       return query.find();
+    } finally {
+      query.close();
+    }
+  }
+
+  private static values<T>(builder: QueryBuilder<T>, properties: readonly QueryProperty<T>[]): number[][] {
+    const query = builder.build();
+    try {
+      return query.findValues(properties);
     } finally {
       query.close();
     }

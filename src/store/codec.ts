@@ -278,10 +278,10 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
  */
 export function makePropertyReader(
   properties: readonly PropertyDefinition[],
-): (bytes: Uint8Array, out: (number | string)[]) => void {
-  return (bytes, out) => {
-    const bb = new ByteBuffer(bytes);
-    const table = rootTable(bb);
+  skipTexts = false,
+): (bb: ByteBuffer, start: number, out: (number | string)[]) => void {
+  return (bb, start, out) => {
+    const table = start + bb.readUint32(start);
     const vtable = table - bb.readInt32(table);
     const vtableSize = bb.readUint16(vtable);
     for (let i = 0; i < properties.length; i++) {
@@ -300,7 +300,7 @@ export function makePropertyReader(
           out[i] = at === 0 ? 0 : bb.readUint8(table + at) !== 0 ? 1 : 0;
           break;
         case PropertyType.String:
-          out[i] = at === 0 ? "" : readString(bb, table + at);
+          if (!skipTexts) out[i] = at === 0 ? "" : readString(bb, table + at);
           break;
       }
     }

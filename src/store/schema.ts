@@ -1,6 +1,7 @@
 // How each record kind sits in SQLite: one table per kind holding the record's FlatBuffers bytes,
 // plus copies of its non-text properties (and folded copies of searched texts) as columns, so
 // conditions, joins and sums run in SQL on indexes instead of decoding every record.
+import { ByteBuffer } from "flatbuffers";
 import { makePropertyReader } from "./codec";
 import { foldText } from "./conditions";
 import type { SqlValue } from "./sqlite";
@@ -56,7 +57,9 @@ export class TableLayout {
   readonly allSql: string;
   private readonly byPropertyId = new Map<number, Column>();
   private readonly foldedByPropertyId = new Map<number, Column>();
-  private readonly readProperties: (bytes: Uint8Array, out: (number | string)[]) => void;
+  private readonly readProperties: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
+  private readonly readNumbers: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
+  private readonly texts: readonly { index: number; name: string }[];
   private readonly updates = new Map<number, string>();
 
   constructor(readonly entity: EntityDefinition) {
@@ -73,6 +76,8 @@ export class TableLayout {
     this.columns = columns;
     for (const c of columns) (c.folded ? this.foldedByPropertyId : this.byPropertyId).set(c.property.id, c);
     this.readProperties = makePropertyReader(columns.map((c) => c.property));
+    this.readNumbers = makePropertyReader(columns.map((c) => c.property), true);
+    this.texts = columns.flatMap((c, index) => (c.property.type === PropertyType.String ? [{ index, name: c.property.name }] : []));
     if (columns.length > 30) throw new Error(`${entity.name} has too many columns`);
 
     const names = ["id", "data", ...columns.map((c) => quote(c.name))];
@@ -98,7 +103,18 @@ export class TableLayout {
   /** The values behind the copied columns of a record buffer (texts not yet folded). */
   columnValues(bytes: Uint8Array): (number | string)[] {
     const values = new Array<number | string>(this.columns.length);
-    this.readProperties(bytes, values);
+    this.readProperties(new ByteBuffer(bytes), 0, values);
+    return values;
+  }
+
+  /**
+   * As columnValues, for a record buffer that starts at `start` inside a larger buffer and was
+   * just decoded into `record`: its texts are taken from the record instead of decoded again.
+   */
+  columnValuesAt(bb: ByteBuffer, start: number, record: object): (number | string)[] {
+    const values = new Array<number | string>(this.columns.length);
+    this.readNumbers(bb, start, values);
+    for (const { index, name } of this.texts) values[index] = (record as Record<string, string>)[name] as string;
     return values;
   }
 

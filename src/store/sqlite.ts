@@ -125,6 +125,7 @@ interface RawExports {
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, at: number, length: number, destructor: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -135,6 +136,8 @@ export type SqlValue = number | string | Uint8Array;
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+/** Room for the record bytes of one statement; larger ones take the object API's binder. */
+const SCRATCH_SIZE = 64 * 1024;
 
 /**
  * Runs prepared statements on one connection, stepping and reading columns through the C API
@@ -145,6 +148,8 @@ export class Connection {
   private readonly dbPointer: number;
   private readonly statements = new Map<string, Statement>();
   private readonly byPointer = new Map<number, Statement>();
+  /** WebAssembly memory the record bytes of the statement being run are copied into. */
+  private scratch: number;
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -152,6 +157,7 @@ export class Connection {
   ) {
     this.raw = sqlite3.wasm.exports as RawExports;
     this.dbPointer = db.pointer as number;
+    this.scratch = sqlite3.wasm.alloc(SCRATCH_SIZE) as number;
   }
 
   /** A statement pointer, prepared once per SQL text for the life of the connection. */
@@ -171,20 +177,46 @@ export class Connection {
   }
 
   bind(stmt: number, params: readonly SqlValue[]): void {
-    // Numbers go straight to the C API; texts and blobs through the object API's binder, which
-    // copies them into memory of their own. Writing them into WebAssembly memory from here
-    // (with the C calls in the same function) crashed Node 20 under load: V8's inlining of
-    // JS-to-Wasm calls; the flag --no-turbo-inline-js-wasm-calls made it go away.
+    // Numbers go straight to the C API. Record bytes are copied into the scratch memory first,
+    // all of them before any C call, and bound without a copy (only writes bind blobs, and they
+    // step once). Writing into WebAssembly memory in the same function as the C calls crashed
+    // Node 20 under load (V8's inlining of JS-to-Wasm calls), so the copying stays in copyBlobs.
+    // Texts go through the object API's binder, which copies them into memory of its own.
     const raw = this.raw;
+    const blobs = this.copyBlobs(params);
     for (let i = 0; i < params.length; i++) {
       const v = params[i] as SqlValue;
       let rc = 0;
-      if (typeof v !== "number") (this.byPointer.get(stmt) as Statement).bind(i + 1, v);
-      else if ((v | 0) === v) rc = raw.sqlite3_bind_int(stmt, i + 1, v);
+      if (typeof v !== "number") {
+        const at = blobs === null ? -1 : (blobs[i] as number);
+        if (at >= 0) rc = raw.sqlite3_bind_blob(stmt, i + 1, at, (v as Uint8Array).length, 0);
+        else (this.byPointer.get(stmt) as Statement).bind(i + 1, v);
+      } else if ((v | 0) === v) rc = raw.sqlite3_bind_int(stmt, i + 1, v);
       else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
       else rc = raw.sqlite3_bind_double(stmt, i + 1, v);
       if (rc !== 0) this.fail(stmt, rc);
     }
+  }
+
+  /**
+   * Copies the blobs among params into the scratch memory; gives each one's address by
+   * parameter index (-1 for the others), or null when there are none. Calls no C function.
+   */
+  private copyBlobs(params: readonly SqlValue[]): number[] | null {
+    let out: number[] | null = null;
+    let used = 0;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (!(v instanceof Uint8Array)) continue;
+      if (out === null) out = new Array<number>(params.length).fill(-1);
+      // Zero-length blobs still need a valid address; oversized ones take the binder.
+      if (used + v.length + 1 > SCRATCH_SIZE) continue;
+      const at = this.scratch + used;
+      this.sqlite3.wasm.heap8u().set(v, at);
+      out[i] = at;
+      used += v.length + 1;
+    }
+    return out;
   }
 
   /** Steps once: true for a row, false when done; throws SQLite's message on an error. */
@@ -216,6 +248,22 @@ export class Connection {
     return this.raw.sqlite3_changes(this.dbPointer);
   }
 
+  /** Binds one whole number, as bind does. */
+  bindNumber(stmt: number, index: number, value: number): void {
+    const rc = (value | 0) === value ? this.raw.sqlite3_bind_int(stmt, index, value) : this.raw.sqlite3_bind_int64(stmt, index, BigInt(value));
+    if (rc !== 0) this.fail(stmt, rc);
+  }
+
+  /** Where column 0's blob of the current row starts in heap(). */
+  blobAt(stmt: number): number {
+    return this.raw.sqlite3_column_blob(stmt, 0);
+  }
+
+  /** The length of column 0's blob of the current row. */
+  blobLength(stmt: number): number {
+    return this.raw.sqlite3_column_bytes(stmt, 0);
+  }
+
   /** Runs a query, handing each row's column-0 blob (position and length in heap()) to onRow. */
   eachBlob(stmt: number, params: readonly SqlValue[], onRow: (heap: Uint8Array, at: number, length: number) => void): void {
     const raw = this.raw;
@@ -244,10 +292,26 @@ export class Connection {
     return out;
   }
 
+  /** Runs a query, collecting its first `width` columns as numbers, one array per column. */
+  numberColumns(stmt: number, params: readonly SqlValue[], width: number): number[][] {
+    const raw = this.raw;
+    const out: number[][] = Array.from({ length: width }, () => []);
+    try {
+      this.bind(stmt, params);
+      while (this.step(stmt)) {
+        for (let c = 0; c < width; c++) (out[c] as number[]).push(raw.sqlite3_column_double(stmt, c));
+      }
+    } finally {
+      raw.sqlite3_reset(stmt);
+    }
+    return out;
+  }
+
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
     this.byPointer.clear();
     this.db.close();
+    this.sqlite3.wasm.dealloc(this.scratch);
   }
 }

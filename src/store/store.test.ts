@@ -335,6 +335,61 @@ describe("queries", () => {
     expect(() => q.property(Item_.itemName).findIntegers()).toThrow(/not an integer property/);
   });
 
+  it("reads several properties at once, each in ascending id, whatever order the condition finds them in", () => {
+    const lines = store.box(SaleItem);
+    // Stored out of time order, so the date range meets them in another order than their ids.
+    const moments = ["2024-03-02T10:00:00.250Z", "2024-03-01T08:00:00Z", "2024-03-03T00:00:00Z", "2024-02-01T00:00:00Z"];
+    moments.forEach((iso, i) => {
+      const line = new SaleItem({ dateTime: at(iso), categoryId: 7, itemId: 10 + i, itemName: "Tea", price: 1.5, quantity: -i, amount: 0.1 * i });
+      line.sale.targetId = 40 + i;
+      lines.put(line);
+    });
+    const handles = [SaleItem_.id, SaleItem_.dateTime, SaleItem_.itemId, SaleItem_.quantity, SaleItem_.amount, SaleItem_.sale];
+    const march = lines.query(SaleItem_.dateTime.between(at("2024-03-01T00:00:00Z"), at("2024-03-31T00:00:00Z"))).build();
+    expect(march.findValues(handles)).toEqual([
+      [1, 2, 3],
+      moments.slice(0, 3).map((iso) => at(iso).getTime()),
+      [10, 11, 12],
+      [0, -1, -2],
+      [0, 0.1, 0.2],
+      [40, 41, 42],
+    ]);
+    expect(march.findValues([])).toEqual([]);
+    const [ids, again] = march.findValues([SaleItem_.id, SaleItem_.id]);
+    expect(again).toEqual(ids);
+    expect(again).not.toBe(ids);
+
+    // Few matches far apart in ids are found through the index, in date order, and given in id order.
+    const other = (iso: string, itemId: number) =>
+      lines.put(new SaleItem({ dateTime: at(iso), categoryId: 0, itemId, itemName: "", price: 0, quantity: 0, amount: 0 }));
+    for (let i = 0; i < 6; i++) other("2025-01-01T00:00:00Z", 0);
+    other("2024-01-15T00:00:00Z", 77);
+    const winter = lines.query(SaleItem_.dateTime.between(at("2024-01-10T00:00:00Z"), at("2024-02-29T00:00:00Z"))).build();
+    expect(winter.findValues([SaleItem_.itemId, SaleItem_.id])).toEqual([[13, 77], [4, 11]]);
+    expect(lines.query(SaleItem_.itemId.equals(99)).build().findValues([SaleItem_.id, SaleItem_.price])).toEqual([[], []]);
+
+    const jobs = store.box(Service);
+    jobs.put(service(5, at("2024-01-01T00:00:00Z"), 100, true));
+    jobs.put(service(3, at("2024-01-01T00:00:00Z"), 200, false));
+    expect(jobs.query().build().findValues([Service_.isComplete, Service_.totalAmount])).toEqual([[0, 1], [200, 100]]);
+  });
+
+  it("reads the values of records a condition can only check decoded, and refuses texts and other kinds", () => {
+    const box = store.box(Sale);
+    box.put(sale(at("2024-01-02T00:00:00Z"), 10));
+    box.put(new Sale({ dateTime: at("2024-01-01T00:00:00Z"), amount: 5, discount: 1, charges: 4, payType: "banking", remark: "" }));
+    box.put(sale(at("2024-01-03T00:00:00Z"), 2.5));
+    const cash = box.query(Sale_.payType.contains("CASH")).build();
+    expect(cash.findValues([Sale_.id, Sale_.dateTime, Sale_.charges])).toEqual([
+      [1, 3],
+      [at("2024-01-02T00:00:00Z").getTime(), at("2024-01-03T00:00:00Z").getTime()],
+      [10, 2.5],
+    ]);
+    expect(() => cash.findValues([Sale_.payType])).toThrow(/payType has no numeric values/);
+    expect(() => box.query().build().findValues([Sale_.remark])).toThrow(/remark has no numeric values/);
+    expect(() => box.query().build().findValues([Item_.quantity as never])).toThrow(/not a property of Sale/);
+  });
+
   it("serves relation, date-range and flag conditions and sums from indexes", () => {
     const plan = (p: string[]) => p.join(" | ");
     expect(plan(store.box(Item).query(Item_.category.link(Category_.id.equals(1))).build().describe().plan)).toMatch(/USING INDEX Item_categoryId/);

@@ -25,7 +25,10 @@ export interface OpenOptions {
 type Fields = Record<string, unknown>;
 
 const META_TABLE = "quorvel_meta";
-/** The last id given per kind; ids are never given twice, even after the record is gone. */
+/**
+ * Per kind, an id at least as high as any removed one. The last id given is the higher of it and
+ * the highest stored id, so it is written only when records are removed, not with every insert.
+ */
 const SEQUENCE_TABLE = "quorvel_sequence";
 
 interface Kind {
@@ -40,9 +43,10 @@ export class Store implements RecordSource {
   private heapView: Uint8Array | undefined;
   private heapBuffer: ByteBuffer | undefined;
   private readonly resolvers = new Map<string, (id: number) => unknown>();
+  /** The last id given per kind; ids are never given twice, even after the record is gone. */
   private readonly lastIds = new Map<string, number>();
-  /** Kinds whose last id moved in the open transaction and is not yet written. */
-  private readonly movedIds = new Set<string>();
+  /** The sequence table's values, as far as this connection wrote or read them. */
+  private readonly savedIds = new Map<string, number>();
   private readonly builder = new Builder(256);
   private depth = 0;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
@@ -130,14 +134,19 @@ export class Store implements RecordSource {
 
   private loadLastIds(): void {
     this.lastIds.clear();
+    this.savedIds.clear();
     this.db.exec({
       sql: `SELECT entity, last_id FROM ${SEQUENCE_TABLE}`,
       rowMode: "array",
       callback: (row) => {
         const [name, seq] = row as [string, number];
-        this.lastIds.set(name, Number(seq));
+        this.savedIds.set(name, Number(seq));
       },
     });
+    for (const [name, kind] of this.kinds) {
+      const highest = Number(this.db.selectValue(`SELECT coalesce(max(id), 0) FROM ${kind.layout.table}`));
+      this.lastIds.set(name, Math.max(highest, this.savedIds.get(name) ?? 0));
+    }
   }
 
   /** The box of a kind: the same instance for every request. */
@@ -158,8 +167,6 @@ export class Store implements RecordSource {
     this.ensureOpen();
     const level = this.depth;
     const mark = this.newIds.length;
-    // A savepoint must find the sequences written, so that rolling back to it restores them.
-    if (level > 0) this.writeMovedIds();
     this.exec(level === 0 ? "BEGIN" : `SAVEPOINT quorvel_${level}`);
     this.depth = level + 1;
     let result: R;
@@ -168,7 +175,6 @@ export class Store implements RecordSource {
       if (result instanceof Promise) {
         throw new Error("runInTransaction needs a synchronous function; the store cannot wait inside a transaction");
       }
-      if (level === 0) this.writeMovedIds();
       this.exec(level === 0 ? "COMMIT" : `RELEASE quorvel_${level}`);
     } catch (error) {
       this.rollBack(level, mark);
@@ -180,15 +186,7 @@ export class Store implements RecordSource {
     return result;
   }
 
-  private writeMovedIds(): void {
-    if (this.movedIds.size === 0) return;
-    const stmt = this.stmt(`UPDATE ${SEQUENCE_TABLE} SET last_id = ? WHERE entity = ?`);
-    for (const name of this.movedIds) this.sql.run(stmt, [this.lastIds.get(name) ?? 0, name]);
-    this.movedIds.clear();
-  }
-
   private rollBack(level: number, mark: number): void {
-    this.movedIds.clear();
     if (level === 0) {
       // A failed COMMIT may already have ended the transaction; then there is nothing to undo.
       try {
@@ -262,39 +260,63 @@ export class Store implements RecordSource {
     return next;
   }
 
-  /** @internal Whether storing this id moves the kind's sequence (a new or a higher id). */
-  movesSequence(entity: string, id: number): boolean {
-    return id === 0 || id > (this.lastIds.get(entity) ?? 0);
+  /** @internal Called after a record was stored; record is set when it got a new id. */
+  noteStored(entity: string, id: number, record: object | null, binding: EntityBinding): void {
+    if (id > (this.lastIds.get(entity) ?? 0)) this.lastIds.set(entity, id);
+    if (record && this.depth > 0) this.newIds.push({ record, binding });
   }
 
-  /** @internal Called inside a transaction after a record was stored. */
-  noteStored(entity: string, id: number, record: object | null, binding: EntityBinding): void {
-    if (id > (this.lastIds.get(entity) ?? 0)) {
-      this.lastIds.set(entity, id);
-      this.movedIds.add(entity);
-    }
-    if (record) this.newIds.push({ record, binding });
+  /**
+   * @internal Removing records could lower the highest stored id below the last id given: the
+   * sequence table then keeps it. Runs inside the transaction of the removal.
+   */
+  saveLastId(entity: string): void {
+    const last = this.lastIds.get(entity) ?? 0;
+    if (last <= (this.savedIds.get(entity) ?? 0)) return;
+    this.sql.run(this.stmt(`UPDATE ${SEQUENCE_TABLE} SET last_id = ? WHERE entity = ?`), [last, entity]);
+    this.savedIds.set(entity, last);
+  }
+
+  /** @internal Whether a removal must write the kind's sequence first. */
+  sequenceBehind(entity: string): boolean {
+    return (this.lastIds.get(entity) ?? 0) > (this.savedIds.get(entity) ?? 0);
   }
 
   /** @internal Runs a statement that returns record bytes in column 0, decoding each row. */
   readRecords<T>(stmt: number, params: readonly SqlValue[], binding: EntityBinding, keep?: (record: T) => boolean): T[] {
     const out: T[] = [];
-    // Decoded straight out of SQLite's row buffer: only the values are copied.
-    this.sql.eachBlob(stmt, params, (heap, at) => {
-      out.push(binding.readAt(this, this.heapBufferOf(heap), at) as T);
-    });
+    const sql = this.sql;
+    // Decoded straight out of SQLite's row buffer: only the values are copied. No callbacks on
+    // this path: it runs for every read.
+    try {
+      sql.bind(stmt, params);
+      while (sql.step(stmt)) {
+        const at = sql.blobAt(stmt);
+        out.push(binding.readAt(this, this.heapBufferOf(sql.heap()), at) as T);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
     // Filtered only after the statement is done: a filter may run queries of its own.
     return keep ? out.filter(keep) : out;
   }
 
-  /** @internal Reads one record by id; remember gets a copy of its bytes. */
-  readOne<T>(stmt: number, id: number, binding: EntityBinding, remember: (bytes: Uint8Array) => void): T | null {
-    let found: T | null = null;
-    this.sql.eachBlob(stmt, [id], (heap, at, length) => {
-      found = binding.readAt(this, this.heapBufferOf(heap), at) as T;
-      remember(heap.slice(at, at + length));
-    });
-    return found;
+  /** @internal Reads one record by id; the box keeps a copy of its bytes and column values. */
+  readOne<T>(stmt: number, id: number, binding: EntityBinding, layout: TableLayout, box: Box<T>): T | null {
+    const sql = this.sql;
+    try {
+      sql.bindNumber(stmt, 1, id);
+      if (!sql.step(stmt)) return null;
+      const at = sql.blobAt(stmt);
+      const length = sql.blobLength(stmt);
+      const heap = sql.heap();
+      const bb = this.heapBufferOf(heap);
+      const record = binding.readAt(this, bb, at) as T;
+      box.remember(id, heap.subarray(at, at + length), layout.columnValuesAt(bb, at, record as object));
+      return record;
+    } finally {
+      sql.reset(stmt);
+    }
   }
 
   private heapBufferOf(heap: Uint8Array): ByteBuffer {
@@ -308,6 +330,11 @@ export class Store implements RecordSource {
   /** @internal Runs a statement whose column 0 is a number, collecting it per row. */
   readNumbers(stmt: number, params: readonly SqlValue[]): number[] {
     return this.sql.numbers(stmt, params);
+  }
+
+  /** @internal Runs a statement whose first `width` columns are numbers, one array per column. */
+  readColumns(stmt: number, params: readonly SqlValue[], width: number): number[][] {
+    return this.sql.numberColumns(stmt, params, width);
   }
 
   /** @internal Runs a statement that changes rows; gives the number changed. */
@@ -359,6 +386,9 @@ export class Store implements RecordSource {
   }
 }
 
+/** Room per box for the bytes of the records it remembers. */
+const ARENA_SIZE = 256 * 1024;
+
 function checkId(entity: string, id: number): void {
   if (!Number.isSafeInteger(id) || id < 0) {
     throw new Error(`${entity}: ${String(id)} is not a valid identifier (a whole number, 0 or more)`);
@@ -369,8 +399,15 @@ function checkId(entity: string, id: number): void {
 export class Box<T> {
   private readonly entityName: string;
   private readonly relations: readonly PropertyDefinition[];
-  /** Column values as stored, for records read or written one at a time lately. */
-  private known = new Map<number, Uint8Array | (number | string)[]>();
+  /**
+   * Records read or written one at a time lately, as stored: their bytes (a get decodes them
+   * without asking SQLite) and their column values (a put writes only the columns that changed).
+   * Every write of this kind passes through this box, and a rollback forgets them all.
+   */
+  private known = new Map<number, { bytes: Uint8Array | null; values: (number | string)[] }>();
+  /** Where the remembered bytes are kept: a new typed array per record costs more than the read. */
+  private arena: Uint8Array | undefined;
+  private arenaUsed = 0;
 
   /** @internal */
   constructor(
@@ -390,10 +427,6 @@ export class Box<T> {
     const store = this.store;
     const encoded = store.encode(this.binding, record as object);
     checkId(this.entityName, encoded.id);
-    // A new id and its sequence are written together: outside a transaction, in one of its own.
-    if (!store.inTransaction && store.movesSequence(this.entityName, encoded.id)) {
-      return store.runInTransaction(() => this.putEncoded(record, encoded));
-    }
     return this.putEncoded(record, encoded);
   }
 
@@ -408,15 +441,13 @@ export class Box<T> {
     const values = layout.columnValues(encoded.bytes);
     let stored = false;
     if (!isNew) {
-      const known = this.known.get(id);
-      const before = known instanceof Uint8Array ? layout.columnValues(known) : known;
-      const update = layout.update(id, encoded.bytes, values, before);
+      const update = layout.update(id, encoded.bytes, values, this.known.get(id)?.values);
       stored = store.write(store.stmt(update.sql), update.params) > 0;
     }
     if (!stored) store.write(store.stmt(layout.insertSql), layout.insertValues(id, encoded.bytes, values));
-    this.remember(id, values);
+    this.remember(id, encoded.bytes, values);
     if (isNew) binding.setId(record as object, id);
-    if (store.inTransaction) store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
+    store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
     this.bindLinks(record as object, id);
     return id;
   }
@@ -439,28 +470,43 @@ export class Box<T> {
     }
   }
 
-  private remember(id: number, values: Uint8Array | (number | string)[]): void {
-    if (this.known.size >= 1024) this.known = new Map();
-    this.known.set(id, values);
+  /** @internal Keeps a copy of a record's stored bytes and column values. */
+  remember(id: number, bytes: Uint8Array, values: (number | string)[]): void {
+    const arena = (this.arena ??= new Uint8Array(ARENA_SIZE));
+    if (this.known.size >= 4096 || this.arenaUsed + bytes.length > ARENA_SIZE) this.forget();
+    let kept: Uint8Array | null = null;
+    if (this.arenaUsed + bytes.length <= ARENA_SIZE) {
+      arena.set(bytes, this.arenaUsed);
+      kept = arena.subarray(this.arenaUsed, this.arenaUsed + bytes.length);
+      this.arenaUsed += bytes.length;
+    }
+    this.known.set(id, { bytes: kept, values });
   }
 
   /** @internal The database changed under what this box remembers (a rollback). */
   forget(): void {
     this.known = new Map();
+    this.arenaUsed = 0;
   }
 
   /** A fresh copy of the stored record, links bound to the store; null when none has that id. */
   get(id: number): T | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    // The bytes are kept so that putting this record back writes only the columns that changed.
-    return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, (bytes) => this.remember(id, bytes));
+    const bytes = this.known.get(id)?.bytes;
+    if (bytes) return this.binding.read(this.store, bytes) as T;
+    return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, this.layout, this);
   }
 
   /** Removes the record; false when none had that id. */
   remove(id: number): boolean {
     if (!Number.isSafeInteger(id) || id <= 0) return false;
     this.known.delete(id);
-    return this.store.write(this.store.stmt(this.layout.removeSql), [id]) > 0;
+    const store = this.store;
+    if (!store.sequenceBehind(this.entityName)) return store.write(store.stmt(this.layout.removeSql), [id]) > 0;
+    return store.runInTransaction(() => {
+      store.saveLastId(this.entityName);
+      return store.write(store.stmt(this.layout.removeSql), [id]) > 0;
+    });
   }
 
   getAll(): T[] {
@@ -499,44 +545,121 @@ interface Compiled {
   readonly params: readonly SqlValue[];
   /** Set when part of the condition can only be checked on the decoded record. */
   readonly keep?: (record: object) => boolean;
+  /** The statements of this condition's shape (the condition without its values). */
+  readonly sql: QuerySql;
+}
+
+/** The statements of one condition shape on one table, written once and reused by every query. */
+class QuerySql {
+  readonly whereSql: string;
+  readonly find: string;
+  readonly ids: string;
+  readonly count: string;
+  private readonly perColumn = new Map<string, { rows: string; sum: string }>();
+
+  constructor(
+    private readonly table: string,
+    readonly where: string,
+  ) {
+    this.whereSql = where ? ` WHERE ${where}` : "";
+    this.find = `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
+    this.ids = `SELECT id FROM ${table}${this.whereSql} ORDER BY id`;
+    this.count = `SELECT count(*) FROM ${table}${this.whereSql}`;
+  }
+
+  ofColumn(column: string): { rows: string; sum: string } {
+    let sql = this.perColumn.get(column);
+    if (!sql) {
+      sql = {
+        rows: `SELECT ${column} FROM ${this.table}${this.whereSql} ORDER BY id`,
+        sum: `SELECT total(${column}) FROM ${this.table}${this.whereSql}`,
+      };
+      this.perColumn.set(column, sql);
+    }
+    return sql;
+  }
+}
+
+/** Shapes by what they start from (a property, or a table for no condition), then by kind. */
+const shapes = new WeakMap<object, Map<string, QuerySql>>();
+
+function knownShape(key: object, kind: string): QuerySql | undefined {
+  return shapes.get(key)?.get(kind);
+}
+
+function newShape(key: object, kind: string, table: string, where: string): QuerySql {
+  let byKind = shapes.get(key);
+  if (!byKind) {
+    byKind = new Map();
+    shapes.set(key, byKind);
+  }
+  const sql = new QuerySql(table, where);
+  byKind.set(kind, sql);
+  return sql;
+}
+
+function columnFor(layout: TableLayout, p: PropertyDefinition): string {
+  const c = layout.columnOf(p);
+  if (!c) throw new Error(`${layout.entity.name}.${p.name} cannot be compared in a query`);
+  return c;
 }
 
 function compile(store: Store, layout: TableLayout, node: ConditionNode | undefined): Compiled {
-  if (!node) return { where: "", params: [] };
-  const entity = layout.entity.name;
-  const column = (p: PropertyDefinition): string => {
-    const c = layout.columnOf(p);
-    if (!c) throw new Error(`${entity}.${p.name} cannot be compared in a query`);
-    return c;
-  };
+  const w = compileWhere(store, layout, node);
+  return { where: w.where, params: w.params, keep: w.keep, sql: w.shape ?? new QuerySql(layout.table, w.where) };
+}
+
+interface Where {
+  readonly where: string;
+  readonly params: readonly SqlValue[];
+  readonly keep?: (record: object) => boolean;
+  /** Set when the where clause depends only on the condition's shape. */
+  readonly shape?: QuerySql;
+}
+
+function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | undefined): Where {
+  // Written without closures on the common paths: this runs for every query.
+  if (!node) {
+    const shape = knownShape(layout, "all") ?? newShape(layout, "all", layout.table, "");
+    return { where: "", params: [], shape };
+  }
+  const table = layout.table;
+  const property = node.property;
   switch (node.op) {
-    case "equals":
-      return { where: `${column(node.property)} = ?`, params: [node.value] };
-    case "between":
-      return { where: `${column(node.property)} BETWEEN ? AND ?`, params: [node.from, node.to] };
+    case "equals": {
+      const shape = knownShape(property, "equals") ?? newShape(property, "equals", table, `${columnFor(layout, property)} = ?`);
+      return { where: shape.where, params: [node.value], shape };
+    }
+    case "between": {
+      const shape = knownShape(property, "between")
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`);
+      return { where: shape.where, params: [node.from, node.to], shape };
+    }
     case "contains": {
-      const folded = layout.foldedColumnOf(node.property);
+      const folded = layout.foldedColumnOf(property);
       const needle = foldText(node.text);
-      if (folded) return { where: `instr(${folded}, ?) > 0`, params: [needle] };
-      const name = node.property.name;
+      if (folded) {
+        const shape = knownShape(property, "contains") ?? newShape(property, "contains", table, `instr(${folded}, ?) > 0`);
+        return { where: shape.where, params: [needle], shape };
+      }
+      const name = property.name;
       return { where: "", params: [], keep: (r) => foldText(String((r as Fields)[name])).includes(needle) };
     }
     case "link": {
-      const targetLayout = store.kind(node.property.target as string).layout;
+      const targetLayout = store.kind(property.target as string).layout;
       const inner = node.target.node;
-      const own = column(node.property);
+      const own = columnFor(layout, property);
       if (inner.op === "equals" && inner.property.flags & 1) {
         // The common case, a link to one target by id: an index lookup plus one existence check.
-        return {
-          where: `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`,
-          params: [inner.value, inner.value],
-        };
+        const shape = knownShape(property, "link")
+          ?? newShape(property, "link", table, `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`);
+        return { where: shape.where, params: [inner.value, inner.value], shape };
       }
-      const sub = compile(store, targetLayout, inner);
+      const sub = compileWhere(store, targetLayout, inner);
       const subKeep = sub.keep;
       if (subKeep) {
         // The target condition is only checkable on decoded targets: load each record's target.
-        const link = node.property.link as string;
+        const link = property.link as string;
         return {
           where: `${own} != 0`,
           params: [],
@@ -565,11 +688,11 @@ export class Query<T> {
     private readonly layout: TableLayout,
     private readonly compiled: Compiled,
   ) {
-    this.whereSql = compiled.where ? ` WHERE ${compiled.where}` : "";
+    this.whereSql = compiled.sql.whereSql;
   }
 
   private get findSql(): string {
-    return `SELECT data FROM ${this.layout.table}${this.whereSql} ORDER BY id`;
+    return this.compiled.sql.find;
   }
 
   find(): T[] {
@@ -579,13 +702,69 @@ export class Query<T> {
 
   findIds(): number[] {
     if (this.compiled.keep) return this.find().map((r) => this.binding.getId(r as object));
-    return this.store.readNumbers(this.store.stmt(`SELECT id FROM ${this.layout.table}${this.whereSql} ORDER BY id`), this.compiled.params);
+    return this.store.readNumbers(this.store.stmt(this.compiled.sql.ids), this.compiled.params);
   }
 
   count(): number {
     if (this.compiled.keep) return this.find().length;
-    const sql = `SELECT count(*) FROM ${this.layout.table}${this.whereSql}`;
-    return this.store.readNumbers(this.store.stmt(sql), this.compiled.params)[0] ?? 0;
+    return this.store.readNumbers(this.store.stmt(this.compiled.sql.count), this.compiled.params)[0] ?? 0;
+  }
+
+  /**
+   * The values of several non-text properties of the matching records, one array per handle,
+   * each in ascending record id: date-times as epoch milliseconds, flags as 0 or 1, links as
+   * their target id. Reads only the copied columns, so no record is decoded.
+   */
+  findValues(handles: readonly QueryProperty<T>[]): number[][] {
+    const properties = handles.map((handle) => {
+      if (handle.entity !== this.layout.entity.name) {
+        throw new Error(`${handle.entity}.${handle.property.name} is not a property of ${this.layout.entity.name}`);
+      }
+      return handle.property;
+    });
+    if (this.compiled.keep) {
+      const records = this.find();
+      return properties.map((p) => records.map((r) => numericValue(r as Fields, p)));
+    }
+    // Column 0 is always the id; each other column is read once, however often it is asked for.
+    const read = ["id"];
+    const at = properties.map((p) => {
+      const column = this.layout.columnOf(p);
+      if (!column) throw new Error(`${this.layout.entity.name}.${p.name} has no numeric values`);
+      const known = read.indexOf(column);
+      return known >= 0 ? known : read.push(column) - 1;
+    });
+    const store = this.store;
+    const { where, params } = this.compiled;
+    let sql = `SELECT ${read.join(", ")} FROM ${this.layout.table}${this.whereSql}`;
+    let bind = params;
+    if (where) {
+      const [[first = 0] = [], [last = 0] = [], [count = 0] = []] = store.readColumns(
+        store.stmt(`SELECT min(id), max(id), count(*) FROM ${this.layout.table}${this.whereSql}`), params, 3);
+      if (count === 0) return properties.map(() => []);
+      // Records stored in the order of the condition's column (a date range of records kept as
+      // they happened) fill one range of ids: reading that range straight from the table is
+      // faster than seeking each record through the index.
+      if (last - first < 2 * count) {
+        sql = `SELECT ${read.join(", ")} FROM ${this.layout.table} NOT INDEXED WHERE id BETWEEN ? AND ? AND (${where})`;
+        bind = [first, last, ...params];
+      }
+    }
+    const columns = store.readColumns(store.stmt(sql), bind, read.length);
+    const ids = columns[0] as number[];
+    // No ORDER BY: rows found through an index come in its order, which is id order whenever the
+    // records were stored in that order; only otherwise are they sorted, here.
+    for (let i = 1; i < ids.length; i++) {
+      if ((ids[i] as number) < (ids[i - 1] as number)) return inIdOrder(ids, at.map((c) => columns[c] as number[]));
+    }
+    // A column asked for twice is given twice, not shared.
+    const given = new Set<number>();
+    return at.map((c) => {
+      const column = columns[c] as number[];
+      if (given.has(c)) return column.slice();
+      given.add(c);
+      return column;
+    });
   }
 
   property(handle: QueryProperty<T>): PropertyQuery<T> {
@@ -614,10 +793,8 @@ export class Query<T> {
     }
     const column = this.layout.columnOf(property);
     if (!column) throw new Error(`${this.layout.entity.name}.${property.name} has no numeric values`);
-    const sql = aggregate === "rows"
-      ? `SELECT ${column} FROM ${this.layout.table}${this.whereSql} ORDER BY id`
-      : `SELECT total(${column}) FROM ${this.layout.table}${this.whereSql}`;
-    return store.readNumbers(store.stmt(sql), this.compiled.params);
+    const sql = this.compiled.sql.ofColumn(column);
+    return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
   /** @internal */
@@ -627,6 +804,22 @@ export class Query<T> {
 
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
+}
+
+function numericValue(record: Fields, property: PropertyDefinition): number {
+  const v = property.type === PropertyType.Relation
+    ? (record[property.link as string] as { targetId: number }).targetId
+    : record[property.name];
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === "boolean") return Number(v);
+  if (typeof v !== "number") throw new Error(`${property.name} has no numeric values`);
+  return v;
+}
+
+/** The columns reordered so that their rows follow ascending id. */
+function inIdOrder(ids: readonly number[], columns: readonly number[][]): number[][] {
+  const order = Array.from(ids.keys()).sort((a, b) => (ids[a] as number) - (ids[b] as number));
+  return columns.map((column) => order.map((i) => column[i] as number));
 }
 
 export class PropertyQuery<T> {

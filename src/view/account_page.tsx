@@ -12,7 +12,6 @@ import {
   dayRange,
   lastSevenDays,
   startOfDay,
-  summariseSalesByDay,
   sumOf,
   thisMonth,
   thisYear,
@@ -115,8 +114,7 @@ export function AccountPage() {
 
   const _loadSale = async () => {
     const { firstDate, lastDate } = current.current.period;
-    const sales = await measureStep("getSaleByDate", () => dataClient.getSaleByDate(firstDate, lastDate));
-    setSaleList(measureStep("summariseSalesByDay", () => summariseSalesByDay(sales)));
+    setSaleList(await measureStep("getSaleSummaryByDay", () => dataClient.getSaleSummaryByDay(firstDate, lastDate)));
   };
 
   const _loadService = async () => {

@@ -1,38 +1,37 @@
 // What was sold in a period, item by item, with the period's sale totals.
 import { useEffect, useState } from "react";
 import { dataClient } from "../data/client";
-import type { Sale, SaleItem } from "../model/entities";
-import { summariseSaleItems, sumOf } from "./account_periods";
+import type { SaleItem } from "../model/entities";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
 import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
 
 export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; lastDate: Date }) {
-  const [saleList, setSaleList] = useState<Sale[]>([]);
+  const [totals, setTotals] = useState({ amount: 0, discount: 0, charges: 0 });
   const [itemList, setItemList] = useState<SaleItem[]>([]);
 
   // _loadDetailSaleList: once, when the page opens.
   useEffect(() => {
     let shown = true;
     void measureLoad("detail-sale-list", async () => {
-      const [sales, lines] = await Promise.all([
-        measureStep("getSaleByDate", () => dataClient.getSaleByDate(firstDate, lastDate)),
-        measureStep("getSaleItemByDate", () => dataClient.getSaleItemByDate(firstDate, lastDate)),
+      const [sums, items] = await Promise.all([
+        measureStep("getSaleTotals", () => dataClient.getSaleTotals(firstDate, lastDate)),
+        measureStep("getSaleItemSummary", () => dataClient.getSaleItemSummary(firstDate, lastDate)),
       ]);
       if (!shown) return;
-      setSaleList(sales);
-      setItemList(measureStep("summariseSaleItems", () => summariseSaleItems(lines)));
+      setTotals(sums);
+      setItemList(items);
     });
     return () => {
       shown = false;
     };
   }, [firstDate, lastDate]);
 
-  const totals: [string, number, string][] = [
-    ["Total Amount :", sumOf(saleList, (s) => s.amount), "body-medium"],
-    ["Total Discount :", sumOf(saleList, (s) => s.discount), "body-medium"],
-    ["Grand Total :", sumOf(saleList, (s) => s.charges), "headline-small"],
+  const totalRows: [string, number, string][] = [
+    ["Total Amount :", totals.amount, "body-medium"],
+    ["Total Discount :", totals.discount, "body-medium"],
+    ["Grand Total :", totals.charges, "headline-small"],
   ];
 
   return (
@@ -58,7 +57,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
         </div>
         <div className="detail-divider" />
         <div className="detail-totals detail-sale-totals">
-          {totals.map(([label, value, role]) => (
+          {totalRows.map(([label, value, role]) => (
             <div key={label} className={`detail-total ${role}`}>
               <span className="detail-grow detail-end">{label}</span>
               <span className="detail-w130 detail-end">{formatNumber(value, "decimal")}</span>
