@@ -100,15 +100,14 @@ function readString(bb: ByteBuffer, pos: number): string {
   return utf8.decode(bytes.subarray(from, to));
 }
 
-/** The root table's position in a finished buffer. */
-function rootTable(bb: ByteBuffer): number {
-  return bb.readUint32(0);
-}
-
 /** Writes a new identifier into the id slot of an already finished record buffer. */
 export function patchId(bytes: Uint8Array, id: number): void {
-  const bb = new ByteBuffer(bytes);
-  const table = rootTable(bb);
+  patchIdAt(new ByteBuffer(bytes), 0, id);
+}
+
+/** As patchId, for a record buffer that starts at `start` inside a larger buffer. */
+export function patchIdAt(bb: ByteBuffer, start: number, id: number): void {
+  const table = start + bb.readUint32(start);
   const vtable = table - bb.readInt32(table);
   const at = bb.readUint16(vtable) > 4 ? bb.readUint16(vtable + 4) : 0;
   if (at === 0) throw new Error("record buffer has no identifier field");

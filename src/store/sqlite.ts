@@ -259,6 +259,11 @@ export class Connection {
     return this.raw.sqlite3_column_blob(stmt, 0);
   }
 
+  /** A number column of the current row. */
+  numberAt(stmt: number, column: number): number {
+    return this.raw.sqlite3_column_double(stmt, column);
+  }
+
   /** The length of column 0's blob of the current row. */
   blobLength(stmt: number): number {
     return this.raw.sqlite3_column_bytes(stmt, 0);

@@ -114,6 +114,32 @@ describe("put, get and remove", () => {
     expect(box.query(Item_.quantity.equals(4)).build().count()).toBe(1);
   });
 
+  it("reads a record as last stored: after changes of any length, a rolled-back change and a removal", () => {
+    const box = store.box(Item);
+    const tea = item("Tea", 5);
+    box.put(tea);
+    const first = box.get(tea.id) as Item;
+    first.quantity = 9;
+    expect(() =>
+      store.runInTransaction(() => {
+        box.put(first);
+        expect(box.get(tea.id)?.quantity).toBe(9);
+        throw new Error("injected");
+      }),
+    ).toThrow("injected");
+    expect(box.get(tea.id)?.quantity).toBe(5);
+    first.quantity = 4;
+    box.put(first);
+    const renamed = box.get(tea.id) as Item;
+    expect([renamed.itemName, renamed.quantity]).toEqual(["Tea", 4]);
+    expect(renamed).not.toBe(first);
+    renamed.itemName = "Green tea from the hills";
+    box.put(renamed);
+    expect(box.get(tea.id)?.itemName).toBe("Green tea from the hills");
+    box.remove(tea.id);
+    expect(box.get(tea.id)).toBeNull();
+  });
+
   it("gives the same box for every request of a kind", () => {
     expect(store.box(Item)).toBe(store.box(Item));
   });
@@ -261,6 +287,17 @@ describe("queries", () => {
     expect(box.query(Sale_.dateTime.between(to, from)).build().find()).toEqual([]);
     const same = box.query(Sale_.dateTime.between(from, from)).build().find();
     expect(same.map((s) => s.id)).toEqual([2]);
+  });
+
+  it("gives a date range in ascending id also when the dates run against the ids", () => {
+    const box = store.box(SaleItem);
+    const days = ["2024-03-05", "2024-03-01", "2024-03-09", "2024-02-20", "2024-03-03"];
+    for (const day of days) {
+      box.put(new SaleItem({ dateTime: at(`${day}T10:00:00Z`), categoryId: 1, itemId: 1, itemName: day, price: 1, quantity: 1, amount: 1 }));
+    }
+    const march = box.query(SaleItem_.dateTime.between(at("2024-03-01T00:00:00Z"), at("2024-03-31T00:00:00Z"))).build();
+    expect(march.find().map((l) => [l.id, l.itemName])).toEqual([[1, "2024-03-05"], [2, "2024-03-01"], [3, "2024-03-09"], [5, "2024-03-03"]]);
+    expect(march.findIds()).toEqual([1, 2, 3, 5]);
   });
 
   it("finds text contained ignoring case, in any script", () => {
@@ -503,6 +540,35 @@ describe("opening", () => {
       const again = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
       expect(again.box(Item).getAll().map((i) => i.itemName)).toEqual(["Tea"]);
       expect(again.box(Item).put(item("Rice"))).toBe(3);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("never gives an identifier twice across reopening, also after the highest was removed or a removal rolled back", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    try {
+      const open = () => Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database").box(Item);
+      let box = open();
+      expect([item("a"), item("b"), item("c")].map((i) => box.put(i))).toEqual([1, 2, 3]);
+      box.remove(3);
+      box = open();
+      expect(box.put(item("d"))).toBe(4);
+      expect(box.put(item("e"))).toBe(5);
+      box = open();
+      expect(box.put(item("f"))).toBe(6);
+      const store = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
+      expect(() =>
+        store.runInTransaction(() => {
+          store.box(Item).remove(6);
+          throw new Error("injected");
+        }),
+      ).toThrow("injected");
+      expect(store.box(Item).get(6)?.itemName).toBe("f");
+      expect(store.box(Item).put(item("g"))).toBe(7);
+      store.box(Item).remove(7);
+      expect(open().put(item("h"))).toBe(8);
     } finally {
       db.close();
     }

@@ -2,7 +2,7 @@
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
 import { ToMany, type ToOne } from "../model/entities";
-import { patchId } from "./codec";
+import { patchIdAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
   type EntityBinding,
@@ -30,6 +30,13 @@ const META_TABLE = "quorvel_meta";
  * the highest stored id, so it is written only when records are removed, not with every insert.
  */
 const SEQUENCE_TABLE = "quorvel_sequence";
+
+interface Encoded {
+  readonly id: number;
+  readonly bytes: Uint8Array;
+  readonly bb: ByteBuffer;
+  readonly start: number;
+}
 
 interface Kind {
   readonly binding: EntityBinding;
@@ -245,12 +252,16 @@ export class Store implements RecordSource {
     this.sql.run(this.stmt(sql), []);
   }
 
-  /** @internal Encodes a record; the bytes are valid until the next encode. */
-  encode(binding: EntityBinding, record: object): { id: number; bytes: Uint8Array } {
+  /**
+   * @internal Encodes a record; the bytes (also at `start` in the builder's buffer `bb`) are
+   * valid until the next encode.
+   */
+  encode(binding: EntityBinding, record: object): Encoded {
     const builder = this.builder;
     builder.clear();
     const id = binding.write(record, builder);
-    return { id, bytes: builder.asUint8Array() };
+    const bb = builder.dataBuffer();
+    return { id, bytes: builder.asUint8Array(), bb, start: bb.position() };
   }
 
   /** @internal The next id of a kind (not yet taken). */
@@ -299,6 +310,29 @@ export class Store implements RecordSource {
     }
     // Filtered only after the statement is done: a filter may run queries of its own.
     return keep ? out.filter(keep) : out;
+  }
+
+  /**
+   * @internal As readRecords for a statement whose column 1 is the id and whose rows may come in
+   * any order: gives the records in ascending id.
+   */
+  readRecordsInIdOrder<T>(stmt: number, params: readonly SqlValue[], binding: EntityBinding): T[] {
+    const out: T[] = [];
+    const sql = this.sql;
+    let last = -Infinity;
+    let ordered = true;
+    try {
+      sql.bind(stmt, params);
+      while (sql.step(stmt)) {
+        const id = sql.numberAt(stmt, 1);
+        if (id < last) ordered = false;
+        last = id;
+        out.push(binding.readAt(this, this.heapBufferOf(sql.heap()), sql.blobAt(stmt)) as T);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
+    return ordered ? out : out.sort((a, b) => binding.getId(a as object) - binding.getId(b as object));
   }
 
   /** @internal Reads one record by id; the box keeps a copy of its bytes and column values. */
@@ -404,9 +438,13 @@ export class Box<T> {
    * without asking SQLite) and their column values (a put writes only the columns that changed).
    * Every write of this kind passes through this box, and a rollback forgets them all.
    */
-  private known = new Map<number, { bytes: Uint8Array | null; values: (number | string)[] }>();
-  /** Where the remembered bytes are kept: a new typed array per record costs more than the read. */
+  private known = new Map<number, { at: number; length: number; values: (number | string)[] }>();
+  /**
+   * Where the remembered bytes are kept (at -1: not kept): a typed array per record costs more
+   * than reading it from SQLite, and so does a ByteBuffer, which makes a TextDecoder each.
+   */
   private arena: Uint8Array | undefined;
+  private arenaBuffer: ByteBuffer | undefined;
   private arenaUsed = 0;
 
   /** @internal */
@@ -430,15 +468,16 @@ export class Box<T> {
     return this.putEncoded(record, encoded);
   }
 
-  private putEncoded(record: T, encoded: { id: number; bytes: Uint8Array }): number {
+  private putEncoded(record: T, encoded: Encoded): number {
     const store = this.store;
     const binding = this.binding;
     const given = encoded.id;
     const isNew = given === 0;
     const id = isNew ? store.nextId(this.entityName) : given;
-    if (isNew) patchId(encoded.bytes, id);
+    if (isNew) patchIdAt(encoded.bb, encoded.start, id);
     const layout = this.layout;
-    const values = layout.columnValues(encoded.bytes);
+    // The texts were just written from the record: they are taken from it, not decoded again.
+    const values = layout.columnValuesAt(encoded.bb, encoded.start, record as object);
     let stored = false;
     if (!isNew) {
       const update = layout.update(id, encoded.bytes, values, this.known.get(id)?.values);
@@ -472,15 +511,23 @@ export class Box<T> {
 
   /** @internal Keeps a copy of a record's stored bytes and column values. */
   remember(id: number, bytes: Uint8Array, values: (number | string)[]): void {
+    const length = bytes.length;
     const arena = (this.arena ??= new Uint8Array(ARENA_SIZE));
-    if (this.known.size >= 4096 || this.arenaUsed + bytes.length > ARENA_SIZE) this.forget();
-    let kept: Uint8Array | null = null;
-    if (this.arenaUsed + bytes.length <= ARENA_SIZE) {
-      arena.set(bytes, this.arenaUsed);
-      kept = arena.subarray(this.arenaUsed, this.arenaUsed + bytes.length);
-      this.arenaUsed += bytes.length;
+    const before = this.known.get(id);
+    // A record rewritten with new numbers keeps its length: its bytes are replaced in place.
+    if (before && before.at >= 0 && before.length === length) {
+      arena.set(bytes, before.at);
+      before.values = values;
+      return;
     }
-    this.known.set(id, { bytes: kept, values });
+    if (this.known.size >= 4096 || this.arenaUsed + length > ARENA_SIZE) this.forget();
+    let at = -1;
+    if (this.arenaUsed + length <= ARENA_SIZE) {
+      at = this.arenaUsed;
+      arena.set(bytes, at);
+      this.arenaUsed += length;
+    }
+    this.known.set(id, { at, length, values });
   }
 
   /** @internal The database changed under what this box remembers (a rollback). */
@@ -492,8 +539,11 @@ export class Box<T> {
   /** A fresh copy of the stored record, links bound to the store; null when none has that id. */
   get(id: number): T | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const bytes = this.known.get(id)?.bytes;
-    if (bytes) return this.binding.read(this.store, bytes) as T;
+    const known = this.known.get(id);
+    if (known && known.at >= 0) {
+      const bb = (this.arenaBuffer ??= new ByteBuffer(this.arena as Uint8Array));
+      return this.binding.readAt(this.store, bb, known.at) as T;
+    }
     return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, this.layout, this);
   }
 
@@ -557,12 +607,21 @@ class QuerySql {
   readonly count: string;
   private readonly perColumn = new Map<string, { rows: string; sum: string }>();
 
+  /**
+   * Set for a range on an indexed column: rows are read in the index's order, with their ids,
+   * and put in id order here only when they are not in it already (records are mostly stored in
+   * time order), instead of SQLite sorting every row with its record bytes.
+   */
+  readonly findInIndexOrder: boolean;
+
   constructor(
     private readonly table: string,
     readonly where: string,
+    inIndexOrder = false,
   ) {
     this.whereSql = where ? ` WHERE ${where}` : "";
-    this.find = `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
+    this.findInIndexOrder = inIndexOrder;
+    this.find = inIndexOrder ? `SELECT data, id FROM ${table}${this.whereSql}` : `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
     this.ids = `SELECT id FROM ${table}${this.whereSql} ORDER BY id`;
     this.count = `SELECT count(*) FROM ${table}${this.whereSql}`;
   }
@@ -587,13 +646,13 @@ function knownShape(key: object, kind: string): QuerySql | undefined {
   return shapes.get(key)?.get(kind);
 }
 
-function newShape(key: object, kind: string, table: string, where: string): QuerySql {
+function newShape(key: object, kind: string, table: string, where: string, inIndexOrder = false): QuerySql {
   let byKind = shapes.get(key);
   if (!byKind) {
     byKind = new Map();
     shapes.set(key, byKind);
   }
-  const sql = new QuerySql(table, where);
+  const sql = new QuerySql(table, where, inIndexOrder);
   byKind.set(kind, sql);
   return sql;
 }
@@ -632,7 +691,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
     }
     case "between": {
       const shape = knownShape(property, "between")
-        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`);
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, (property.flags & 1) === 0);
       return { where: shape.where, params: [node.from, node.to], shape };
     }
     case "contains": {
@@ -696,8 +755,13 @@ export class Query<T> {
   }
 
   find(): T[] {
-    const { params, keep } = this.compiled;
-    return this.store.readRecords<T>(this.store.stmt(this.findSql), params, this.binding, keep as ((r: T) => boolean) | undefined);
+    const { params, keep, sql } = this.compiled;
+    const stmt = this.store.stmt(sql.find);
+    const found = sql.findInIndexOrder
+      ? this.store.readRecordsInIdOrder<T>(stmt, params, this.binding)
+      : this.store.readRecords<T>(stmt, params, this.binding);
+    // Filtered only after the statement is done: a filter may run queries of its own.
+    return keep ? found.filter(keep as (r: T) => boolean) : found;
   }
 
   findIds(): number[] {
