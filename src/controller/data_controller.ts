@@ -141,9 +141,8 @@ export class DataController {
       const query = box.query().build();
       let ids: number[], quantities: number[], lowerLimits: number[];
       try {
-        ids = query.property(Item_.id).findIntegers();
-        quantities = query.property(Item_.quantity).findIntegers();
-        lowerLimits = query.property(Item_.lowerLimit).findIntegers();
+        // The three value lists, in record order, read together in one pass over the columns.
+        [ids = [], quantities = [], lowerLimits = []] = query.findValues([Item_.id, Item_.quantity, Item_.lowerLimit]);
       } finally {
         query.close();
       }
