@@ -18,7 +18,6 @@ export function AddCategoryDialog({
   const [nameText, setNameText] = useState(category ? category.name : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const fieldId = useId();
   const closed = useRef(false);
 
   const onSubmit = serial(async () => {
@@ -52,33 +51,58 @@ export function AddCategoryDialog({
           onSubmit();
         }}
       >
-        <div className="catalogue-field">
-          <label className="catalogue-field-label" htmlFor={fieldId}>
-            အမျိုးအစားအမည်
-          </label>
-          <input
-            id={fieldId}
-            value={nameText}
-            aria-invalid={fieldError !== ""}
-            aria-describedby={fieldError ? `${fieldId}-error` : undefined}
-            className={fieldError ? "catalogue-input catalogue-input--wrong" : "catalogue-input"}
-            onChange={(event) => setNameText(event.target.value)}
-          />
-          {fieldError && (
-            <span className="catalogue-field-error" id={`${fieldId}-error`}>
-              {fieldError}
-            </span>
-          )}
-        </div>
-        <div className="catalogue-submit-row">
-          <span className="catalogue-error" role="alert">
-            {errorText}
-          </span>
-          <button type="submit" className="filled-button catalogue-submit">
-            {addMode ? "Add" : "Save"}
-          </button>
-        </div>
+        <CatalogueNameField label="အမျိုးအစားအမည်" value={nameText} error={fieldError} onChange={setNameText} />
+        <CatalogueSubmitRow errorText={errorText} addMode={addMode} />
       </form>
     </DialogBox>
+  );
+}
+
+/** The name field of the catalogue dialogs, with its "* Require"-style message below it. */
+export function CatalogueNameField({
+  label,
+  value,
+  error,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  error: string;
+  onChange: (text: string) => void;
+}) {
+  const fieldId = useId();
+  return (
+    <div className="catalogue-field">
+      <label className="catalogue-field-label" htmlFor={fieldId}>
+        {label}
+      </label>
+      <input
+        id={fieldId}
+        value={value}
+        aria-invalid={error !== ""}
+        aria-describedby={error ? `${fieldId}-error` : undefined}
+        className={error ? "catalogue-input catalogue-input--wrong" : "catalogue-input"}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {error && (
+        <span className="catalogue-field-error" id={`${fieldId}-error`}>
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The store's refusal in red beside the confirming button. */
+export function CatalogueSubmitRow({ errorText, addMode }: { errorText: string; addMode: boolean }) {
+  return (
+    <div className="catalogue-submit-row">
+      <span className="catalogue-error" role="alert">
+        {errorText}
+      </span>
+      <button type="submit" className="filled-button catalogue-submit">
+        {addMode ? "Add" : "Save"}
+      </button>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import * as Select from "@radix-ui/react-select";
 import { Check, ChevronDown } from "lucide-react";
 import { Item } from "../../model/entities";
@@ -6,6 +6,7 @@ import type { Category } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { CatalogueNameField, CatalogueSubmitRow } from "./add_category_dialog";
 import "./add_category_dialog.css";
 import "./add_item_dialog.css";
 
@@ -31,7 +32,6 @@ export function AddItemDialog({
   const [nameText, setNameText] = useState(item ? item.itemName : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const fieldId = useId();
   const closed = useRef(false);
   const started = useRef(false);
 
@@ -129,32 +129,8 @@ export function AddItemDialog({
             </Select.Portal>
           </Select.Root>
         </div>
-        <div className="catalogue-field">
-          <label className="catalogue-field-label" htmlFor={fieldId}>
-            ပစ္စည်းအမည်
-          </label>
-          <input
-            id={fieldId}
-            value={nameText}
-            aria-invalid={fieldError !== ""}
-            aria-describedby={fieldError ? `${fieldId}-error` : undefined}
-            className={fieldError ? "catalogue-input catalogue-input--wrong" : "catalogue-input"}
-            onChange={(event) => setNameText(event.target.value)}
-          />
-          {fieldError && (
-            <span className="catalogue-field-error" id={`${fieldId}-error`}>
-              {fieldError}
-            </span>
-          )}
-        </div>
-        <div className="catalogue-submit-row">
-          <span className="catalogue-error" role="alert">
-            {errorText}
-          </span>
-          <button type="submit" className="filled-button catalogue-submit">
-            {addMode ? "Add" : "Save"}
-          </button>
-        </div>
+        <CatalogueNameField label="ပစ္စည်းအမည်" value={nameText} error={fieldError} onChange={setNameText} />
+        <CatalogueSubmitRow errorText={errorText} addMode={addMode} />
       </form>
     </DialogBox>
   );
