@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openApp } from "./support/app";
+import { call, openApp } from "./support/app";
 import {
   LAYOUTS,
   NO_MORE_STOCK,
@@ -98,4 +98,23 @@ test("with no items stored the search lists nothing", async ({ page }) => {
   await searchFor(page, "a");
   await searchFor(page, "");
   await expect(searchResults(page)).toHaveCount(0);
+});
+
+test("a catalogue longer than the dialog is listed whole, and the last item can be chosen", async ({ page }) => {
+  await openApp(page);
+  const categoryId = (await call(page, "addCategory", { $kind: "Category", id: 0, name: "Bulk" })) as number;
+  await page.evaluate(async (categoryId) => {
+    for (let i = 1; i <= 900; i++) {
+      await window.__quorvel!.call("addItem", {
+        $kind: "Item", itemName: `Part ${String(i).padStart(3, "0")}`, purcheasingPrice: 1, quantity: 5,
+        sellingPrice: 2, lowerLimit: 0, categoryId,
+      });
+    }
+  }, categoryId);
+  await openSalePage(page);
+  await openSearch(page);
+  await expect(searchResults(page)).toHaveCount(900);
+  await searchResults(page).last().getByRole("button").click();
+  await expect(searchDialog(page)).toBeHidden();
+  await expectCartLine(page, "Part 900", "1", "2");
 });

@@ -4,12 +4,14 @@ import { dataClient } from "../data/client";
 import type { SaleItem } from "../model/entities";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
 
 export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; lastDate: Date }) {
   const [totals, setTotals] = useState({ amount: 0, discount: 0, charges: 0 });
   const [itemList, setItemList] = useState<SaleItem[]>([]);
+  const shownRows = useProgressiveCount(itemList);
 
   // _loadDetailSaleList: once, when the page opens.
   useEffect(() => {
@@ -47,7 +49,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
           <span className="detail-w130">Total Amount</span>
         </div>
         <div className="detail-list" role="region" aria-label="Items">
-          {itemList.map((item) => (
+          {itemList.slice(0, shownRows).map((item) => (
             <div key={item.itemId} className="detail-row detail-sale-line">
               <span className="detail-grow">{item.itemName}</span>
               <span className="detail-w50 detail-center">{item.quantity}</span>

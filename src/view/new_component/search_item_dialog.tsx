@@ -3,6 +3,7 @@ import type { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
@@ -11,6 +12,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   const serial = useSerial();
   const [items, setItems] = useState<Item[]>([]);
   const [text, setText] = useState("");
+  const shownRows = useProgressiveCount(items);
 
   async function _loadAllItem() {
     await measureLoad("search-open", async () => {
@@ -43,7 +45,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
         />
       </div>
       <div className="search-item-dialog-list" role="list">
-        {items.map((item) => (
+        {items.slice(0, shownRows).map((item) => (
           <FilterItemListTile key={item.id} item={item} onTap={chosen} />
         ))}
       </div>
