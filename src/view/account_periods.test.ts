@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Sale, SaleItem } from "../model/entities";
 import {
-  amountText,
   dayRange,
   endOfDay,
   lastSevenDays,
@@ -94,16 +93,5 @@ describe("sums and amount text", () => {
   it("sums from zero", () => {
     expect(sumOf([], () => 1)).toBe(0);
     expect(sumOf([{ v: 1.5 }, { v: -3 }], (r) => r.v)).toBe(-1.5);
-  });
-
-  it.each([
-    [1500, "1500.0"],
-    [12.5, "12.5"],
-    [-50, "-50.0"],
-    [0, "0.0"],
-    [1234.56, "1234.56"],
-    [1e21, "1e+21"],
-  ])("shows %d as %s", (value, text) => {
-    expect(amountText(value)).toBe(text);
   });
 });

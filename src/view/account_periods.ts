@@ -126,9 +126,3 @@ export function sumOf<T>(records: readonly T[], value: (record: T) => number): n
   for (const record of records) total += value(record);
   return total;
 }
-
-/** An amount as the change dialog shows it: plain, with at least one decimal (1500 -> "1500.0"). */
-export function amountText(amount: number): string {
-  const text = String(amount);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}

@@ -12,7 +12,7 @@ import { DialogBox, showBottomSheet, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
-import { parseDecimal } from "./platform/parsing";
+import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { useSerial } from "./platform/serial";
 import { showSnackBar } from "./platform/snackbar";
 import "./purchease_form.css";
@@ -20,11 +20,6 @@ import "./purchease_form.css";
 /** An amount field's value: 0 when empty or unreadable. */
 function amountOf(text: string): number {
   return parseDecimal(text) ?? 0;
-}
-
-/** The discount and other-expense check: empty, blanks only, or a readable decimal number. */
-function amountAccepted(text: string): boolean {
-  return text.trim() === "" || parseDecimal(text) !== null;
 }
 
 function totalAmount(lines: Item[]): number {
@@ -139,7 +134,7 @@ export function PurcheaseForm() {
       showSnackBar("Please add purchease items.");
       return;
     }
-    const found = { discount: !amountAccepted(discountText), other: !amountAccepted(otherText) };
+    const found = { discount: !isBlankOrDecimal(discountText), other: !isBlankOrDecimal(otherText) };
     setMarks(found);
     if (found.discount || found.other) return;
     if (!Number.isFinite(total) || !Number.isFinite(grandTotal)) {

@@ -11,7 +11,7 @@ import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
 import { useIsCompactScreen } from "./platform/layout";
 import { formatNumber } from "./platform/formats";
-import { parseDecimal } from "./platform/parsing";
+import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { SearchItemDialog } from "./new_component/search_item_dialog";
 import { ItemCard } from "./new_component/item_card";
@@ -48,11 +48,6 @@ const freshSale: SaleState = {
   discountText: "",
   discountInvalid: false,
 };
-
-/** Empty, blanks only, or a readable decimal; anything else is refused at Checkout. */
-function isValidDiscount(text: string): boolean {
-  return text.trim() === "" || parseDecimal(text) !== null;
-}
 
 export function SalePage() {
   const compact = useIsCompactScreen();
@@ -170,7 +165,7 @@ export function SalePage() {
       showSnackBar(ADD_ITEMS_TO_SELL, MESSAGE_MS);
       return;
     }
-    const discountInvalid = !isValidDiscount(live.current.discountText);
+    const discountInvalid = !isBlankOrDecimal(live.current.discountText);
     update({ discountInvalid });
     if (discountInvalid) return;
     // Beyond the largest number a sale cannot be kept: say so instead of failing in the store.

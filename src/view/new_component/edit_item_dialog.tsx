@@ -3,21 +3,16 @@ import { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { formatFieldDecimal } from "../platform/formats";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import "./edit_item_dialog.css";
-
-/** A price as the field first shows it: shortest form, at least one decimal (1500 -> 1500.0). */
-function priceText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
 
 /** Changes an item's prices and lower limit; closes with true once stored. */
 export function EditItemDialog({ item, close }: { item: Item; close: (result?: boolean) => void }) {
   const serial = useSerial();
   const [categoryName, setCategoryName] = useState("");
-  const [purchasing, setPurchasing] = useState(() => priceText(item.purcheasingPrice));
-  const [selling, setSelling] = useState(() => priceText(item.sellingPrice));
+  const [purchasing, setPurchasing] = useState(() => formatFieldDecimal(item.purcheasingPrice));
+  const [selling, setSelling] = useState(() => formatFieldDecimal(item.sellingPrice));
   const [lowerLimit, setLowerLimit] = useState(() => String(item.lowerLimit));
   const [wrong, setWrong] = useState({ purchasing: false, selling: false, lowerLimit: false });
   const closed = useRef(false);

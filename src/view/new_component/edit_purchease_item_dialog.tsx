@@ -3,19 +3,14 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useState } from "react";
 import { dataClient } from "../../data/client";
 import type { Item } from "../../model/entities";
+import { formatFieldDecimal } from "../platform/formats";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import { OutlinedField } from "./add_purchease_item_box";
 import "./edit_purchease_item_dialog.css";
 
-/** The shortest decimal form, with at least one decimal: 1000 -> "1000.0", 12.5 -> "12.5". */
-export function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
 export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (line?: Item) => void }) {
   const [categoryName, setCategoryName] = useState("");
-  const [price, setPrice] = useState(() => decimalText(item.purcheasingPrice));
+  const [price, setPrice] = useState(() => formatFieldDecimal(item.purcheasingPrice));
   const [quantity, setQuantity] = useState(() => String(item.quantity));
   const [marks, setMarks] = useState({ price: false, quantity: false });
 

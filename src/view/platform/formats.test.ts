@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDate, formatNumber } from "./formats";
+import { formatDate, formatFieldDecimal, formatNumber } from "./formats";
 import type { DatePattern, NumberPattern } from "./formats";
 
 describe("formatNumber", () => {
@@ -65,5 +65,18 @@ describe("formatDate", () => {
 
   it.each(cases)("%s shows the date as %s", (pattern, date, shown) => {
     expect(formatDate(date, pattern)).toBe(shown);
+  });
+});
+
+describe("formatFieldDecimal", () => {
+  it.each([
+    [1500, "1500.0"],
+    [12.5, "12.5"],
+    [-50, "-50.0"],
+    [0, "0.0"],
+    [1234.56, "1234.56"],
+    [1e21, "1e+21"],
+  ])("shows %d as %s", (value, text) => {
+    expect(formatFieldDecimal(value)).toBe(text);
   });
 });

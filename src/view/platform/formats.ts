@@ -37,3 +37,9 @@ export function formatNumber(value: number, pattern: NumberPattern): string {
 export function formatDate(date: Date, pattern: DatePattern): string {
   return format(date, pattern);
 }
+
+/** A stored amount as a number field first shows it: the shortest form, at least one decimal (1500 -> "1500.0"). */
+export function formatFieldDecimal(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDecimal, parseWhole } from "./parsing";
+import { isBlankOrDecimal, parseDecimal, parseWhole } from "./parsing";
 
 describe("parseDecimal", () => {
   const readable: [string, number][] = [
@@ -95,5 +95,19 @@ describe("parseWhole", () => {
   ];
   it.each(unreadable)("refuses %j", (text) => {
     expect(parseWhole(text)).toBeNull();
+  });
+});
+
+describe("isBlankOrDecimal", () => {
+  it.each([
+    ["", true],
+    ["   ", true],
+    ["12.5", true],
+    [" -3 ", true],
+    ["abc", false],
+    ["NaN", false],
+    ["1e309", false],
+  ])("%j is %s", (text, accepted) => {
+    expect(isBlankOrDecimal(text)).toBe(accepted);
   });
 });

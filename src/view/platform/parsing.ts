@@ -21,3 +21,8 @@ export function parseWhole(text: string): number | null {
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value + 0 : null;
 }
+
+/** An optional amount field's check: empty, blanks only, or a readable decimal. */
+export function isBlankOrDecimal(text: string): boolean {
+  return text.trim() === "" || parseDecimal(text) !== null;
+}
