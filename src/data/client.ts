@@ -4,7 +4,7 @@ import type { DataController } from "../controller/data_controller";
 import { Connection, openWithRetry } from "./connection";
 import type { Reply } from "./protocol";
 
-type Operations = Omit<typeof DataController, "prototype" | "initDatabase">;
+type Operations = Omit<typeof DataController, "prototype" | "initDatabase" | "useStore" | "journal">;
 export type OperationName = {
   [K in keyof Operations]: Operations[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof Operations];
