@@ -3,6 +3,7 @@
 import type { DataController } from "../controller/data_controller";
 import { Connection, openWithRetry } from "./connection";
 import type { Reply } from "./protocol";
+import type { SyncOperations } from "./sync_operations";
 
 type Operations = Omit<typeof DataController, "prototype" | "initDatabase" | "useStore" | "journal">;
 export type OperationName = {
@@ -11,6 +12,8 @@ export type OperationName = {
 
 export type DataClient = {
   [K in OperationName]: Operations[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+} & {
+  [K in keyof SyncOperations]: SyncOperations[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 
 // A worker stopped by a reload may still hold its file handles for a moment: retry for a few

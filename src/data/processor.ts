@@ -32,12 +32,14 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
 
-  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): void => {
+  const run = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
     if (!open) throw new Error("The store is not open yet");
     const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
     if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
     const { values, records } = unpack(request.args);
-    const result: unknown = operation(...values);
+    let result: unknown = operation(...values);
+    // Only the shop server's operations wait (for the network); the data operations never do.
+    if (result instanceof Promise) result = await result;
     reply({
       type: "done",
       id: request.id,
@@ -58,7 +60,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
           await opening;
           reply({ type: "done", id: request.id, result: { values: [], records: [] }, written: [] });
         } else {
-          run(request, reply);
+          await run(request, reply);
         }
       } catch (error) {
         reply({ type: "failed", id: request.id, error: toErrorData(error) });

@@ -68,6 +68,7 @@ export class Sync {
   private error: string | null = null;
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private dueAt = 0;
   private failures = 0;
   private started = false;
 
@@ -200,12 +201,13 @@ export class Sync {
   /** Runs rounds in the background from now on: every interval, sooner after a nudge, slower after failures. */
   start(): void {
     this.started = true;
-    this.schedule(0);
+    if (DataController.journal) this.schedule(0);
   }
 
   stop(): void {
     this.started = false;
     clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** Something was written or the network came back: sync soon. */
@@ -213,13 +215,18 @@ export class Sync {
     if (this.started && DataController.journal) this.schedule(200);
   }
 
+  /** Sets the next round at delay from now, unless one is due sooner already. */
   private schedule(delay: number): void {
+    const due = this.now() + delay;
+    if (this.timer !== undefined && this.dueAt <= due) return;
     clearTimeout(this.timer);
+    this.dueAt = due;
     this.timer = setTimeout(() => {
+      this.timer = undefined;
       this.syncOnce()
         .catch(() => undefined)
         .finally(() => {
-          if (!this.started) return;
+          if (!this.started || !DataController.journal) return;
           const backoff = this.failures === 0 ? this.interval : Math.min(this.maxBackoff, this.interval * 2 ** Math.min(this.failures, 5));
           this.schedule(backoff);
         });

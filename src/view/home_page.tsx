@@ -1,5 +1,5 @@
 // The home screen: the three cards into sales, stock and accounts, and the two information dialogs.
-import { Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse } from "lucide-react";
+import { Info, MessageCircleQuestionMark, Server, ShoppingCart, Wallet, Warehouse } from "lucide-react";
 import { useNavigator } from "./platform/navigator";
 import { showDialog } from "./platform/dialogs";
 import { FunctionCard } from "./new_component/function_card";
@@ -9,6 +9,7 @@ import { ContactDialog } from "./new_component/contact_dialog";
 import { SalePage } from "./sale_page";
 import { ItemPage } from "./item_page";
 import { AccountPage } from "./account_page";
+import { ShopServerPage, SyncDot } from "./shop_server_page";
 import "./home_page.css";
 
 const CARD_BACKGROUND = "#ffffff";
@@ -19,6 +20,7 @@ export function HomePage() {
 
   return (
     <div className="home-page">
+      <SyncDot />
       <div className="home-page-column">
         <div className="home-page-gap" />
         <img className="home-page-logo" src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="Quorvel" width={100} />
@@ -58,6 +60,11 @@ export function HomePage() {
           icon={<MessageCircleQuestionMark size={18} aria-hidden="true" />}
           text="Contact Us"
           onTap={() => void showDialog((close) => <ContactDialog onClose={() => close()} />)}
+        />
+        <SimpleTextButton
+          icon={<Server size={18} aria-hidden="true" />}
+          text="Shop server"
+          onTap={() => void navigator.push(<ShopServerPage />)}
         />
         <div className="home-page-end" />
       </div>

@@ -1,0 +1,84 @@
+// Connecting a device to the shop server from its screen, and what the device then shows: the
+// status line on the screen and the dot on the home screen, while the server runs and while it is down.
+import { test, expect, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { call, openApp } from "./support/app";
+import { ShopServer } from "./support/shop_server";
+
+const LAYOUTS = [
+  { name: "narrow", width: 400, height: 800 },
+  { name: "wide", width: 1000, height: 800 },
+];
+
+async function sellOne(page: Page, remark: string): Promise<void> {
+  const now = Date.now();
+  await call(page, "processSaleInvoice",
+    { $kind: "Sale", dateTime: now, amount: 10, discount: 0, charges: 10, payType: "cash", remark }, []);
+}
+
+for (const layout of LAYOUTS) {
+  test.describe(`the shop server screen, ${layout.name}`, () => {
+    let dir: string;
+    let server: ShopServer;
+
+    test.beforeEach(async ({ page }) => {
+      dir = mkdtempSync(join(tmpdir(), "quorvel-shop-"));
+      server = new ShopServer(dir);
+      await server.start();
+      await page.setViewportSize({ width: layout.width, height: layout.height });
+    });
+    test.afterEach(async () => {
+      await server.kill();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test("connects with the server's address and pairing code, then shows the status and the home dot", async ({ page }) => {
+      await openApp(page);
+      await expect(page.locator(".home-sync-dot")).toHaveCount(0);
+      await page.getByRole("button", { name: "Shop server" }).click();
+      await expect(page.getByText("Not connected: the records stay on this device only.")).toBeVisible();
+
+      // Empty fields are marked, nothing is asked of the server.
+      await page.getByRole("button", { name: "Connect" }).click();
+      for (const label of ["Server address", "Pairing code", "Device name"]) {
+        await expect(page.getByLabel(label)).toHaveAttribute("aria-invalid", "true");
+      }
+      await page.getByLabel("Server address").fill(server.address);
+      await page.getByLabel("Pairing code").fill("AAAA-BBBB-CCCC");
+      await page.getByLabel("Device name").fill("Counter 1");
+      await page.getByRole("button", { name: "Connect" }).click();
+      await expect(page.getByRole("alert")).toContainText("the pairing code is unknown, used or expired");
+
+      await page.getByLabel("Pairing code").fill(await server.pairingCode());
+      await page.getByRole("button", { name: "Connect" }).click();
+      const line = page.getByRole("status").filter({ hasText: "Connected to" });
+      await expect(line).toContainText(`Connected to ${server.address}`);
+      await sellOne(page, "first");
+      await expect(line).toContainText("last synced", { timeout: 15_000 });
+      await expect(line).toContainText("0 entries waiting", { timeout: 15_000 });
+
+      await page.goBack();
+      await expect(page.getByRole("img", { name: "Shop server: synced" })).toBeVisible({ timeout: 10_000 });
+
+      // The server goes down: sales go on, they wait, and the dot says so.
+      await server.kill();
+      await sellOne(page, "while down");
+      await expect(page.getByRole("img", { name: /Shop server: (1 waiting|not syncing)/ })).toBeVisible({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Shop server" }).click();
+      await expect(line).toContainText("1 entry waiting");
+      await page.getByRole("button", { name: "Sync now" }).click();
+      await expect(page.getByText(`The shop server at ${server.address} cannot be reached`)).toBeVisible();
+
+      // Back up: the waiting sale goes out by itself.
+      await server.start();
+      await expect(line).toContainText("0 entries waiting", { timeout: 40_000 });
+      await page.goBack();
+      await expect(page.getByRole("img", { name: "Shop server: synced" })).toBeVisible({ timeout: 10_000 });
+      const token = await server.observerToken();
+      const sales = (await server.entries(token)).filter((e) => e.op === "processSaleInvoice");
+      expect(sales.map((e) => (e.payload.sale as { remark: string }).remark)).toEqual(["first", "while down"]);
+    });
+  });
+}
