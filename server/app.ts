@@ -4,7 +4,7 @@ import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import type { Db } from "./db";
-import { authenticate, lease, pair, pull, push, Refused, status } from "./shop";
+import { authenticate, hashSecret, lease, pair, pull, push, Refused, status } from "./shop";
 
 export interface AppOptions {
   /** Largest request body in bytes. */
@@ -93,7 +93,8 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
   app.use("*", async (c, next) => {
     const header = c.req.header("Authorization") ?? "";
     const token = header.startsWith("Bearer ") ? header.slice(7).trim() : undefined;
-    if (!perDevice.take(token ? `t:${token}` : `a:${addressOf(c)}`)) throw new Refused(429, "too many requests: slow down");
+    // Keyed by the token's hash: the secret itself is kept nowhere on the server.
+    if (!perDevice.take(token ? `t:${hashSecret(token).toString("base64")}` : `a:${addressOf(c)}`)) throw new Refused(429, "too many requests: slow down");
     c.set("deviceId", await authenticate(db, token));
     await next();
   });

@@ -211,6 +211,24 @@ describe("devices sharing one shop through the server", () => {
     expect(b.store.box(Category).getAll().map((cat) => cat.name)).toEqual(["Other shop"]);
   });
 
+  it("refuses an unsound entry from the server, applying nothing and keeping its place", async () => {
+    const d = await device("checked");
+    await connect(d);
+    await as(d, () => d.sync.syncOnce());
+    const cursor = d.journal?.cursor as number;
+    const sales = d.store.box(Sale).count();
+    const bad = { position: cursor + 1, deviceId: 999, seq: 1, op: "processSaleInvoice", version: 1, payload: { sale: { id: 5 }, lines: [] } };
+    const lying = new Sync({
+      fetch: async (url, init) => url.includes("/pull")
+        ? new Response(JSON.stringify({ entries: [bad], last: cursor + 1 }), { status: 200 })
+        : app.fetch(new Request(url, init)),
+    });
+    await expect(as(d, () => lying.syncOnce())).rejects.toThrow(/cannot take \(position \d+\): entry.payload.sale.dateTime is missing/);
+    expect(d.journal?.cursor).toBe(cursor);
+    expect(d.store.box(Sale).count()).toBe(sales);
+    expect(await as(d, () => lying.status().error)).toMatch(/cannot take/);
+  });
+
   it("keeps an unconnected device exactly as it was: no journal, ids from its own sequence", async () => {
     const d = await device("alone");
     const id = await as(d, () => DataController.addCategory(new Category({ id: 0, name: "Alone" })));
