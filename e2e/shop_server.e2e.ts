@@ -80,5 +80,28 @@ for (const layout of LAYOUTS) {
       const sales = (await server.entries(token)).filter((e) => e.op === "processSaleInvoice");
       expect(sales.map((e) => (e.payload.sale as { remark: string }).remark)).toEqual(["first", "while down"]);
     });
+
+    test("lists same names added on another device while apart, keeping both", async ({ page }) => {
+      await openApp(page);
+      await call(page, "addCategory", { $kind: "Category", id: 0, name: "Drinks" });
+      await page.getByRole("button", { name: "Shop server" }).click();
+      await page.getByLabel("Server address").fill(server.address);
+      await page.getByLabel("Pairing code").fill(await server.pairingCode());
+      await page.getByLabel("Device name").fill("Counter 1");
+      await page.getByRole("button", { name: "Connect" }).click();
+      await expect(page.getByRole("status").filter({ hasText: "0 entries waiting" })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("Same names from different devices")).toHaveCount(0);
+
+      // Another counter added "drinks" before it had heard of "Drinks".
+      const token = await server.observerToken();
+      const res = await fetch(`${server.address}/push`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ entries: [{ seq: 1, op: "addCategory", version: 1, payload: { record: { id: 900_000_001, name: "drinks" } } }] }),
+      });
+      expect(res.status).toBe(200);
+      await expect(page.getByText("Same names from different devices")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("Category: Drinks, drinks")).toBeVisible();
+    });
   });
 }

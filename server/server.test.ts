@@ -62,8 +62,9 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     ({ db, done } = await makeDb());
     await migrate(db);
     app = createApp(db, { maxBody: 64 * 1024, rate: { perSecond: 1000, burst: 1000 }, pairingPerMinute: 1000 });
-  });
-  afterAll(async () => done());
+    // PGlite starts a whole PostgreSQL in WebAssembly: slow while other suites run beside it.
+  }, 120_000);
+  afterAll(async () => done(), 60_000);
 
   const call = async (method: string, path: string, token?: string, body?: unknown) => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -235,5 +236,5 @@ describe("the rate limiter", () => {
     } finally {
       await db.close();
     }
-  });
+  }, 120_000);
 });

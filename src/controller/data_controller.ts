@@ -45,8 +45,13 @@ export interface SaleTotals {
 const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
 
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
-function sameName(a: string, b: string): boolean {
-  return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
+export function sameName(a: string, b: string): boolean {
+  return nameKey(a) === nameKey(b);
+}
+
+/** What sameName compares. */
+export function nameKey(name: string): string {
+  return name.replaceAll(" ", "").toLowerCase();
 }
 
 export class DataController {

@@ -11,6 +11,7 @@ import { Category, ENTITY_CLASSES, Expense, Item, Purchease, PurcheaseItem, Sale
 import { Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { Sync, type Fetch } from "./sync";
+import { duplicateNames } from "./sync_operations";
 
 const SERVER = "http://127.0.0.1:4780";
 let db: Db;
@@ -20,7 +21,8 @@ beforeAll(async () => {
   db = await openDb({});
   await migrate(db);
   app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 } });
-});
+  // PGlite starts a whole PostgreSQL in WebAssembly: slow while other suites run beside it.
+}, 120_000);
 afterAll(async () => db.close());
 
 interface Device {
@@ -158,6 +160,9 @@ describe("devices sharing one shop through the server", () => {
     expect(a.store.box(SaleItem).getAll().filter((l) => l.itemName === "Coffee").map((l) => l.quantity)).toEqual([4]);
     // Same-name categories added apart are both kept.
     expect(a.store.box(Category).getAll().map((cat) => cat.name).sort()).toEqual(["Drinks", "Snacks", "snacks"]);
+    for (const d of [a, b, c]) {
+      expect(await as(d, () => duplicateNames())).toEqual([{ kind: "Category", within: "", names: ["Snacks", "snacks"] }]);
+    }
     // B's entries reached the server in the round whose answer was lost, before C's purchase:
     // the purchase is later in the server's order, so its prices win over B's edit everywhere.
     const tea = itemNamed(a, "Tea")[0] as Item;

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { dataClient } from "../data/client";
 import type { SyncStatus } from "../data/sync";
+import type { DuplicateNames } from "../data/sync_operations";
 import { Scaffold } from "./platform/navigator";
 import { useSerial } from "./platform/serial";
 import { formatDate } from "./platform/formats";
@@ -86,6 +87,7 @@ export function ShopServerSection() {
         <p className="shop-server-status body-medium" role="status">{syncStatusText(status)}</p>
         {status.error !== null && <p className="shop-server-error body-medium">{status.error}</p>}
         <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+        <DuplicateList key={status.lastSyncedAt ?? 0} />
       </section>
     );
   }
@@ -124,6 +126,32 @@ export function ShopServerSection() {
         </div>
       </form>
     </section>
+  );
+}
+
+/** Same names added on different devices while apart: both were kept, for someone to sort out. */
+function DuplicateList() {
+  const [groups, setGroups] = useState<DuplicateNames[]>([]);
+  useEffect(() => {
+    let live = true;
+    dataClient.getDuplicateNames().then((g) => live && setGroups(g), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (groups.length === 0) return null;
+  return (
+    <div className="shop-server-duplicates" aria-labelledby="shop-server-duplicates-title">
+      <h3 id="shop-server-duplicates-title" className="title-small">Same names from different devices</h3>
+      <p className="body-medium">Both were kept. Rename one of them, or move its items to the other, on the item page.</p>
+      <ul className="body-medium">
+        {groups.map((g) => (
+          <li key={`${g.kind}:${g.within}:${g.names.join("/")}`}>
+            {g.kind === "Category" ? `Category: ${g.names.join(", ")}` : `Item in ${g.within}: ${g.names.join(", ")}`}
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 
