@@ -67,7 +67,7 @@ for (const layout of LAYOUTS) {
       await sellOne(page, "while down");
       await expect(page.getByRole("img", { name: /Shop server: (1 waiting|not syncing)/ })).toBeVisible({ timeout: 15_000 });
       await page.getByRole("button", { name: "Shop server" }).click();
-      await expect(line).toContainText("1 entry waiting");
+      await expect(line).toContainText("1 entry waiting", { timeout: 10_000 });
       await page.getByRole("button", { name: "Sync now" }).click();
       await expect(page.getByText(`The shop server at ${server.address} cannot be reached`)).toBeVisible();
 

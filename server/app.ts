@@ -41,6 +41,31 @@ export class RateLimiter {
   }
 }
 
+/** Wakes the requests waiting for entries beyond a position when a push has stored some. */
+export class Notifier {
+  private waiting = new Set<() => void>();
+
+  /** Resolves after the next push, or after ms. */
+  next(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiting.add(done);
+    });
+  }
+
+  notify(): void {
+    for (const done of [...this.waiting]) done();
+  }
+}
+
+/** Longest a device's wait for new entries is held open, in seconds. */
+const MAX_WAIT_SECONDS = 25;
+
 type Env = { Variables: { deviceId: number } };
 
 function refusal(c: Context, error: Refused): Response {
@@ -66,6 +91,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
   const perDevice = new RateLimiter(rate.perSecond, rate.burst);
   const pairing = new RateLimiter((options.pairingPerMinute ?? 10) / 60, options.pairingPerMinute ?? 10);
   const app = new Hono<Env>();
+  const notifier = new Notifier();
 
   // The app runs on its own origin; tokens travel in a header, never a cookie, so any origin may ask.
   app.use("*", async (c, next) => {
@@ -100,7 +126,27 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
   });
 
   app.get("/status", async (c) => c.json(await status(db, c.get("deviceId"))));
-  app.post("/push", async (c) => c.json(await push(db, c.get("deviceId"), await jsonBody(c))));
+  app.post("/push", async (c) => {
+    const result = await push(db, c.get("deviceId"), await jsonBody(c));
+    notifier.notify();
+    return c.json(result);
+  });
+  // Held open until some device pushes beyond `after` (or `seconds` pass), so devices hear of a
+  // sale at once instead of at their next round. Other server processes on the same database
+  // do not wake it: their devices' entries then arrive with the next round.
+  app.get("/wait", async (c) => {
+    const after = Number(c.req.query("after"));
+    const seconds = Number(c.req.query("seconds") ?? MAX_WAIT_SECONDS);
+    if (!Number.isSafeInteger(after) || after < 0) throw new Refused(400, "after must be a position, a whole number of 0 or more");
+    if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_WAIT_SECONDS) throw new Refused(400, `seconds must be from 0 to ${MAX_WAIT_SECONDS}`);
+    const until = Date.now() + seconds * 1000;
+    let { last } = await status(db, c.get("deviceId"));
+    while (last <= after && Date.now() < until) {
+      await notifier.next(until - Date.now());
+      ({ last } = await status(db, c.get("deviceId")));
+    }
+    return c.json({ last });
+  });
   app.get("/pull", async (c) => {
     const result = await pull(db, c.req.query("after"), c.req.query("limit"));
     return c.body(`{"entries":${result.json},"last":${result.last}}`, 200, { "Content-Type": "application/json" });

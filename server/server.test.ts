@@ -5,7 +5,7 @@ import pg from "pg";
 import { createApp, RateLimiter } from "./app";
 import { openDb, type Db } from "./db";
 import { migrate } from "./migrations";
-import { createPairingCode, LEASE_SIZE, revokeDevice } from "./shop";
+import { createPairingCode, LEASE_SIZE, pull, push, revokeDevice } from "./shop";
 
 const testUrl = process.env.QV_TEST_DATABASE_URL;
 
@@ -157,6 +157,41 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     expect((page.body.entries as { position: number }[]).map((e) => e.position)).toEqual([start + 2, start + 3]);
     expect((await call("GET", `/pull?after=-1`, a.token)).status).toBe(400);
     expect((await call("GET", `/pull?after=0&limit=100000`, a.token)).status).toBe(400);
+  });
+
+  it("cuts a pull where its payloads pass the size bound, always giving at least one entry", async () => {
+    const a = await newDevice("Big sales");
+    const start = Number((await call("GET", "/status", a.token)).body.last);
+    // Three sales of about 3 MB each, stored without the HTTP body bound.
+    const big = (seq: number) => ({
+      ...saleEntry(seq),
+      payload: { sale: sale(700 + seq), lines: Array.from({ length: 800 }, (_, k) => ({ ...line(k + 1, 700 + seq), itemName: "x".repeat(3900) })) },
+    });
+    await push(db, a.deviceId, { entries: [big(1), big(2), big(3)] });
+    const first = await pull(db, start, 1000);
+    expect(first.count).toBe(2);
+    expect(first.last).toBe(start + 3);
+    const rest = await pull(db, start + 2, 1000);
+    expect(rest.count).toBe(1);
+  });
+
+  it("holds a wait open until another device pushes, and answers at once when entries are there", async () => {
+    const a = await newDevice("Waiter");
+    const b = await newDevice("Seller");
+    const last = Number((await call("GET", "/status", a.token)).body.last);
+    expect((await call("GET", `/wait?after=${last - 1}&seconds=20`, a.token)).body.last).toBe(last);
+    const events: string[] = [];
+    const waited = call("GET", `/wait?after=${last}&seconds=20`, a.token).then((res) => {
+      events.push("answered");
+      return res;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    events.push("pushing");
+    await call("POST", "/push", b.token, { entries: [saleEntry(1, 800)] });
+    const res = await waited;
+    expect(events).toEqual(["pushing", "answered"]);
+    expect(res.body.last).toBe(last + 1);
+    expect((await call("GET", `/wait?after=0&seconds=99`, a.token)).status).toBe(400);
   });
 
   it("leases disjoint blocks of ids per kind, above what a device already holds", async () => {

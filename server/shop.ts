@@ -12,6 +12,8 @@ export const LEASE_SIZE = 1_000_000;
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 const CODE_MINUTES = 15;
 export const PULL_LIMIT = 1000;
+/** Bytes of payload one pull gives at most (always at least one entry). */
+export const PULL_BYTES = 4 * 1024 * 1024;
 
 /** A refusal the caller answers with: status and a message naming the failed check. */
 export class Refused extends Error {
@@ -190,9 +192,14 @@ export async function pull(db: Queryable, after: unknown, limit: unknown): Promi
   const size = limit === undefined ? PULL_LIMIT : Number(limit);
   if (!Number.isSafeInteger(from) || from < 0) throw new Refused(400, "after must be a position, a whole number of 0 or more");
   if (!Number.isSafeInteger(size) || size < 1 || size > PULL_LIMIT) throw new Refused(400, `limit must be a whole number from 1 to ${PULL_LIMIT}`);
+  // A page of at most `size` entries, cut where its payloads pass PULL_BYTES.
   const rows = await db.query(
-    `SELECT position, device_id, seq, op, version, payload FROM entries WHERE position > $1 ORDER BY position LIMIT $2`,
-    [from, size],
+    `SELECT position, device_id, seq, op, version, payload FROM (
+       SELECT *, sum(octet_length(payload)) OVER (ORDER BY position) AS running FROM (
+         SELECT position, device_id, seq, op, version, payload FROM entries WHERE position > $1 ORDER BY position LIMIT $2
+       ) page
+     ) sized WHERE running - octet_length(payload) < $3 ORDER BY position`,
+    [from, size, PULL_BYTES],
   );
   const [counter] = await db.query(`SELECT last FROM shop_position WHERE one = 1`);
   const parts = rows.map((r) =>

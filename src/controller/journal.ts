@@ -30,8 +30,9 @@ const JOURNAL = "quorvel_journal";
 const FIELDS = "quorvel_journal_fields";
 const LEASES = "quorvel_journal_leases";
 const STATE = "quorvel_journal_state";
-/** Records of one import entry. */
+/** Records of one import entry, and their JSON characters at most. */
 const IMPORT_CHUNK = 500;
+const IMPORT_BYTES = 512 * 1024;
 
 const model = getObjectBoxModel();
 export const SHAPES: RecordShapes = shapesOf(model);
@@ -123,10 +124,22 @@ export class Journal {
       for (const block of leases) journal.addLease(block);
       if (importRecords) {
         for (const e of model.entities) {
-          const all = store.box(ENTITY_CLASSES[e.name as EntityName] as never).getAll() as object[];
-          for (let i = 0; i < all.length; i += IMPORT_CHUNK) {
-            journal.append("importRecords", { kind: e.name, records: all.slice(i, i + IMPORT_CHUNK).map((r) => toPlain(e.name, r)) });
+          let chunk: PlainRecord[] = [];
+          let bytes = 0;
+          const flush = () => {
+            if (chunk.length > 0) journal.append("importRecords", { kind: e.name, records: chunk });
+            chunk = [];
+            bytes = 0;
+          };
+          for (const record of store.box(ENTITY_CLASSES[e.name as EntityName] as never).getAll() as object[]) {
+            const plain = toPlain(e.name, record);
+            // Bounded in bytes too, so every entry fits in one push however long its texts.
+            const size = JSON.stringify(plain).length;
+            if (chunk.length >= IMPORT_CHUNK || bytes + size > IMPORT_BYTES) flush();
+            chunk.push(plain);
+            bytes += size;
           }
+          flush();
         }
       }
       return journal;

@@ -38,6 +38,8 @@ const PUSH_BYTES = 1024 * 1024;
 const PULL_PAGE = 500;
 /** Pages pushed or pulled in one round at most, so a round ends; the next one goes on. */
 const ROUND_PAGES = 40;
+/** Seconds the server holds a wait for new entries open. */
+const WAIT_SECONDS = 20;
 /** Entries applied between two yields to the worker's messages. */
 const APPLY_SLICE = 25;
 
@@ -71,6 +73,7 @@ export class Sync {
   private dueAt = 0;
   private failures = 0;
   private started = false;
+  private watching = false;
 
   constructor(options: SyncOptions) {
     this.fetch = options.fetch;
@@ -92,14 +95,14 @@ export class Sync {
     };
   }
 
-  private async request<T>(server: string, token: string | null, method: string, path: string, body?: unknown): Promise<T> {
+  private async request<T>(server: string, token: string | null, method: string, path: string, body?: unknown, timeout = this.timeout): Promise<T> {
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: Response;
     try {
       response = await this.fetch(`${server}${path}`, {
-        method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(this.timeout),
+        method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(timeout),
       });
     } catch {
       throw new Error(`The shop server at ${server} cannot be reached`);
@@ -143,7 +146,7 @@ export class Sync {
     const journal = Journal.create(store, { server, token: paired.token, deviceId: paired.deviceId }, leases, hasRecords);
     DataController.useStore(store, journal);
     this.error = null;
-    if (this.started) this.schedule(0);
+    if (this.started) this.connected();
     return this.status();
   }
 
@@ -177,13 +180,14 @@ export class Sync {
         journal.confirm(entries as JournalEntry[], result.positions);
       }
       for (let page = 0; page < ROUND_PAGES; page++) {
-        const { entries } = await this.request<{ entries: SharedEntry[] }>(server, token, "GET", `/pull?after=${journal.cursor}&limit=${PULL_PAGE}`);
-        if (!Array.isArray(entries)) throw new Error("The shop server's pull answer is not sound");
+        const { entries, last } = await this.request<{ entries: SharedEntry[]; last: number }>(server, token, "GET", `/pull?after=${journal.cursor}&limit=${PULL_PAGE}`);
+        if (!Array.isArray(entries) || typeof last !== "number") throw new Error("The shop server's pull answer is not sound");
         for (let i = 0; i < entries.length; i++) {
           journal.apply(entries[i] as SharedEntry);
           if (i % APPLY_SLICE === APPLY_SLICE - 1) await yieldToMessages();
         }
-        if (entries.length < PULL_PAGE) break;
+        // A page may be cut short by its size: go on until the shop's last position.
+        if (entries.length === 0 || journal.cursor >= last) break;
       }
       for (const kind of SHAPES.keys()) {
         if (journal.idsLeft(kind) < LEASE_LOW) journal.addLease(await this.lease(server, token, kind, 0));
@@ -201,7 +205,39 @@ export class Sync {
   /** Runs rounds in the background from now on: every interval, sooner after a nudge, slower after failures. */
   start(): void {
     this.started = true;
-    if (DataController.journal) this.schedule(0);
+    if (DataController.journal) this.connected();
+  }
+
+  /** The background work of a connected device: rounds on a timer, and a wait for others' entries. */
+  private connected(): void {
+    this.schedule(0);
+    if (!this.watching) {
+      this.watching = true;
+      void this.watch().finally(() => {
+        this.watching = false;
+      });
+    }
+  }
+
+  /**
+   * Asks the server to answer once any device has pushed beyond this device's cursor, then runs a
+   * round at once: another counter's sale arrives within moments, not at the next round.
+   */
+  private async watch(): Promise<void> {
+    let failures = 0;
+    while (this.started && DataController.journal) {
+      const journal = DataController.journal;
+      const { server, token } = journal.connection;
+      try {
+        const { last } = await this.request<{ last: number }>(server, token, "GET", `/wait?after=${journal.cursor}&seconds=${WAIT_SECONDS}`, undefined, (WAIT_SECONDS + 10) * 1000);
+        failures = 0;
+        if (typeof last === "number" && last > journal.cursor) await this.syncOnce().catch(() => undefined);
+      } catch {
+        // The rounds on the timer go on meanwhile; the wait is tried again ever more slowly.
+        failures += 1;
+        await new Promise((r) => setTimeout(r, Math.min(this.maxBackoff, this.interval * 2 ** Math.min(failures, 5))));
+      }
+    }
   }
 
   stop(): void {
