@@ -156,7 +156,7 @@ await close();
     delays.push(arrived.at - sold.at);
     await new Promise((r) => setTimeout(r, 300 + Math.random() * 1000));
   }
-  console.log(`sync delay between two devices (background rounds every 3 s, a push 0.2 s after a write):`);
+  console.log(`sync delay between two devices (push 0.2 s after a write; the other device waits on the server for new entries):`);
   console.log(`  median ${median(delays).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms over ${DELAY_TRIALS} sales`);
   for (const w of devices) await w.terminate();
 }
