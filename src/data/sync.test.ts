@@ -10,7 +10,7 @@ import { Journal, toPlain } from "../controller/journal";
 import { Category, ENTITY_CLASSES, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, type EntityName } from "../model/entities";
 import { Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
-import { Sync, type Fetch } from "./sync";
+import { serverAddress, Sync, type Fetch } from "./sync";
 import { duplicateNames } from "./sync_operations";
 
 const SERVER = "http://127.0.0.1:4780";
@@ -240,5 +240,26 @@ describe("devices sharing one shop through the server", () => {
     expect(id).toBe(1);
     expect(Journal.open(d.store)).toBeNull();
     expect(d.store.selectRows(`SELECT count(*) FROM sqlite_master WHERE name LIKE 'quorvel_journal%'`)[0]?.[0]).toBe(0);
+  });
+});
+
+describe("the server address as typed", () => {
+  it.each([
+    ["http://192.168.1.20:4780", "http://192.168.1.20:4780"],
+    ["  https://shop.example:443/ ", "https://shop.example"],
+    ["http://127.0.0.1:4780/", "http://127.0.0.1:4780"],
+    ["192.168.1.20:4780", "http://192.168.1.20:4780"],
+  ])("takes %j as %s", (typed, address) => {
+    expect(serverAddress(typed)).toBe(address);
+  });
+
+  it.each([
+    ["ftp://192.168.1.20", /must start with http/],
+    ["http://user:secret@192.168.1.20", /only its protocol, host and port/],
+    ["http://192.168.1.20/api?x=1", /only its protocol, host and port/],
+    ["not an address", /is not a server address/],
+    ["http://", /is not a server address/],
+  ])("refuses %j", (typed, why) => {
+    expect(() => serverAddress(typed)).toThrow(why);
   });
 });

@@ -48,8 +48,10 @@ const yieldToMessages = () => new Promise<void>((resolve) => setTimeout(resolve,
 /** A server address as typed: http or https, no path, query or credentials. */
 export function serverAddress(typed: string): string {
   let url: URL;
+  // The shop's own network has no names to look up: an address without its protocol is plain HTTP.
+  const text = typed.trim();
   try {
-    url = new URL(typed.trim());
+    url = new URL(text.includes("://") ? text : `http://${text}`);
   } catch {
     throw new Error(`"${typed}" is not a server address: type it as http://192.168.1.20:4780`);
   }
