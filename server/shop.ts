@@ -79,7 +79,8 @@ export async function authenticate(db: Db, token: string | undefined): Promise<n
   if (!row) throw new Refused(401, "the device token is not known to this server");
   if (row.revoked_at !== null) throw new Refused(401, "this device was disconnected from the shop (its token was revoked)");
   const id = Number(row.id);
-  await db.query(`UPDATE devices SET last_seen = now() WHERE id = $1`, [id]);
+  // At most once a minute: a write (and on PostgreSQL a flush to disk) per request would halve the pushes a server takes.
+  await db.query(`UPDATE devices SET last_seen = now() WHERE id = $1 AND (last_seen IS NULL OR last_seen < now() - interval '1 minute')`, [id]);
   return id;
 }
 
