@@ -34,12 +34,13 @@ async function startServer(name: string): Promise<{ db: Db; address: string; clo
   const db = await openDb(url ? { url } : { dataDir: join(dir, name) });
   if (url) await db.query(`DROP TABLE IF EXISTS schema_migrations, id_leases, id_blocks, entries, shop_position, pairing_codes, devices CASCADE`);
   await migrate(db);
-  const app = createApp(db, { maxBody: 16 * 1024 * 1024, rate: { perSecond: 1e6, burst: 1e6 } });
+  const stopping = new AbortController();
+  const app = createApp(db, { maxBody: 16 * 1024 * 1024, rate: { perSecond: 1e6, burst: 1e6 }, stopping: stopping.signal });
   const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
   await new Promise((r) => server.once("listening", r));
   const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   console.log(`(${name}: shop server on ${db.label}, ${address})`);
-  return { db, address, close: async () => { server.close(); await db.close(); } };
+  return { db, address, close: async () => { stopping.abort(); server.close(); await db.close(); } };
 }
 
 let { db, address, close } = await startServer("throughput");

@@ -118,6 +118,10 @@ test("three devices converge through the shop server across offline periods, ser
         }
         for (const c of counters) await checkout(c);
       }
+      // A catalogue edit on one device: the last one in the server's order holds everywhere.
+      const editor = counters[Math.floor(rand() * 3)]!;
+      const edited = (await call(editor.page, "getItemById", itemIds[Math.floor(rand() * ITEMS)]!)) as PlainRecord;
+      await call(editor.page, "editItem", { ...edited, sellingPrice: 10 + round, lowerLimit: round });
       if (offline && round === 0) {
         // Offline really holds the entries back.
         await new Promise((r) => setTimeout(r, 1500));

@@ -13,6 +13,8 @@ export interface AppOptions {
   rate?: { perSecond: number; burst: number };
   /** Pairing attempts per minute from one address: codes must not be guessable by trying. */
   pairingPerMinute?: number;
+  /** Aborted when the server stops: held waits answer at once, before the database closes. */
+  stopping?: AbortSignal;
 }
 
 /** A token bucket per key: refills at perSecond, holds at most burst. */
@@ -92,6 +94,8 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
   const pairing = new RateLimiter((options.pairingPerMinute ?? 10) / 60, options.pairingPerMinute ?? 10);
   const app = new Hono<Env>();
   const notifier = new Notifier();
+  const stopping = options.stopping;
+  stopping?.addEventListener("abort", () => notifier.notify());
 
   // The app runs on its own origin; tokens travel in a header, never a cookie, so any origin may ask.
   app.use("*", async (c, next) => {
@@ -143,6 +147,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
     let { last } = await status(db, c.get("deviceId"));
     while (last <= after && Date.now() < until) {
       await notifier.next(until - Date.now());
+      if (stopping?.aborted) break;
       ({ last } = await status(db, c.get("deviceId")));
     }
     return c.json({ last });

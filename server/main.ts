@@ -77,7 +77,8 @@ async function runCommand(name: string, arg: string | undefined): Promise<void> 
 
 async function runServer(): Promise<void> {
   const db = await open();
-  const app = createApp(db);
+  const stopping = new AbortController();
+  const app = createApp(db, { stopping: stopping.signal });
   const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
     console.log(`Quorvel shop server on http://${info.address}:${info.port} (${db.label})`);
   });
@@ -93,6 +94,7 @@ async function runServer(): Promise<void> {
     admin.listen(adminSocket, () => chmodSync(adminSocket, 0o600));
   }
   const stop = () => {
+    stopping.abort();
     admin?.close();
     server.close();
     void db.close().finally(() => process.exit(0));
