@@ -4,7 +4,7 @@ import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import type { Db } from "./db";
-import { authenticate, hashSecret, lease, pair, pull, push, Refused, status } from "./shop";
+import { authenticate, hashSecret, lastPosition, lease, pair, pull, push, Refused, status } from "./shop";
 
 export interface AppOptions {
   /** Largest request body in bytes. */
@@ -144,11 +144,11 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<Env> {
     if (!Number.isSafeInteger(after) || after < 0) throw new Refused(400, "after must be a position, a whole number of 0 or more");
     if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_WAIT_SECONDS) throw new Refused(400, `seconds must be from 0 to ${MAX_WAIT_SECONDS}`);
     const until = Date.now() + seconds * 1000;
-    let { last } = await status(db, c.get("deviceId"));
+    let last = await lastPosition(db);
     while (last <= after && Date.now() < until) {
       await notifier.next(until - Date.now());
       if (stopping?.aborted) break;
-      ({ last } = await status(db, c.get("deviceId")));
+      last = await lastPosition(db);
     }
     return c.json({ last });
   });

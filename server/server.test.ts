@@ -250,6 +250,33 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
   });
 });
 
+describe("records from before connecting", () => {
+  it("are refused once another device holds leased ids, even before it has pushed anything", async () => {
+    const db = await openDb({});
+    try {
+      await migrate(db);
+      const app = createApp(db);
+      const device = async (name: string) => {
+        const res = await app.request("/pair", { method: "POST", body: JSON.stringify({ code: (await createPairingCode(db)).code, name }) });
+        return ((await res.json()) as { token: string }).token;
+      };
+      const send = async (token: string, path: string, body?: unknown) => {
+        const res = await app.request(path, { method: body ? "POST" : "GET", headers: { Authorization: `Bearer ${token}` }, body: body ? JSON.stringify(body) : undefined });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const empty = await device("empty first");
+      const keeper = await device("had records");
+      expect((await send(keeper, "/status")).body.shared).toBe(false);
+      await send(empty, "/lease", { kind: "Sale", above: 0 });
+      expect((await send(keeper, "/status")).body.shared).toBe(true);
+      const imported = await send(keeper, "/push", { entries: [{ seq: 1, op: "importRecords", version: 1, payload: { kind: "Sale", records: [sale(1)] } }] });
+      expect(imported.status).toBe(409);
+    } finally {
+      await db.close();
+    }
+  }, 120_000);
+});
+
 describe("the rate limiter", () => {
   it("allows a burst, then refills at its rate, per key", () => {
     let now = 0;

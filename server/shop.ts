@@ -149,9 +149,8 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
         [deviceId, first.seq, Math.min(stored, first.seq + checked.length - 1)])
       : [];
     const bySeq = new Map(known.map((r) => [Number(r.seq), r]));
-    if (checked.some((e) => e.op === "importRecords" && e.seq > stored)) {
-      const others = await tx.query(`SELECT 1 FROM entries WHERE device_id <> $1 LIMIT 1`, [deviceId]);
-      if (others.length > 0) throw new Refused(409, "records can be imported only into a shop that has none yet");
+    if (checked.some((e) => e.op === "importRecords" && e.seq > stored) && (await othersShare(tx, deviceId))) {
+      throw new Refused(409, "records can be imported only into a shop that has none yet");
     }
     let expected = stored + 1;
     for (const [i, entry] of checked.entries()) {
@@ -208,11 +207,29 @@ export async function pull(db: Queryable, after: unknown, limit: unknown): Promi
   return { json: `[${parts.join(",")}]`, count: rows.length, last: Number(counter?.last) };
 }
 
-/** Where the device stands: its next sequence and the shop's last position. */
-export async function status(db: Queryable, deviceId: number): Promise<{ deviceId: number; nextSeq: number; last: number }> {
+/** The last position given in the shop's journal. */
+export async function lastPosition(db: Queryable): Promise<number> {
+  const [counter] = await db.query(`SELECT last FROM shop_position WHERE one = 1`);
+  return Number(counter?.last);
+}
+
+/**
+ * Whether another device has entries or leased ids: then records made before connecting cannot
+ * join the shop any more (their ids could be in another device's block).
+ */
+async function othersShare(db: Queryable, deviceId: number): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM entries WHERE device_id <> $1 UNION ALL SELECT 1 FROM id_leases WHERE device_id <> $1 LIMIT 1`,
+    [deviceId],
+  );
+  return rows.length > 0;
+}
+
+/** Where the device stands: its next sequence, the shop's last position, whether others share the shop. */
+export async function status(db: Queryable, deviceId: number): Promise<{ deviceId: number; nextSeq: number; last: number; shared: boolean }> {
   const [top] = await db.query(`SELECT coalesce(max(seq), 0) AS seq FROM entries WHERE device_id = $1`, [deviceId]);
   const [counter] = await db.query(`SELECT last FROM shop_position WHERE one = 1`);
-  return { deviceId, nextSeq: Number(top?.seq) + 1, last: Number(counter?.last) };
+  return { deviceId, nextSeq: Number(top?.seq) + 1, last: Number(counter?.last), shared: await othersShare(db, deviceId) };
 }
 
 /**

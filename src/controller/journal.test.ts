@@ -78,6 +78,16 @@ describe("the device journal", () => {
     expect(DataController.store.box(Sale).getAll().map((s) => s.id)).toEqual([1_000_001]);
   });
 
+  it("starts a leased block above records written before it, so no id is given twice", async () => {
+    const store = await Store.open(getObjectBoxModel(), { directory: "early", vfs: "memory" });
+    DataController.useStore(store, null);
+    DataController.addCategory(new Category({ id: 0, name: "Written while connecting" }));
+    const leases = [...SHAPES.keys()].map((kind) => ({ kind, first: 1, last: 1_000_000 }));
+    DataController.useStore(store, Journal.create(store, { server: "http://127.0.0.1:1", token: "t", deviceId: 8 }, leases, true));
+    expect(DataController.addCategory(new Category({ id: 0, name: "After" }))).toBe(2);
+    expect(DataController.getAllCategory().map((c) => c.name)).toEqual(["Written while connecting", "After"]);
+  });
+
   it("refuses a new record when the device has no ids leased for its kind", () => {
     DataController.store.execute(`DELETE FROM quorvel_journal_leases WHERE kind = 'Expense'`);
     expect(() => DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "x", amount: 1 }))).toThrow(/No ids are left for new Expense/);

@@ -121,7 +121,9 @@ export class Journal {
       store.execute(`CREATE TABLE ${STATE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
       const journal = new Journal(store, connection);
       journal.setState({ server: connection.server, token: connection.token, deviceId: String(connection.deviceId), cursor: "0", sentThrough: "0" });
-      for (const block of leases) journal.addLease(block);
+      // Records written while the leases were asked for took ids of their own sequence: a block
+      // that reaches down to them starts above them, so no id is given twice.
+      for (const block of leases) journal.addLease(block, store.nextId(block.kind));
       if (importRecords) {
         for (const e of model.entities) {
           let chunk: PlainRecord[] = [];
@@ -180,8 +182,10 @@ export class Journal {
 
   // --- ids ---
 
-  addLease(block: { kind: string; first: number; last: number }): void {
-    this.store.execute(`INSERT OR IGNORE INTO ${LEASES} (kind, first_id, last_id, next_id) VALUES (?, ?, ?, ?)`, [block.kind, block.first, block.last, block.first]);
+  /** Keeps a leased block; its ids are taken from `from` on (its first id by default). */
+  addLease(block: { kind: string; first: number; last: number }, from = block.first): void {
+    this.store.execute(`INSERT OR IGNORE INTO ${LEASES} (kind, first_id, last_id, next_id) VALUES (?, ?, ?, ?)`,
+      [block.kind, block.first, block.last, Math.max(block.first, from)]);
   }
 
   /** Ids of a kind still free in the leased blocks. */

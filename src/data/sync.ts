@@ -134,18 +134,23 @@ export class Sync {
     const store = DataController.store;
     const paired = await this.request<{ deviceId: number; token: string }>(server, null, "POST", "/pair", { code, name });
     if (!Number.isSafeInteger(paired.deviceId) || typeof paired.token !== "string") throw new Error("The shop server's pairing answer is not sound");
-    const shop = await this.request<{ last: number }>(server, paired.token, "GET", "/status");
-    const hasRecords = [...SHAPES.keys()].some((kind) => store.box(ENTITY_CLASSES[kind as EntityName] as never).count() > 0);
-    if (hasRecords && shop.last > 0) {
-      throw new Error(
-        "This device holds records and the shop server holds another device's: only a device without records can join a shop that has some. Nothing was changed here.",
-      );
-    }
+    const shop = await this.request<{ last: number; shared: boolean }>(server, paired.token, "GET", "/status");
+    const hasRecords = () => [...SHAPES.keys()].some((kind) => store.box(ENTITY_CLASSES[kind as EntityName] as never).count() > 0);
+    const refuseJoining = () => {
+      if (hasRecords() && (shop.last > 0 || shop.shared)) {
+        throw new Error(
+          "This device holds records and the shop server holds another device's: only a device without records can join a shop that has some. Nothing was changed here.",
+        );
+      }
+    };
+    refuseJoining();
     const leases = [];
     for (const kind of SHAPES.keys()) {
       leases.push(await this.lease(server, paired.token, kind, store.nextId(kind) - 1));
     }
-    const journal = Journal.create(store, { server, token: paired.token, deviceId: paired.deviceId }, leases, hasRecords);
+    // Sales go on while the leases are asked for: checked again, with no wait before the journal starts.
+    refuseJoining();
+    const journal = Journal.create(store, { server, token: paired.token, deviceId: paired.deviceId }, leases, hasRecords());
     DataController.useStore(store, journal);
     this.error = null;
     if (this.started) this.connected();
