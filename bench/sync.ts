@@ -24,6 +24,17 @@ const CHECKOUTS_PER_DEVICE = 500;
 const BATCH = 50;
 const DELAY_TRIALS = 10;
 
+/** A round that failed on the way (an idle connection closed by the server as it was reused) is run again, a few times at most. */
+async function round(sync: Sync): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sync.syncOnce();
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-sync-"));
@@ -110,7 +121,7 @@ await close();
   const sync = new Sync({ fetch: (url, init) => fetch(url, init), timeout: 120_000 });
   const t0 = performance.now();
   await sync.connect(address, (await createPairingCode(db)).code, "first");
-  while (DataController.journal!.waiting > 0) await sync.syncOnce();
+  while (DataController.journal!.waiting > 0) await round(sync);
   const uploaded = performance.now() - t0;
 
   const fresh = await Store.open(getObjectBoxModel(), { directory: "new", vfs: "memory" });
@@ -120,7 +131,7 @@ await close();
   let before = -1;
   while (DataController.journal!.cursor !== before) {
     before = DataController.journal!.cursor;
-    await sync.syncOnce();
+    await round(sync);
   }
   const received = performance.now() - t1;
   const got = fresh.box(Sale).count() + fresh.box(SaleItem).count() + fresh.box(Purchease).count() + fresh.box(PurcheaseItem).count();
