@@ -210,6 +210,28 @@ export class Store implements RecordSource {
     this.loadLastIds();
   }
 
+  /** A value of the store's own meta table (not a record); null when it was never set. */
+  getMeta(key: string): string | null {
+    this.ensureOpen();
+    const value: unknown = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
+    return typeof value === "string" ? value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    if (key === "model" || key === "layout") throw new Error(`The meta value "${key}" belongs to the store itself`);
+    this.sql.run(this.stmt(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`), [key, value]);
+  }
+
+  /**
+   * After the tables were rewritten underneath (a restore): forgets the records the boxes
+   * remember and reads the id sequences again.
+   */
+  reload(): void {
+    this.ensureOpen();
+    for (const kind of this.kinds.values()) kind.box?.forget();
+    this.loadLastIds();
+  }
+
   /** The SQLite module and connection underneath, for benchmarks and diagnostics only. */
   get connection(): { readonly sqlite3: Sqlite3; readonly db: Database } {
     return { sqlite3: this.sqlite3, db: this.db };
