@@ -31,6 +31,8 @@ export interface QuorvelTestHooks {
    * for the page; the median milliseconds of each, nothing sent.
    */
   time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
+  /** Every row of every table of the store, record bytes as hex, for comparing whole stores. */
+  tables(): Promise<Record<string, string[]>>;
 }
 
 declare global {
@@ -115,7 +117,7 @@ export function revivePlain(value: unknown): unknown {
 export function flattenToPlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(flattenToPlain);
   if (value instanceof Date) return value.getTime();
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null || value instanceof Uint8Array) return value;
   if (kindOf(value)) return toPlain(value as Entity);
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, flattenToPlain(v)]));
 }
@@ -138,6 +140,9 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     },
     async time(op, runs, ...args) {
       return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
+    },
+    async tables() {
+      return (await call("$tables", [])) as Record<string, string[]>;
     },
   };
 }

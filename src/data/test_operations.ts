@@ -45,6 +45,19 @@ export function withTestOperations(operations: OperationTable): OperationTable {
       });
       return records.length;
     },
+    $tables(): Record<string, string[]> {
+      const { db } = DataController.store.connection;
+      const names = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];
+      const hex = (v: unknown) => (v instanceof Uint8Array ? Array.from(v, (b) => b.toString(16).padStart(2, "0")).join("") : String(v));
+      return Object.fromEntries(
+        names.map((name) => [
+          name,
+          (db.exec({ sql: `SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`, rowMode: "array", returnValue: "resultRows" }) as unknown[][]).map(
+            (row) => row.map(hex).join("|"),
+          ),
+        ]),
+      );
+    },
     /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
     $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
       const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;

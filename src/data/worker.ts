@@ -4,8 +4,10 @@ import { OPERATION_NAMES } from "./operations";
 import { createProcessor, operationsOf } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
+import { opfsShelf } from "./opfs_shelf";
 import { withTestOperations } from "./test_operations";
 
+DataController.safetyShelf = opfsShelf();
 const operations = operationsOf(DataController, OPERATION_NAMES);
 const processor = createProcessor({
   operations: import.meta.env.MODE === "e2e" ? withTestOperations(operations) : operations,
