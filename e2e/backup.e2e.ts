@@ -294,3 +294,44 @@ for (const { name, viewport } of LAYOUTS) {
     await context.close();
   });
 }
+
+test("with a save dialog the file is written where the user picked, and a cancelled dialog records no backup", async ({ baseURL }) => {
+  const { context, page } = await launch(join(dir, "device"), baseURL);
+  await context.addInitScript(() => {
+    const host = window as unknown as Record<string, unknown>;
+    host.showSaveFilePicker = (options: { suggestedName: string; types: { accept: Record<string, string[]> }[] }) => {
+      host.__asked = (Number(host.__asked) || 0) + 1;
+      if (host.__cancel) return Promise.reject(new DOMException("closed", "AbortError"));
+      host.__picked = `${options.suggestedName} ${JSON.stringify(options.types[0]?.accept)}`;
+      return Promise.resolve({
+        createWritable: () =>
+          Promise.resolve({
+            write: async (blob: Blob) => {
+              host.__written = new TextDecoder().decode((await blob.arrayBuffer()).slice(0, 15));
+            },
+            close: () => Promise.resolve(),
+            abort: () => Promise.resolve(),
+          }),
+      });
+    };
+  });
+  await openApp(page);
+  await openDataPage(page);
+  const lastBackup = summaryRow(section(page, "Records on this device"), "Last backup");
+
+  await page.evaluate(() => ((window as unknown as Record<string, unknown>).__cancel = true));
+  await page.getByRole("button", { name: "Make a backup file" }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).__asked)).toBe(1);
+  await expect(page.getByRole("button", { name: "Make a backup file" })).toBeEnabled();
+  await expect(lastBackup).toHaveText(/never$/);
+  expect(await call(page, "getLastBackupTime")).toBeNull();
+
+  await page.evaluate(() => ((window as unknown as Record<string, unknown>).__cancel = false));
+  await page.getByRole("button", { name: "Make a backup file" }).click();
+  await expect(page.getByText(/^Backup saved: Quorvel_.*\.sqlite$/)).toBeVisible();
+  const [picked, written] = await page.evaluate(() => [(window as unknown as Record<string, unknown>).__picked, (window as unknown as Record<string, unknown>).__written]);
+  expect(picked).toMatch(/^Quorvel_\d{4}-\d{2}-\d{2}_\d{4}\.sqlite \{"application\/vnd\.sqlite3":\[".sqlite"\]\}$/);
+  expect(written).toBe("SQLite format 3");
+  await expect(lastBackup).not.toHaveText(/never$/);
+  await context.close();
+});

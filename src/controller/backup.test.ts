@@ -147,6 +147,17 @@ describe("a file that fails a check", () => {
   });
 });
 
+it("checks again a file that differs from the one checked before it is restored", async () => {
+  seedShop("a");
+  const good = DataController.makeBackup(at(DAY));
+  const tampered = await edited(good, "UPDATE Item SET quantity = quantity + 1 WHERE id = 1");
+  expect(tampered.length).toBe(good.length);
+  const before = snapshot();
+  expect(DataController.checkBackupFile(good)).toMatchObject({ ok: true });
+  expect(await DataController.restoreBackupFile(tampered)).toMatchObject({ ok: false, check: "records" });
+  expect(snapshot()).toEqual(before);
+});
+
 /** Overwrites one page (counted from 1) with a pattern, as a bad sector would. */
 function garble(bytes: Uint8Array, page: number): Uint8Array {
   const out = bytes.slice();

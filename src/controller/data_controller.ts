@@ -59,6 +59,16 @@ function refusalOf(error: unknown): BackupFileRefusal {
   throw error;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  const wide = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 && a.length % 4 === 0;
+  const x = wide ? new Uint32Array(a.buffer, a.byteOffset, a.length / 4) : a;
+  const y = wide ? new Uint32Array(b.buffer, b.byteOffset, b.length / 4) : b;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
 function sameName(a: string, b: string): boolean {
   return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
@@ -68,6 +78,8 @@ export class DataController {
   private static _store: Store | undefined;
   /** Where the copy taken before a restore is kept; the worker sets a file in private storage. */
   static safetyShelf: SafetyShelf = memoryShelf();
+  /** The file that passed checkBackupFile last: its restore need not check the same bytes again. */
+  private static _checkedFile: Uint8Array | undefined;
 
   /** The one open store; reading it before initDatabase has finished is a programming error. */
   static get store(): Store {
@@ -468,8 +480,10 @@ export class DataController {
   /** Checks a backup file fully; what it holds against what the device holds, or which check failed. */
   static checkBackupFile(bytes: Uint8Array): BackupFileReport {
     let file: StoreSummary;
+    const checked = DataController.bytesOf(bytes);
+    DataController._checkedFile = undefined;
     try {
-      const { copy } = checkStoreFile(DataController.store, DataController.bytesOf(bytes));
+      const { copy } = checkStoreFile(DataController.store, checked);
       try {
         file = DataController.summaryOf(copy);
       } finally {
@@ -478,6 +492,7 @@ export class DataController {
     } catch (error) {
       return refusalOf(error);
     }
+    DataController._checkedFile = checked;
     return { ok: true, file, device: DataController.getDataSummary() };
   }
 
@@ -489,10 +504,14 @@ export class DataController {
   static async restoreBackupFile(bytes: Uint8Array): Promise<RestoreOutcome> {
     const store = DataController.store;
     const file = DataController.bytesOf(bytes);
-    try {
-      checkStoreFile(store, file).copy.close();
-    } catch (error) {
-      return refusalOf(error);
+    const checked = DataController._checkedFile;
+    DataController._checkedFile = undefined;
+    if (!checked || !sameBytes(checked, file)) {
+      try {
+        checkStoreFile(store, file).copy.close();
+      } catch (error) {
+        return refusalOf(error);
+      }
     }
     await DataController.safetyShelf.write(exportStore(store));
     replaceStoreContents(store, file);

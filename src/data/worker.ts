@@ -15,5 +15,9 @@ const processor = createProcessor({
   openStore: () => DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool" }),
 });
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply): void };
-scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply));
+const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
+// File bytes in a result (a backup) are handed over, not copied: a copy of a large store would
+// hold up the page's main thread while it arrives.
+const transfers = (reply: Reply): Transferable[] =>
+  reply.type === "done" ? reply.result.values.flatMap((v) => (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength ? [v.buffer] : [])) : [];
+scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));

@@ -1,5 +1,6 @@
 // Whole-store copies: a store as one plain SQLite file, and the checks and the swap that bring such
 // a file back. Owns nothing between calls; the caller keeps the bytes.
+import { ByteBuffer } from "flatbuffers";
 import { foldText } from "./conditions";
 import { quote } from "./schema";
 import { Store } from "./store";
@@ -154,33 +155,22 @@ export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFil
 function checkRecords(copy: Store): void {
   for (const entity of copy.model.entities) {
     const { layout, binding } = copy.kind(entity.name);
-    const columns = layout.columns.map((c) => quote(c.name));
-    const sql = `SELECT id, data${columns.map((c) => `, ${c}`).join("")} FROM ${layout.table} ORDER BY id`;
-    const { db } = copy.connection;
     let failure: string | undefined;
-    db.exec({
-      sql,
-      rowMode: "array",
-      callback: (row) => {
-        if (failure) return;
-        const [id, data, ...stored] = row as [number, unknown, ...(number | string)[]];
-        try {
-          if (!(data instanceof Uint8Array)) throw new Error("its bytes are missing");
-          const record = binding.read(null, data);
-          if (binding.getId(record) !== Number(id)) throw new Error(`it carries id ${binding.getId(record)}`);
-          const values = layout.columnValues(data);
-          for (let i = 0; i < values.length; i++) {
-            const column = layout.columns[i]!;
-            const value = values[i]!;
-            const expected = column.folded ? foldText(value as string) : value;
-            if (expected !== stored[i]) {
-              throw new Error(`its column ${column.name} holds ${String(stored[i])}, its bytes ${String(expected)}`);
-            }
-          }
-        } catch (error) {
-          failure = `${entity.name} ${String(id)}: ${messageOf(error)}`;
+    copy.eachRow(entity.name, (id, bytes, stored) => {
+      if (failure) return;
+      try {
+        const record = binding.read(null, bytes);
+        if (binding.getId(record) !== id) throw new Error(`it carries id ${binding.getId(record)}`);
+        // The texts come from the decoded record, so each record is decoded once.
+        const values = layout.columnValuesAt(new ByteBuffer(bytes), 0, record);
+        for (let i = 0; i < values.length; i++) {
+          const column = layout.columns[i]!;
+          const expected = column.folded ? foldText(values[i] as string) : values[i];
+          if (expected !== stored[i]) throw new Error(`its column ${column.name} holds ${String(stored[i])}, its bytes ${String(expected)}`);
         }
-      },
+      } catch (error) {
+        failure = `${entity.name} ${id}: ${messageOf(error)}`;
+      }
     });
     if (failure) throw new StoreFileRefusal("records", `A record in the file cannot be read (${failure}).`);
   }

@@ -264,6 +264,31 @@ export class Store implements RecordSource {
     if (this.closed) throw new Error("The store is closed");
   }
 
+  /**
+   * @internal Every row of a kind in ascending id: its id, a copy of its record bytes and the
+   * values of its copied columns as stored (numbers; the folded texts as text).
+   */
+  eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
+    const { layout } = this.kind(entity);
+    const columns = layout.columns;
+    const stmt = this.stmt(`SELECT data, id${columns.map((c) => `, ${quote(c.name)}`).join("")} FROM ${layout.table} ORDER BY id`);
+    const sql = this.sql;
+    const columnText = this.sqlite3.capi.sqlite3_column_text;
+    try {
+      while (sql.step(stmt)) {
+        const at = sql.blobAt(stmt);
+        const bytes = sql.heap().slice(at, at + sql.blobLength(stmt));
+        const values = new Array<number | string>(columns.length);
+        for (let i = 0; i < columns.length; i++) {
+          values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
+        }
+        onRow(sql.numberAt(stmt, 1), bytes, values);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
+  }
+
   /** @internal A prepared statement, cached for the life of the store. */
   stmt(sql: string): number {
     this.ensureOpen();
