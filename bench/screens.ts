@@ -448,8 +448,8 @@ async function main(): Promise<void> {
       [
         ["back up", ms(backup.backupMs), backup.backupMs < 3000 ? "ok" : "OVER", ms(backup.frames.backup), String(backup.longTasks.backup)],
         ["check the file", ms(backup.checkMs), "", ms(backup.frames.check), String(backup.longTasks.check)],
-        ["check + restore", ms(backup.restoreMs), backup.restoreMs < 3000 ? "ok" : "OVER", ms(backup.frames.restore), String(backup.longTasks.restore)],
-        ["check, then check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
+        ["restore the checked file (safety copy, swap)", ms(backup.restoreMs), "", ms(backup.frames.restore), String(backup.longTasks.restore)],
+        ["check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
       ],
     );
     console.log(`\nTotal run ${seconds()}.`);
