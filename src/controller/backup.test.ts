@@ -127,6 +127,7 @@ describe("a file that fails a check", () => {
     ["another program's SQLite database", () => edited(new Uint8Array(0), "CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('hi')"), "quorvel", /another program/],
     ["a store of another model", (good) => edited(good, `UPDATE quorvel_meta SET value = replace(value, '"name":"Item"', '"name":"Goods"') WHERE key = 'model'`), "model", /different data model/],
     ["a store with a table of its own", (good) => edited(good, "CREATE TRIGGER t AFTER INSERT ON Item BEGIN DELETE FROM Sale; END"), "model", /tables differ.*trigger t/],
+    ["a store that lost a table", (good) => edited(good, "DROP TABLE quorvel_sequence"), "model", /tables differ.*missing table quorvel_sequence/],
     ["a record whose column disagrees with its bytes", (good) => edited(good, "UPDATE Item SET quantity = quantity + 1 WHERE id = 1"), "records", /Item 1: its column quantity/],
     ["a record whose bytes are not a record", (good) => edited(good, "UPDATE Sale SET data = x'0100' WHERE id = 1"), "records", /Sale 1/],
   ];

@@ -88,7 +88,7 @@ function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Ar
 
 function schemaRows(db: Database, schema: string): string[] {
   const rows = db.exec({
-    sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master ORDER BY type, name`,
+    sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master ORDER BY type <> 'table', type, name`,
     rowMode: "array",
     returnValue: "resultRows",
   }) as unknown[][];
@@ -129,10 +129,13 @@ export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFil
 
     const hasMeta = db.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'quorvel_meta'`) === 1;
     if (!hasMeta) throw new StoreFileRefusal("quorvel", "The file is a SQLite database of another program, not a Quorvel backup.");
+    // The model's own refusal names the difference best; a table missing or added comes next.
+    let openError: unknown;
     try {
       copy = Store.onDatabase(sqlite3, db, store.model, "the backup file");
     } catch (error) {
-      throw new StoreFileRefusal("model", messageOf(error));
+      openError = error;
+      if (/data model|table layout/.test(messageOf(error))) throw new StoreFileRefusal("model", messageOf(error));
     }
     const expected = schemaRows(live, "main");
     const found = schemaRows(db, "main");
@@ -142,6 +145,7 @@ export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFil
       const name = (extra[0] ?? missing[0] ?? "").split("\u0000").slice(0, 2).join(" ");
       throw new StoreFileRefusal("model", `The file's tables differ from this version's (${extra.length > 0 ? "extra" : "missing"} ${name}).`);
     }
+    if (!copy) throw new StoreFileRefusal("model", `The file cannot be opened as a Quorvel store (${messageOf(openError)}).`);
     checkRecords(copy);
     return { copy };
   } catch (error) {
