@@ -12,7 +12,7 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
@@ -691,7 +691,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
     }
     case "between": {
       const shape = knownShape(property, "between")
-        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, (property.flags & 1) === 0);
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, !isId(property));
       return { where: shape.where, params: [node.from, node.to], shape };
     }
     case "contains": {
@@ -708,7 +708,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
       const targetLayout = store.kind(property.target as string).layout;
       const inner = node.target.node;
       const own = columnFor(layout, property);
-      if (inner.op === "equals" && inner.property.flags & 1) {
+      if (inner.op === "equals" && isId(inner.property)) {
         // The common case, a link to one target by id: an index lookup plus one existence check.
         const shape = knownShape(property, "link")
           ?? newShape(property, "link", table, `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`);
