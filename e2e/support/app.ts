@@ -1,9 +1,9 @@
 // Opening the app and reaching its store from browser tests, through the e2e build's
-// window.__quorvel (src/data/test_hooks.ts). Records are plain JSON: { $kind, id, ...fields },
+// window.__quorvel (src/data/e2e_hooks.ts). Records are plain JSON: { $kind, id, ...fields },
 // to-one links under their stored names (categoryId, saleId, ...), date-times as epoch ms.
 import { expect, type Page } from "@playwright/test";
 import type { OperationName } from "../../src/data/client";
-import type { PlainRecord, PlainValue } from "../../src/data/test_hooks";
+import type { PlainRecord, PlainValue } from "../../src/data/e2e_hooks";
 import type { EntityName } from "../../src/model/entities";
 import { CHROMIUM, CHROMIUM_ARGS } from "../../playwright.config";
 

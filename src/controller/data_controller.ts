@@ -14,6 +14,7 @@ import {
   Supplier,
 } from "../model/entities";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { BROWSER_STORE } from "../store/location";
 import {
   Category_,
   Expense_,
@@ -41,8 +42,6 @@ export interface SaleTotals {
   charges: number;
 }
 
-const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
-
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
 function sameName(a: string, b: string): boolean {
   return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
@@ -58,7 +57,7 @@ export class DataController {
   }
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
-    const store = await Store.open(getObjectBoxModel(), { ...DEFAULT_OPEN_OPTIONS, ...options });
+    const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
     DataController._store = store;
   }
 

@@ -16,7 +16,7 @@ import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, Ta
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
-  /** The store's directory; "My_Database" in the browser. */
+  /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
