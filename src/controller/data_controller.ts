@@ -119,8 +119,8 @@ export class DataController {
     const categories = new Map(DataController.getAllCategory().map((c) => [c.id, c]));
     for (const item of items) {
       const category = categories.get(item.category.targetId);
+      // A link whose category is gone crosses as its targetId alone, so it is not read here.
       if (category) item.category.target = category;
-      else void item.category.target;
     }
     return items;
   }

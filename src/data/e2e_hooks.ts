@@ -72,7 +72,7 @@ function readField(kind: string, property: PropertyDefinition, value: unknown): 
 }
 
 /** A record instance from its plain form. */
-export function fromPlain(plain: Record<string, unknown>): Entity {
+function fromPlain(plain: Record<string, unknown>): Entity {
   const kind = String(plain.$kind);
   const entity = entityOf(kind);
   const known = new Set(["$kind", ...entity.properties.map((p) => p.name)]);
@@ -109,7 +109,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Arguments: plain records become record instances, everything else stays as it is. */
-export function revivePlain(value: unknown): unknown {
+function revivePlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(revivePlain);
   if (!isPlainObject(value)) return value;
   if ("$kind" in value) return fromPlain(value);
@@ -117,7 +117,7 @@ export function revivePlain(value: unknown): unknown {
 }
 
 /** Results: record instances become plain records, date-times epoch milliseconds. */
-export function flattenToPlain(value: unknown): unknown {
+function flattenToPlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(flattenToPlain);
   if (value instanceof Date) return value.getTime();
   if (typeof value !== "object" || value === null) return value;

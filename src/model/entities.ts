@@ -36,10 +36,6 @@ export class ToOne<T extends { id: number }> {
     this._resolve = resolve;
   }
 
-  get isBound(): boolean {
-    return this._resolve !== undefined;
-  }
-
   /** The target if it is already in memory, without loading it. */
   get loadedTarget(): T | null | undefined {
     return this._loadedFor === this.targetId ? this._target : undefined;

@@ -47,7 +47,6 @@ export class TableLayout {
   readonly allSql: string;
   private readonly byPropertyId = new Map<number, Column>();
   private readonly foldedByPropertyId = new Map<number, Column>();
-  private readonly readProperties: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
   private readonly readNumbers: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
   private readonly texts: readonly { index: number; name: string }[];
   private readonly updates = new Map<number, string>();
@@ -68,7 +67,6 @@ export class TableLayout {
     }
     this.columns = columns;
     for (const c of columns) (c.folded ? this.foldedByPropertyId : this.byPropertyId).set(c.property.id, c);
-    this.readProperties = makePropertyReader(columns.map((c) => c.property));
     this.readNumbers = makePropertyReader(columns.map((c) => c.property), true);
     this.texts = columns.flatMap((c, index) => (c.property.type === PropertyType.String ? [{ index, name: c.property.name }] : []));
     if (columns.length > 30) throw new Error(`${entity.name} has too many columns`);
@@ -93,16 +91,10 @@ export class TableLayout {
     return c ? quote(c.name) : null;
   }
 
-  /** The values behind the copied columns of a record buffer (texts not yet folded). */
-  columnValues(bytes: Uint8Array): (number | string)[] {
-    const values = new Array<number | string>(this.columns.length);
-    this.readProperties(new ByteBuffer(bytes), 0, values);
-    return values;
-  }
-
   /**
-   * As columnValues, for a record buffer that starts at `start` inside a larger buffer and was
-   * just decoded into `record`: its texts are taken from the record instead of decoded again.
+   * The values behind the copied columns (texts not yet folded) of a record buffer that starts
+   * at `start` inside a larger buffer and was just decoded into `record`: its texts are taken
+   * from the record instead of decoded again.
    */
   columnValuesAt(bb: ByteBuffer, start: number, record: object): (number | string)[] {
     const values = new Array<number | string>(this.columns.length);

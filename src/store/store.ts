@@ -12,7 +12,7 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, TableLayout } from "./schema";
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
@@ -215,18 +215,10 @@ export class Store implements RecordSource {
     return { sqlite3: this.sqlite3, db: this.db };
   }
 
-  get inTransaction(): boolean {
-    return this.depth > 0;
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.sql.close();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   // --- internals shared with Box and Query ---
@@ -861,11 +853,6 @@ export class Query<T> {
     return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
-  /** @internal */
-  planOf(sql: string): string[] {
-    return this.store.explain(sql, this.compiled.params);
-  }
-
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
 }
@@ -908,5 +895,3 @@ export class PropertyQuery<T> {
     return this.query.valuesOf(this.property, "sum")[0] ?? 0;
   }
 }
-
-export { quote };

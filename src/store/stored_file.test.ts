@@ -42,8 +42,7 @@ async function openFixture(): Promise<Store> {
 }
 
 function schemaOf(store: Store): string[] {
-  const db = (store as unknown as { db: Database }).db;
-  return (db.selectValues("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name") as string[]);
+  return store.connection.db.selectValues("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name") as string[];
 }
 
 const d = (iso: string) => new Date(iso);
