@@ -2,7 +2,7 @@
 // stored before "Checkout", which records the purchase, its lines and the items' new stock and
 // prices in one step and closes the screen with true.
 import { Pencil, Plus, Trash2 } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import { Item, Purchease, PurcheaseItem, type Supplier } from "../model/entities";
 import { AddItemBottomSheet, AddItemBox } from "./new_component/add_purchease_item_box";
@@ -61,7 +61,6 @@ export function PurcheaseForm() {
   const [otherText, setOtherText] = useState("");
   const [remark, setRemark] = useState("");
   const [marks, setMarks] = useState({ discount: false, other: false });
-  const checkedOut = useRef(false);
 
   const total = totalAmount(lines);
   const grandTotal = _calculateGrandTotal(lines, discountText, otherText);
@@ -123,9 +122,7 @@ export function PurcheaseForm() {
     navigator.pop(true);
   };
 
-  const onCheckout = serial(async () => {
-    // A second tap queued behind a stored checkout finds the screen already closed.
-    if (checkedOut.current) return;
+  const onCheckout = serial.once(async () => {
     if (supplier === null) {
       showSnackBar("Please selecte supplier.");
       return;
@@ -141,11 +138,10 @@ export function PurcheaseForm() {
       showSnackBar("The total is too large.");
       return;
     }
-    checkedOut.current = true;
     try {
       await _checkout(supplier);
+      return true;
     } catch (error) {
-      checkedOut.current = false;
       showSnackBar(error instanceof Error ? error.message : String(error));
     }
   });

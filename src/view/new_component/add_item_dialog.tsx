@@ -32,7 +32,6 @@ export function AddItemDialog({
   const [nameText, setNameText] = useState(item ? item.itemName : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const closed = useRef(false);
   const started = useRef(false);
 
   const onOpen = serial(async () => {
@@ -52,8 +51,7 @@ export function AddItemDialog({
     if (chosen) setSelectedCategory(chosen);
   }
 
-  const onSubmit = serial(async () => {
-    if (closed.current) return;
+  const onSubmit = serial.once(async () => {
     if (nameText.trim() === "") {
       setFieldError("* require");
       return;
@@ -74,9 +72,8 @@ export function AddItemDialog({
         return;
       }
       added.id = result;
-      closed.current = true;
       close(added);
-      return;
+      return true;
     }
     const changed = new Item({
       id: item.id,
@@ -88,8 +85,8 @@ export function AddItemDialog({
     });
     changed.category.target = selectedCategory;
     await dataClient.editItem(changed);
-    closed.current = true;
     close(true);
+    return true;
   });
 
   return (

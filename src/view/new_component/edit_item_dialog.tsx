@@ -15,7 +15,6 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
   const [selling, setSelling] = useState(() => formatFieldDecimal(item.sellingPrice));
   const [lowerLimit, setLowerLimit] = useState(() => String(item.lowerLimit));
   const [wrong, setWrong] = useState({ purchasing: false, selling: false, lowerLimit: false });
-  const closed = useRef(false);
   const started = useRef(false);
 
   const onOpen = serial(async () => {
@@ -28,8 +27,7 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
     onOpen();
   });
 
-  const onSave = serial(async () => {
-    if (closed.current) return;
+  const onSave = serial.once(async () => {
     // Blank text, NaN, infinities and overflow all read as null.
     const purcheasingPrice = parseDecimal(purchasing);
     const sellingPrice = parseDecimal(selling);
@@ -46,8 +44,8 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
     });
     changed.category.targetId = item.category.targetId;
     await dataClient.editItem(changed);
-    closed.current = true;
     close(true);
+    return true;
   });
 
   function field(
