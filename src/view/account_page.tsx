@@ -1,7 +1,7 @@
 // The accounts screen: income, expenditure and balance over every stored record, and one ledger
 // (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
 import { Plus } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
@@ -25,6 +25,7 @@ import { DialogBox, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useSerial } from "./platform/serial";
 import "./account_page.css";
 
@@ -182,11 +183,7 @@ export function AccountPage() {
 
   const reload = serial(_reload);
 
-  // _loadData runs once, in the same queue as the handlers so a quick tap cannot be overtaken.
-  const loadOnce = useRef(serial(_loadData));
-  useEffect(() => {
-    loadOnce.current();
-  }, []);
+  useLoadOnOpen(_loadData, serial);
 
   const balance = income - expenditure;
   const valuePattern = compact ? "#,##0.0" : "#,###.0";

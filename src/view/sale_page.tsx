@@ -1,6 +1,6 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
-import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
 import type { Category, Item } from "../model/entities";
@@ -9,6 +9,7 @@ import { Scaffold } from "./platform/navigator";
 import { DialogBox, showDialog } from "./platform/dialogs";
 import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useIsCompactScreen } from "./platform/layout";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
@@ -201,8 +202,7 @@ export function SalePage() {
     await _loadItems();
   }
 
-  const loadOnOpen = useEffectEvent(() => serial(_loadItems)());
-  useEffect(() => loadOnOpen(), []);
+  useLoadOnOpen(_loadItems, serial);
 
   const { categories, items, cart, selectedCategory } = state;
   return (

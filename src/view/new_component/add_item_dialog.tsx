@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import * as Select from "@radix-ui/react-select";
 import { Check, ChevronDown } from "lucide-react";
 import { Item } from "../../model/entities";
@@ -6,6 +6,7 @@ import type { Category } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useLoadOnOpen } from "../platform/on_open";
 import { CatalogueNameField, CatalogueSubmitRow } from "./add_category_dialog";
 import "./add_category_dialog.css";
 import "./add_item_dialog.css";
@@ -32,17 +33,8 @@ export function AddItemDialog({
   const [nameText, setNameText] = useState(item ? item.itemName : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const started = useRef(false);
 
-  const onOpen = serial(async () => {
-    setCategoryList(await dataClient.getAllCategory());
-  });
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onOpen();
-  });
+  useLoadOnOpen(async () => setCategoryList(await dataClient.getAllCategory()), serial);
 
   function onChooseCategory(key: string) {
     const id = Number(key);

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useLoadOnOpen } from "../platform/on_open";
 import { formatFieldDecimal } from "../platform/formats";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import "./edit_item_dialog.css";
@@ -15,17 +16,8 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
   const [selling, setSelling] = useState(() => formatFieldDecimal(item.sellingPrice));
   const [lowerLimit, setLowerLimit] = useState(() => String(item.lowerLimit));
   const [wrong, setWrong] = useState({ purchasing: false, selling: false, lowerLimit: false });
-  const started = useRef(false);
 
-  const onOpen = serial(async () => {
-    setCategoryName(await dataClient.getCategoryName(item.category.targetId));
-  });
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onOpen();
-  });
+  useLoadOnOpen(async () => setCategoryName(await dataClient.getCategoryName(item.category.targetId)), serial);
 
   const onSave = serial.once(async () => {
     // Blank text, NaN, infinities and overflow all read as null.
