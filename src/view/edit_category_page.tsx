@@ -5,7 +5,7 @@ import { Pencil, Plus, Trash2 } from "lucide-react";
 import type { Category, Item } from "../model/entities";
 import { dataClient } from "../data/client";
 import { Scaffold } from "./platform/navigator";
-import { DialogBox, showDialog } from "./platform/dialogs";
+import { showConfirmDialog, showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen, useMounted } from "./platform/on_open";
 import { AddCategoryDialog } from "./new_component/add_category_dialog";
@@ -67,20 +67,8 @@ export function EditCategoryPage() {
       item.quantity <= 0
         ? "ပစ္စည်းအမည်ကို ပယ်ဖျက်မှာ သေချာပါသလား?"
         : "ပယ်ဖျက်မည့် ပစ္စည်းအမည်တွင် လက်ကျန်အရေအတွက်များ ရှိနေပါသည်။ ပယ်ဖျက်မှာ သေချာပါသလား?";
-    const confirmed = await showDialog<boolean>((close) => (
-      <DialogBox title="Delete?" className="edit-category-confirm">
-        <p className="edit-category-confirm-text">{message}</p>
-        <div className="edit-category-confirm-buttons">
-          <button type="button" className="edit-category-keep" onClick={() => close()}>
-            မဖျက်ပါ။
-          </button>
-          <button type="button" className="edit-category-delete" onClick={() => close(true)}>
-            ဖျက်မည်။
-          </button>
-        </div>
-      </DialogBox>
-    ));
-    if (confirmed === true && shown()) await _deleteItem(item);
+    const confirmed = await showConfirmDialog({ title: "Delete?", message, cancelText: "မဖျက်ပါ။", confirmText: "ဖျက်မည်။", destructive: true });
+    if (confirmed && shown()) await _deleteItem(item);
   }
 
   const onAddCategory = serial(_addCategory);

@@ -8,7 +8,7 @@ import { Item, Purchease, PurcheaseItem, type Supplier } from "../model/entities
 import { AddItemBottomSheet, AddItemBox } from "./new_component/add_purchease_item_box";
 import { EditPurcheaseItemDialog } from "./new_component/edit_purchease_item_dialog";
 import { SupplierSelectionBox } from "./new_component/supplier_selection_box";
-import { DialogBox, showBottomSheet, showDialog } from "./platform/dialogs";
+import { showBottomSheet, showConfirmDialog, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
@@ -76,20 +76,14 @@ export function PurcheaseForm() {
   const _deleteItem = (line: Item) => setLines((current) => current.filter((l) => l !== line));
 
   const onDeleteTap = async (line: Item) => {
-    const confirmed = await showDialog<boolean>((close) => (
-      <DialogBox title="Delete?" className="purcheaseForm-confirm">
-        <div className="purcheaseForm-confirmText">Are you sure to delete?</div>
-        <div className="purcheaseForm-confirmActions">
-          <button type="button" className="text-button purcheaseForm-cancelText" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button type="button" className="text-button purcheaseForm-deleteText" onClick={() => close(true)}>
-            Delete
-          </button>
-        </div>
-      </DialogBox>
-    ));
-    if (confirmed === true) _deleteItem(line);
+    const confirmed = await showConfirmDialog({
+      title: "Delete?",
+      message: "Are you sure to delete?",
+      cancelText: "Cancel",
+      confirmText: "Delete",
+      destructive: true,
+    });
+    if (confirmed) _deleteItem(line);
   };
 
   const openItemSheet = () => {

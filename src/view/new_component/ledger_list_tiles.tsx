@@ -7,7 +7,7 @@ import { endOfDay } from "../account_periods";
 import { DetailPurcheasePage } from "../detail_purchease_page";
 import { DetailSaleListPage } from "../detail_sale_list_page";
 import { DetailServicePage } from "../detail_service_page";
-import { DialogBox, showDialog } from "../platform/dialogs";
+import { showConfirmDialog, showDialog } from "../platform/dialogs";
 import { formatDate, formatNumber } from "../platform/formats";
 import { useIsCompactScreen } from "../platform/layout";
 import { useNavigator } from "../platform/navigator";
@@ -139,23 +139,6 @@ export function ServiceListTile({ service }: { service: Service }) {
   );
 }
 
-/** The standard alert: the first action, in grey, keeps the expense; only the second deletes it. */
-function DeleteExpenseConfirmation({ close }: { close: (result?: boolean) => void }) {
-  return (
-    <DialogBox title="Delete?" className="expense-delete-dialog">
-      <div className="confirm-dialog-message body-medium">ပယ်ဖျက်မှာ သေချာပါသလား?</div>
-      <div className="confirm-dialog-actions">
-        <button type="button" className="text-button expense-delete-keep" onClick={() => close()}>
-          မဖျက်ပါ။
-        </button>
-        <button type="button" className="text-button" onClick={() => close(true)}>
-          ပယ်ဖျက်မည်။
-        </button>
-      </div>
-    </DialogBox>
-  );
-}
-
 export function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
@@ -167,8 +150,15 @@ export function ExpenseListTile({ expense, onChange }: { expense: Expense; onCha
   });
 
   const _onDelete = serial(async () => {
-    const confirmed = await showDialog<boolean>((close) => <DeleteExpenseConfirmation close={close} />);
-    if (confirmed !== true) return;
+    // The standard alert: the first action, in grey, keeps the expense; only the second deletes it.
+    const confirmed = await showConfirmDialog({
+      title: "Delete?",
+      message: "ပယ်ဖျက်မှာ သေချာပါသလား?",
+      cancelText: "မဖျက်ပါ။",
+      confirmText: "ပယ်ဖျက်မည်။",
+      className: "expense-delete-dialog",
+    });
+    if (!confirmed) return;
     await dataClient.deleteExpense(expense.id);
     onChange();
   });
