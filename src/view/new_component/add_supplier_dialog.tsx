@@ -4,7 +4,7 @@ import { dataClient } from "../../data/client";
 import { Supplier } from "../../model/entities";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
-import { OutlinedField } from "./add_purchease_item_box";
+import { OutlinedField } from "./outlined_field";
 import "./add_supplier_dialog.css";
 
 export function AddSupplierDialog({ close }: { close: (supplier?: Supplier) => void }) {

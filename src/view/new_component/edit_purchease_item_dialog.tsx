@@ -6,7 +6,7 @@ import type { Item } from "../../model/entities";
 import { formatFieldDecimal } from "../platform/formats";
 import { useLoadOnOpen } from "../platform/on_open";
 import { parseDecimal, parseWhole } from "../platform/parsing";
-import { OutlinedField } from "./add_purchease_item_box";
+import { OutlinedField } from "./outlined_field";
 import "./edit_purchease_item_dialog.css";
 
 export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (line?: Item) => void }) {

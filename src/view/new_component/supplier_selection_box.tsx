@@ -7,7 +7,7 @@ import type { Supplier } from "../../model/entities";
 import { showDialog } from "../platform/dialogs";
 import { useLoadOnOpen } from "../platform/on_open";
 import { useSerial } from "../platform/serial";
-import { OutlinedSelect } from "./add_purchease_item_box";
+import { OutlinedSelect } from "./outlined_field";
 import { AddSupplierDialog } from "./add_supplier_dialog";
 import "./supplier_selection_box.css";
 
