@@ -37,6 +37,8 @@ type RelationRow = readonly [
   indexId: number, indexUid: bigint, target: EntityName, link: string,
 ];
 type PropertyRow = PlainRow | RelationRow;
+/** A to-many list on the owner: the records of another kind whose link points at it. */
+type BacklinkRow = readonly [list: string, sourceEntity: EntityName, sourceLink: string];
 
 interface KindDescription {
   readonly id: number;
@@ -44,7 +46,7 @@ interface KindDescription {
   readonly lastPropertyId: IdUid;
   /** In ascending property id. */
   readonly properties: readonly PropertyRow[];
-  readonly backlinks?: readonly BacklinkDefinition[];
+  readonly backlinks?: readonly BacklinkRow[];
   /**
    * Copied columns indexed beyond the relations: the date-times that periods select on, the
    * summed amounts (a sum then reads a narrow index instead of every record) and the flag.
@@ -63,7 +65,7 @@ const KINDS = {
       ["name", 2, 8456470707686960803n, Text, 0],
     ],
     backlinks: [
-      { list: "items", sourceEntity: "Item", sourceLink: "category", sourcePropertyId: 7 },
+      ["items", "Item", "category"],
     ],
   },
   HoldServiceItem: {
@@ -105,8 +107,8 @@ const KINDS = {
       ["supplierId", 9, 5134211043397846564n, Relation, Link, 4, 4553304345046859904n, "Supplier", "supplier"],
     ],
     backlinks: [
-      { list: "items", sourceEntity: "PurcheaseItem", sourceLink: "purchease", sourcePropertyId: 8 },
-      { list: "sparepart", sourceEntity: "PurcheaseSparepartItem", sourceLink: "purchease", sourcePropertyId: 8 },
+      ["items", "PurcheaseItem", "purchease"],
+      ["sparepart", "PurcheaseSparepartItem", "purchease"],
     ],
     indexes: [["dateTime"], ["totalCharges"]],
   },
@@ -135,7 +137,7 @@ const KINDS = {
       ["remark", 7, 8101043554504151117n, Text, 0],
     ],
     backlinks: [
-      { list: "saleItems", sourceEntity: "SaleItem", sourceLink: "sale", sourcePropertyId: 9 },
+      ["saleItems", "SaleItem", "sale"],
     ],
     indexes: [["dateTime"], ["charges"]],
   },
@@ -170,7 +172,7 @@ const KINDS = {
       ["remark", 11, 3503233905122339584n, Text, 0],
     ],
     backlinks: [
-      { list: "serviceItems", sourceEntity: "ServiceItem", sourceLink: "service", sourcePropertyId: 6 },
+      ["serviceItems", "ServiceItem", "service"],
     ],
     indexes: [["dateTime"], ["isComplete", "totalAmount"]],
   },
@@ -195,7 +197,7 @@ const KINDS = {
       ["remark", 4, 8140923903569442641n, Text, 0],
     ],
     backlinks: [
-      { list: "purchease", sourceEntity: "Purchease", sourceLink: "supplier", sourcePropertyId: 9 },
+      ["purchease", "Purchease", "supplier"],
     ],
   },
   Sparepart: {
@@ -253,7 +255,11 @@ function definitionOf(name: string, kind: KindDescription): EntityDefinition {
     lastPropertyId: kind.lastPropertyId,
     fieldCount: kind.lastPropertyId.id + 1,
     properties,
-    backlinks: kind.backlinks ?? [],
+    backlinks: (kind.backlinks ?? []).map(([list, sourceEntity, sourceLink]): BacklinkDefinition => {
+      const source = (KINDS[sourceEntity].properties as readonly PropertyRow[]).find((row) => row[8] === sourceLink);
+      if (!source) throw new Error(`${name}.${list}: ${sourceEntity} has no link ${sourceLink}`);
+      return { list, sourceEntity, sourceLink, sourcePropertyId: source[1] };
+    }),
     indexes: kind.indexes ?? [],
     searchedTexts: kind.searchedTexts ?? [],
   };
@@ -296,6 +302,10 @@ type HandleOf<T, R> = R extends RelationRow
         [Relation]: never;
       }[R[3]]
     : never;
+
+// Does not compile while a property row names no field of its record class (a relation: its link).
+type Unmatched = { [K in EntityName]: Exclude<HandleName<RowOf<K>>, keyof RecordOf<K>> }[EntityName];
+export const EVERY_PROPERTY_A_FIELD: [Unmatched] extends [never] ? true : Unmatched = true;
 
 /** A kind's query handles (Item_.quantity, Item_.category, ...), one per property. */
 export type QueryHandles<K extends EntityName> = { readonly [R in RowOf<K> as HandleName<R>]: HandleOf<RecordOf<K>, R> };
