@@ -72,7 +72,7 @@ export function AddExpenseDialog({
 
   const _save = serial.once(async () => {
     const descriptionOk = descriptionText.trim() !== "";
-    const amount = amountFieldText.trim() === "" ? null : parseDecimal(amountFieldText);
+    const amount = parseDecimal(amountFieldText);
     setDescriptionInvalid(!descriptionOk);
     setAmountInvalid(amount === null);
     if (!descriptionOk || amount === null) return;

@@ -9,15 +9,6 @@ import { useSerial } from "../platform/serial";
 import { OutlinedField, OutlinedSelect } from "./outlined_field";
 import "./add_purchease_item_box.css";
 
-/** Accepted by the price and quantity checks: present, not blank, and readable. */
-function readDecimal(text: string): number | null {
-  return text.trim() === "" ? null : parseDecimal(text);
-}
-
-function readWhole(text: string): number | null {
-  return text.trim() === "" ? null : parseWhole(text);
-}
-
 interface Marks {
   category: boolean;
   item: boolean;
@@ -92,9 +83,10 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
   };
 
   const _addInvoiceItem = () => {
-    const paid = readDecimal(price);
-    const count = readWhole(quantity);
-    const selling = readDecimal(sellingPrice);
+    // Blank or unreadable text reads as null.
+    const paid = parseDecimal(price);
+    const count = parseWhole(quantity);
+    const selling = parseDecimal(sellingPrice);
     const found: Marks = {
       category: category === null,
       item: item === null,

@@ -21,8 +21,8 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
   });
 
   const onEdit = () => {
-    const paid = price.trim() === "" ? null : parseDecimal(price);
-    const count = quantity.trim() === "" ? null : parseWhole(quantity);
+    const paid = parseDecimal(price);
+    const count = parseWhole(quantity);
     setMarks({ price: paid === null, quantity: count === null });
     if (paid === null || count === null) return;
     item.purcheasingPrice = paid;
