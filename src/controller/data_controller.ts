@@ -15,6 +15,7 @@ import {
 } from "../model/entities";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
 import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
+import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
 import { memoryShelf, type SafetyShelf } from "./safety_shelf";
 import {
@@ -43,8 +44,6 @@ export interface SaleTotals {
   discount: number;
   charges: number;
 }
-
-const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
 
 const LAST_BACKUP_KEY = "last_backup";
 const DAY_MS = 86_400_000;
@@ -88,7 +87,7 @@ export class DataController {
   }
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
-    const store = await Store.open(getObjectBoxModel(), { ...DEFAULT_OPEN_OPTIONS, ...options });
+    const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
     DataController._store = store;
   }
 
@@ -150,8 +149,8 @@ export class DataController {
     const categories = new Map(DataController.getAllCategory().map((c) => [c.id, c]));
     for (const item of items) {
       const category = categories.get(item.category.targetId);
+      // A link whose category is gone crosses as its targetId alone, so it is not read here.
       if (category) item.category.target = category;
-      else void item.category.target;
     }
     return items;
   }
