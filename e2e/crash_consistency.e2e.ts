@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { all, call, type PlainRecord } from "./support/app";
-import { Chromium } from "./support/chromium";
+import { Chromium, random } from "./support/chromium";
 
 const MIN_CHECKOUTS = 200;
 const MIN_KILLS = Number(process.env.QV_CRASH_KILLS ?? 30);
@@ -20,18 +20,6 @@ interface Line {
 interface Planned {
   kind: "sale" | "purchase";
   lines: Line[];
-}
-
-/** A seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function byField(records: PlainRecord[], field: string): Map<number, PlainRecord[]> {

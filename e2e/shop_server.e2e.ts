@@ -4,13 +4,15 @@ import { test, expect, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { call, openApp } from "./support/app";
+import { call, LAYOUTS, openApp } from "./support/app";
 import { ShopServer } from "./support/shop_server";
 
-const LAYOUTS = [
-  { name: "narrow", width: 400, height: 800 },
-  { name: "wide", width: 1000, height: 800 },
-];
+
+/** The data screen, from the home screen: its Shop server section is where a device connects. */
+async function openDataScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "ဒေတာ သိမ်းဆည်းခြင်း" }).click();
+  await expect(page.getByRole("heading", { name: "Shop server" })).toBeVisible();
+}
 
 async function sellOne(page: Page, remark: string): Promise<void> {
   const now = Date.now();
@@ -19,7 +21,7 @@ async function sellOne(page: Page, remark: string): Promise<void> {
 }
 
 for (const layout of LAYOUTS) {
-  test.describe(`the shop server screen, ${layout.name}`, () => {
+  test.describe(`the shop server section of the data screen, ${layout.name}`, () => {
     let dir: string;
     let server: ShopServer;
 
@@ -27,7 +29,7 @@ for (const layout of LAYOUTS) {
       dir = mkdtempSync(join(tmpdir(), "quorvel-shop-"));
       server = new ShopServer(dir);
       await server.start();
-      await page.setViewportSize({ width: layout.width, height: layout.height });
+      await page.setViewportSize(layout.viewport);
     });
     test.afterEach(async () => {
       await server.kill();
@@ -37,7 +39,7 @@ for (const layout of LAYOUTS) {
     test("connects with the server's address and pairing code, then shows the status and the home dot", async ({ page }) => {
       await openApp(page);
       await expect(page.locator(".home-sync-dot")).toHaveCount(0);
-      await page.getByRole("button", { name: "Shop server" }).click();
+      await openDataScreen(page);
       await expect(page.getByText("Not connected: the records stay on this device only.")).toBeVisible();
 
       // Empty fields are marked, nothing is asked of the server.
@@ -66,7 +68,7 @@ for (const layout of LAYOUTS) {
       await server.kill();
       await sellOne(page, "while down");
       await expect(page.getByRole("img", { name: /Shop server: (1 waiting|not syncing)/ })).toBeVisible({ timeout: 15_000 });
-      await page.getByRole("button", { name: "Shop server" }).click();
+      await openDataScreen(page);
       await expect(line).toContainText("1 entry waiting", { timeout: 10_000 });
       await page.getByRole("button", { name: "Sync now" }).click();
       await expect(page.getByText(`The shop server at ${server.address} cannot be reached`)).toBeVisible();
@@ -84,7 +86,7 @@ for (const layout of LAYOUTS) {
     test("lists same names added on another device while apart, keeping both", async ({ page }) => {
       await openApp(page);
       await call(page, "addCategory", { $kind: "Category", id: 0, name: "Drinks" });
-      await page.getByRole("button", { name: "Shop server" }).click();
+      await openDataScreen(page);
       await page.getByLabel("Server address").fill(server.address);
       await page.getByLabel("Pairing code").fill(await server.pairingCode());
       await page.getByLabel("Device name").fill("Counter 1");

@@ -7,25 +7,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { all, call, type PlainRecord } from "./support/app";
-import { Chromium } from "./support/chromium";
+import { Chromium, random } from "./support/chromium";
 import { ShopServer } from "./support/shop_server";
 
 const ITEMS = 6;
 const START_STOCK = 1000;
 const ROUNDS = Number(process.env.QV_SYNC_ROUNDS ?? 8);
 const SHARED_KINDS = ["Category", "Item", "Supplier", "Sale", "SaleItem", "Purchease", "PurcheaseItem", "Expense"];
-
-/** A seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface SyncStatus { connected: boolean; waiting: number; error: string | null }
 

@@ -1,8 +1,20 @@
-// A Chromium of its own process group on a persistent profile, driven over DevTools, so a test
-// can kill it as a system ending the app does (SIGKILL to the group) and start it again.
+// A Chromium started by hand on a persistent profile, in its own process group so that a test can
+// SIGKILL it (browser, renderers and the worker together) as a system ending the app does.
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chromiumPath, CHROMIUM_ARGS, waitForStore } from "./app";
+
+/** A seeded generator, so a failing run can be repeated. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export class Chromium {
   private constructor(
@@ -61,3 +73,4 @@ export class Chromium {
     });
   }
 }
+

@@ -88,6 +88,16 @@ describe("the device journal", () => {
     expect(DataController.getAllCategory().map((c) => c.name)).toEqual(["Written while connecting", "After"]);
   });
 
+  it("refuses a restore while connected, changing nothing", async () => {
+    const tea = item();
+    const file = DataController.makeBackup(new Date());
+    DataController.processSaleInvoice(sale(), [line(tea)]);
+    const outcome = await DataController.restoreBackupFile(file);
+    expect(outcome).toMatchObject({ ok: false, check: "connected" });
+    expect(DataController.getItemQuantity(tea.id)).toBe(3);
+    expect(journal.unsent(10).map((e) => e.op)).toEqual(["addItem", "processSaleInvoice"]);
+  });
+
   it("refuses a new record when the device has no ids leased for its kind", () => {
     DataController.store.execute(`DELETE FROM quorvel_journal_leases WHERE kind = 'Expense'`);
     expect(() => DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "x", amount: 1 }))).toThrow(/No ids are left for new Expense/);

@@ -11,6 +11,11 @@ export interface ProcessorDeps {
   /** Resolves once this tab holds the store; calls onWaiting first if another tab holds it. */
   holdLock(onWaiting: () => void): Promise<void>;
   openStore(): Promise<void>;
+  /**
+   * Operations that wait for the network (the shop server's): they start after any operation
+   * holding the store, but never hold back the requests after them, so a sale never waits on them.
+   */
+  alongside?: ReadonlySet<string>;
 }
 
 export interface Processor {
@@ -32,20 +37,49 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
 
-  const run = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
-    if (!open) throw new Error("The store is not open yet");
-    const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
-    if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
-    const { values, records } = unpack(request.args);
-    let result: unknown = operation(...values);
-    // Only the shop server's operations wait (for the network); the data operations never do.
-    if (result instanceof Promise) result = await result;
+  const answer = (request: Extract<Request, { type: "call" }>, records: Parameters<typeof writtenBack>[0], result: unknown, reply: (message: Reply) => void): void => {
     reply({
       type: "done",
       id: request.id,
       result: pack([result], { toMany: true }).packet,
       written: writtenBack(records),
     });
+  };
+
+  // An operation that waits (a restore writing its safety copy) holds back every later request
+  // until it is done, so no operation ever runs on a store that is half way through one.
+  let tail: Promise<void> | undefined;
+
+  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> | undefined => {
+    if (!open) throw new Error("The store is not open yet");
+    const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
+    if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
+    const { values, records } = unpack(request.args);
+    const result: unknown = operation(...values);
+    if (!(result instanceof Promise)) {
+      answer(request, records, result, reply);
+      return undefined;
+    }
+    return (result as Promise<unknown>).then((value) => answer(request, records, value, reply));
+  };
+
+  const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
+    if (deps.alongside?.has(request.op)) {
+      if (tail) await tail;
+      await run(request, reply);
+      return;
+    }
+    const mine = tail ? tail.then(() => run(request, reply)) : run(request, reply);
+    if (!mine) return;
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    tail = settled;
+    void settled.then(() => {
+      if (tail === settled) tail = undefined;
+    });
+    await mine;
   };
 
   return {
@@ -60,7 +94,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
           await opening;
           reply({ type: "done", id: request.id, result: { values: [], records: [] }, written: [] });
         } else {
-          await run(request, reply);
+          await runInTurn(request, reply);
         }
       } catch (error) {
         reply({ type: "failed", id: request.id, error: toErrorData(error) });

@@ -4,27 +4,43 @@ import { OPERATION_NAMES } from "./operations";
 import { createProcessor, operationsOf, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
+import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
-import { withTestOperations } from "./test_operations";
 
+DataController.safetyShelf = opfsShelf();
 const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
-const data = operationsOf(DataController, OPERATION_NAMES);
+const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
 // After a write, a connected device sends it soon; an unconnected one does nothing more.
-const nudged: OperationTable = Object.fromEntries(Object.entries(data).map(([name, op]) => [
-  name,
-  WRITE_OPERATIONS.has(name) ? (...args: unknown[]) => { const result = op(...args); sync.nudge(); return result; } : op,
-]));
-const operations: OperationTable = { ...nudged, ...(syncOperations(sync) as unknown as OperationTable) };
+const dataOperations: OperationTable = {
+  ...Object.fromEntries(Object.entries(operationsOf(DataController, OPERATION_NAMES)).map(([name, op]) => [
+    name,
+    WRITE_OPERATIONS.has(name) ? (...args: unknown[]) => { const result = op(...args); sync.nudge(); return result; } : op,
+  ])),
+  ...shopServerOperations,
+};
+let operations: OperationTable = dataOperations;
 const processor = createProcessor({
-  operations: import.meta.env.MODE === "e2e" ? withTestOperations(operations) : operations,
+  // Read at every call: the e2e build adds its operations while the store opens.
+  get operations() {
+    return operations;
+  },
+  alongside: new Set(Object.keys(shopServerOperations)),
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
   openStore: async () => {
-    await DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool" });
+    if (import.meta.env.MODE === "e2e") {
+      const { withTestOperations } = await import("./e2e_hooks");
+      operations = withTestOperations(dataOperations, () => DataController.store);
+    }
+    await DataController.initDatabase();
     sync.start();
   },
 });
 self.addEventListener("online", () => sync.nudge());
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply): void };
-scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply));
+const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
+// File bytes in a result (a backup) are handed over, not copied: a copy of a large store would
+// hold up the page's main thread while it arrives.
+const transfers = (reply: Reply): Transferable[] =>
+  reply.type === "done" ? reply.result.values.flatMap((v) => (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength ? [v.buffer] : [])) : [];
+scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));

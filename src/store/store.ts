@@ -12,11 +12,11 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
-  /** The store's directory; "My_Database" in the browser. */
+  /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
@@ -212,23 +212,37 @@ export class Store implements RecordSource {
     this.loadLastIds();
   }
 
+  /** A value of the store's own meta table (not a record); null when it was never set. */
+  getMeta(key: string): string | null {
+    this.ensureOpen();
+    const value: unknown = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
+    return typeof value === "string" ? value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    if (key === "model" || key === "layout") throw new Error(`The meta value "${key}" belongs to the store itself`);
+    this.sql.run(this.stmt(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`), [key, value]);
+  }
+
+  /**
+   * After the tables were rewritten underneath (a restore): forgets the records the boxes
+   * remember and reads the id sequences again.
+   */
+  reload(): void {
+    this.ensureOpen();
+    for (const kind of this.kinds.values()) kind.box?.forget();
+    this.loadLastIds();
+  }
+
   /** The SQLite module and connection underneath, for benchmarks and diagnostics only. */
   get connection(): { readonly sqlite3: Sqlite3; readonly db: Database } {
     return { sqlite3: this.sqlite3, db: this.db };
-  }
-
-  get inTransaction(): boolean {
-    return this.depth > 0;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.sql.close();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   // --- internals shared with Box and Query ---
@@ -242,6 +256,31 @@ export class Store implements RecordSource {
 
   private ensureOpen(): void {
     if (this.closed) throw new Error("The store is closed");
+  }
+
+  /**
+   * @internal Every row of a kind in ascending id: its id, a copy of its record bytes and the
+   * values of its copied columns as stored (numbers; the folded texts as text).
+   */
+  eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
+    const { layout } = this.kind(entity);
+    const columns = layout.columns;
+    const stmt = this.stmt(`SELECT data, id${columns.map((c) => `, ${quote(c.name)}`).join("")} FROM ${layout.table} ORDER BY id`);
+    const sql = this.sql;
+    const columnText = this.sqlite3.capi.sqlite3_column_text;
+    try {
+      while (sql.step(stmt)) {
+        const at = sql.blobAt(stmt);
+        const bytes = sql.heap().slice(at, at + sql.blobLength(stmt));
+        const values = new Array<number | string>(columns.length);
+        for (let i = 0; i < columns.length; i++) {
+          values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
+        }
+        onRow(sql.numberAt(stmt, 1), bytes, values);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
   }
 
   /** @internal A prepared statement, cached for the life of the store. */
@@ -722,7 +761,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
     }
     case "between": {
       const shape = knownShape(property, "between")
-        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, (property.flags & 1) === 0);
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, !isId(property));
       return { where: shape.where, params: [node.from, node.to], shape };
     }
     case "contains": {
@@ -739,7 +778,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
       const targetLayout = store.kind(property.target as string).layout;
       const inner = node.target.node;
       const own = columnFor(layout, property);
-      if (inner.op === "equals" && inner.property.flags & 1) {
+      if (inner.op === "equals" && isId(inner.property)) {
         // The common case, a link to one target by id: an index lookup plus one existence check.
         const shape = knownShape(property, "link")
           ?? newShape(property, "link", table, `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`);
@@ -892,11 +931,6 @@ export class Query<T> {
     return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
-  /** @internal */
-  planOf(sql: string): string[] {
-    return this.store.explain(sql, this.compiled.params);
-  }
-
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
 }
@@ -939,5 +973,3 @@ export class PropertyQuery<T> {
     return this.query.valuesOf(this.property, "sum")[0] ?? 0;
   }
 }
-
-export { quote };

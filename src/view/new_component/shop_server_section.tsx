@@ -1,13 +1,12 @@
-// Sharing this device's records with the shop server: connecting with the server's address and a
-// pairing code, then the sync status. The section stands alone so the data screen can hold it.
+// Sharing this device's records with the shop server, a section of the data screen: connecting
+// with the server's address and a pairing code, then the sync status; and the home screen's dot.
 import { useEffect, useRef, useState } from "react";
-import { dataClient } from "../data/client";
-import type { SyncStatus } from "../data/sync";
-import type { DuplicateNames } from "../data/sync_operations";
-import { Scaffold } from "./platform/navigator";
-import { useSerial } from "./platform/serial";
-import { formatDate } from "./platform/formats";
-import "./shop_server_page.css";
+import { dataClient } from "../../data/client";
+import type { SyncStatus } from "../../data/sync";
+import type { DuplicateNames } from "../../data/sync_operations";
+import { useSerial } from "../platform/serial";
+import { formatDate } from "../platform/formats";
+import "./shop_server_section.css";
 
 const REFRESH_MS = 2000;
 
@@ -78,22 +77,21 @@ export function ShopServerSection() {
     }
   }
 
-  if (status === null) return <section className="shop-server" aria-busy="true" />;
+  if (status === null) return <div className="shop-server" aria-busy="true" />;
 
   if (status.connected) {
     return (
-      <section className="shop-server" aria-labelledby="shop-server-title">
-        <h2 id="shop-server-title" className="title-medium">Shop server</h2>
-        <p className="shop-server-status body-medium" role="status">{syncStatusText(status)}</p>
-        {status.error !== null && <p className="shop-server-error body-medium">{status.error}</p>}
+      <div className="shop-server">
+        <p className="shop-server-status" role="status">{syncStatusText(status)}</p>
+        {status.error !== null && <p className="shop-server-error">{status.error}</p>}
         <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
         <DuplicateList key={status.lastSyncedAt ?? 0} />
-      </section>
+      </div>
     );
   }
 
   const field = (key: string, label: string, value: string, set: (v: string) => void, placeholder: string) => (
-    <label className="shop-server-field body-medium">
+    <label className="shop-server-field">
       <span>{label}</span>
       <input
         className={missing.includes(key) ? "shop-server-input invalid" : "shop-server-input"}
@@ -107,9 +105,8 @@ export function ShopServerSection() {
   );
 
   return (
-    <section className="shop-server" aria-labelledby="shop-server-title">
-      <h2 id="shop-server-title" className="title-medium">Shop server</h2>
-      <p className="body-medium">Not connected: the records stay on this device only.</p>
+    <div className="shop-server">
+      <p>Not connected: the records stay on this device only. With the shop's server, several devices share one shop.</p>
       <form
         className="shop-server-form"
         onSubmit={(e) => {
@@ -121,11 +118,11 @@ export function ShopServerSection() {
         {field("code", "Pairing code", code, setCode, "ABCD-EFGH-JKMN")}
         {field("name", "Device name", name, setName, "Counter 1")}
         <div className="shop-server-actions">
-          {error !== "" && <span className="shop-server-error body-medium" role="alert">{error}</span>}
+          {error !== "" && <span className="shop-server-error" role="alert">{error}</span>}
           <button type="submit" className="text-button" disabled={busy}>{busy ? "Connecting…" : "Connect"}</button>
         </div>
       </form>
-    </section>
+    </div>
   );
 }
 
@@ -143,8 +140,8 @@ function DuplicateList() {
   return (
     <div className="shop-server-duplicates" aria-labelledby="shop-server-duplicates-title">
       <h3 id="shop-server-duplicates-title" className="title-small">Same names from different devices</h3>
-      <p className="body-medium">Both were kept. Rename one of them, or move its items to the other, on the item page.</p>
-      <ul className="body-medium">
+      <p>Both were kept. Rename one of them, or move its items to the other, on the item page.</p>
+      <ul>
         {groups.map((g) => (
           <li key={`${g.kind}:${g.within}:${g.names.join("/")}`}>
             {g.kind === "Category" ? `Category: ${g.names.join(", ")}` : `Item in ${g.within}: ${g.names.join(", ")}`}
@@ -163,12 +160,4 @@ export function SyncDot() {
     ? ["failing", `Shop server: not syncing (${status.error})`]
     : status.waiting > 0 ? ["waiting", `Shop server: ${status.waiting} waiting`] : ["synced", "Shop server: synced"];
   return <span className={`home-sync-dot ${state}`} role="img" aria-label={text} title={text} />;
-}
-
-export function ShopServerPage() {
-  return (
-    <Scaffold title="Shop server" className="shop-server-page">
-      <ShopServerSection />
-    </Scaffold>
-  );
 }
