@@ -58,6 +58,8 @@ for (const layout of LAYOUTS) {
       const line = page.getByRole("status").filter({ hasText: "Connected to" });
       await expect(line).toContainText(`Connected to ${server.address}`);
       await sellOne(page, "first");
+      // Asked of the worker, not read off the line: the line may still show the round before the sale.
+      await expect.poll(() => page.evaluate(() => window.__quorvel!.call("getSyncStatus")).then((s) => (s as { waiting: number }).waiting), { timeout: 15_000 }).toBe(0);
       await expect(line).toContainText("last synced", { timeout: 15_000 });
       await expect(line).toContainText("0 entries waiting", { timeout: 15_000 });
 

@@ -159,6 +159,9 @@ export class DataController {
     const box = DataController.store.box(Item);
     DataController.write((journal) => {
       const before = journal ? box.get(item.id) : null;
+      // Edits never move stock (sales and purchases do): a connected device keeps the stored
+      // quantity, or an edit begun before another counter's sale arrived would undo that sale.
+      if (before) item.quantity = before.quantity;
       box.put(item);
       journal?.editItem(item, before);
     });

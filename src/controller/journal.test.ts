@@ -55,13 +55,15 @@ describe("the device journal", () => {
     expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1));
   });
 
-  it("records an edit's stock change as a delta and a sale's lines as stored", () => {
+  it("keeps the stored stock on an edit made from a stale copy, and records a sale's lines as stored", () => {
     const tea = item();
-    tea.quantity = 10;
-    DataController.editItem(tea);
+    const stale = DataController.getItemById(tea.id) as Item;
     DataController.processSaleInvoice(sale(), [line(tea), new SaleItem({ ...line(tea), itemId: 999 })]);
-    const [, edit, sold] = journal.unsent(10);
-    expect(edit?.payload).toMatchObject({ quantityDelta: 6 });
+    stale.sellingPrice = 12;
+    DataController.editItem(stale);
+    expect(DataController.getItemById(tea.id)).toMatchObject({ quantity: 3, sellingPrice: 12 });
+    const [, sold, edit] = journal.unsent(10);
+    expect(edit?.payload).toMatchObject({ quantityDelta: 0 });
     expect((sold?.payload as { lines: unknown[] }).lines).toHaveLength(1);
   });
 
