@@ -145,11 +145,15 @@ export function AccountPage() {
     }
   };
 
+  // The cards and the first period's sale list in one request, so neither waits behind the other.
   const _loadData = () =>
     measureLoad("account-page", async () => {
       _setLastSevenDay();
-      await _calculateIncomeExpend();
-      await _loadSale();
+      const { firstDate, lastDate } = current.current.period;
+      const overview = await measureStep("getAccountOverview", () => dataClient.getAccountOverview(firstDate, lastDate));
+      setIncome(overview.income);
+      setExpenditure(overview.expenditure);
+      setSaleList(overview.saleList);
     });
 
   const _reload = async () => {
