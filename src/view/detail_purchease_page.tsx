@@ -5,6 +5,7 @@ import type { Purchease, PurcheaseItem, PurcheaseSparepartItem, Supplier } from 
 import { formatDate, formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold } from "./platform/navigator";
+import { measureLoad } from "./load_timing";
 import "./detail_pages.css";
 
 /** One shown line: an item line with its category name, or a spare-part line (category null). */
@@ -35,7 +36,7 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
 
   useEffect(() => {
     let shown = true;
-    void (async () => {
+    void measureLoad("detail-purchease", async () => {
       const [found, items, spareparts] = await Promise.all([
         supplierOf(purchease),
         dataClient.getPurcheaseItems(purchease.id),
@@ -48,7 +49,7 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
         ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
         ...spareparts.map((line) => ({ line, category: null })),
       ]);
-    })();
+    });
     return () => {
       shown = false;
     };

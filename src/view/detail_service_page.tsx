@@ -5,6 +5,7 @@ import type { Service, ServiceItem } from "../model/entities";
 import { sumOf } from "./account_periods";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { measureLoad } from "./load_timing";
 import "./detail_pages.css";
 
 export function DetailServicePage({ service }: { service: Service }) {
@@ -13,7 +14,8 @@ export function DetailServicePage({ service }: { service: Service }) {
   // _loadServiceItem: the job's lines in the relation's order, once, when the page opens.
   useEffect(() => {
     let shown = true;
-    void dataClient.getServiceItems(service.id).then((lines) => {
+    void measureLoad("detail-service", async () => {
+      const lines = await dataClient.getServiceItems(service.id);
       if (shown) setLineList(lines);
     });
     return () => {
