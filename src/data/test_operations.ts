@@ -45,6 +45,13 @@ export function withTestOperations(operations: OperationTable): OperationTable {
       });
       return records.length;
     },
+    /** Milliseconds of a busy loop in the worker: shows how much a CPU cap slows it. */
+    $spin(iterations: unknown): number {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < Number(iterations); i++) x = (x + i * 7) % 1000003;
+      return performance.now() - t0 + x * 0;
+    },
     /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
     $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
       const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;

@@ -25,6 +25,7 @@ import { DialogBox, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { useSerial } from "./platform/serial";
 import "./account_page.css";
 
@@ -227,16 +228,19 @@ export function AccountPage() {
     <FilterActionButton key={p.key} periodKey={p.key} label={p.label} selected={p.key === periodKey} onTap={_onTapFilter} />
   ));
 
+  // A year of days opens with its first rows; the rest are drawn over the next frames.
+  const ledgerList = { sale: saleList, service: serviceList, purchease: purcheaseList, expense: expenseList }[ledgerKey];
+  const shownRows = useProgressiveCount(ledgerList);
   const rows = (() => {
     switch (ledgerKey) {
       case "sale":
-        return saleList.map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} />);
+        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} />);
       case "service":
-        return serviceList.map((service) => <ServiceListTile key={service.id} service={service} />);
+        return serviceList.slice(0, shownRows).map((service) => <ServiceListTile key={service.id} service={service} />);
       case "purchease":
-        return purcheaseList.map((purchease) => <PurcheaseListTile key={purchease.id} purchease={purchease} />);
+        return purcheaseList.slice(0, shownRows).map((purchease) => <PurcheaseListTile key={purchease.id} purchease={purchease} />);
       case "expense":
-        return expenseList.map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
+        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
     }
   })();
 
