@@ -8,7 +8,8 @@ import { allTimeTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, s
 
 const TABLES = {
   quorvel_sum_sale_day: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
-  quorvel_sum_item_month: "month, itemId, firstId, minTime, maxTime, quantity, amount, inexact, weight",
+  quorvel_sum_item_month: "month, itemId, firstId, quantity, amount, inexact, weight",
+  quorvel_sum_item_year: "year, itemId, firstId, quantity, amount, inexact, weight",
   quorvel_sum_ledger_month: "ledger, month, total, inexact, weight",
 };
 const ZONE = "test-zone";
@@ -172,6 +173,7 @@ const periods: [string, () => { firstDate: Date; lastDate: Date }][] = [
   ["across a year end", () => dayRange(new Date(2025, 10, 3), new Date(2026, 2, 9))],
   ["cut inside trading days", () => ({ firstDate: new Date(2025, 0, 1 + 88, 13, 5), lastDate: new Date(2025, 0, 1 + 272, 7, 45) })],
   ["within one trading day", () => ({ firstDate: new Date(2025, 0, 1 + 160, 6), lastDate: new Date(2025, 0, 1 + 160, 18) })],
+  ["a whole year and the months after it", () => dayRange(new Date(2025, 0, 1), new Date(2026, 4, 20))],
   ["everything", () => dayRange(new Date(2024, 0, 1), new Date(2027, 11, 31))],
 ];
 
@@ -224,7 +226,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     const full = recounted();
     // As a restored store of an app without them: no tables, no triggers, no stamp.
     store.runScript(`DELETE FROM quorvel_meta WHERE key = 'ledger_sums';
-      DROP TRIGGER quorvel_sum_sale_day_Sale_insert; DROP TABLE quorvel_sum_sale_day; DROP TABLE quorvel_sum_item_month;`);
+      DROP TRIGGER quorvel_sum_Sale_insert; DROP TABLE quorvel_sum_sale_day; DROP TABLE quorvel_sum_item_month;`);
     expect(prepareLedgerSums(store, ZONE)).toBe(true);
     expect(derived()).toEqual(full);
     expect(prepareLedgerSums(store, ZONE)).toBe(false);

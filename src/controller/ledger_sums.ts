@@ -20,6 +20,7 @@ const EXACT_BOUND = 2 ** 40;
 /** The local calendar day of a moment as yyyymmdd; `$` stands for the row. */
 const DAY = "CAST(strftime('%Y%m%d', $.dateTime / 1000.0, 'unixepoch', 'localtime') AS INTEGER)";
 const MONTH = "CAST(strftime('%Y%m', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
+const YEAR = "CAST(strftime('%Y', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
 const inexact = (x: string) => `(${x} * 1024.0 <> CAST(${x} * 1024.0 AS INTEGER))`;
 const sumOf = (xs: string[], f: (x: string) => string) => xs.map(f).join(" + ");
 
@@ -56,15 +57,13 @@ const SALE_DAY: Bucket = {
   ],
 };
 
-const ITEM_MONTH: Bucket = {
-  table: `${PREFIX}item_month`,
-  keys: ["month", "itemId"],
-  columns: [
-    { name: "firstId", aggregate: "min" }, { name: "minTime", aggregate: "min" }, { name: "maxTime", aggregate: "max" },
-    { name: "quantity", aggregate: "sum" }, { name: "amount", aggregate: "sum" },
-    { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" },
-  ],
-};
+const ITEM_COLUMNS = [
+  { name: "firstId", aggregate: "min" }, { name: "quantity", aggregate: "sum" }, { name: "amount", aggregate: "sum" },
+  { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" },
+] as const;
+// A year's item summary reads a row per item, not one per item and month.
+const ITEM_MONTH: Bucket = { table: `${PREFIX}item_month`, keys: ["month", "itemId"], columns: ITEM_COLUMNS };
+const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"], columns: ITEM_COLUMNS };
 
 const LEDGER_MONTH: Bucket = {
   table: `${PREFIX}ledger_month`,
@@ -72,12 +71,14 @@ const LEDGER_MONTH: Bucket = {
   columns: [{ name: "total", aggregate: "sum" }, { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" }],
 };
 
-const BUCKETS = [SALE_DAY, ITEM_MONTH, LEDGER_MONTH];
+const BUCKETS = [SALE_DAY, ITEM_MONTH, ITEM_YEAR, LEDGER_MONTH];
 
 const SALE_VALUES = ["$.amount", "$.discount", "$.charges"];
-const WITHIN_MONTH =
-  "BETWEEN CAST(strftime('%s', $.dateTime / 1000.0, 'unixepoch', 'start of month') AS INTEGER) * 1000" +
-  " AND CAST(strftime('%s', $.dateTime / 1000.0, 'unixepoch', 'start of month', '+1 month') AS INTEGER) * 1000 - 1";
+/** The first millisecond of the UTC period of a moment, moved by `shift` periods. */
+const startOf = (moment: string, unit: "month" | "year", shift = 0) =>
+  `CAST(strftime('%s', ${moment} / 1000.0, 'unixepoch', 'start of ${unit}'${shift ? `, '${shift > 0 ? "+" : ""}${shift} ${unit}'` : ""}) AS INTEGER) * 1000`;
+const within = (unit: "month" | "year") => `BETWEEN ${startOf("$.dateTime", unit)} AND ${startOf("$.dateTime", unit, 1)} - 1`;
+const WITHIN_MONTH = within("month");
 // Local days are at most 26 hours long; the key comparison does the rest.
 const WITHIN_DAYS = "BETWEEN $.dateTime - 172800000 AND $.dateTime + 172800000";
 
@@ -94,11 +95,10 @@ const FEEDS: readonly Feed[] = [
     values: ["$.id", "$.dateTime", "$.dateTime", ...SALE_VALUES, sumOf(SALE_VALUES, inexact), sumOf(SALE_VALUES, (x) => `abs(${x})`)],
     watched: ["dateTime", "amount", "discount", "charges"], near: WITHIN_DAYS,
   },
-  {
-    bucket: ITEM_MONTH, records: "SaleItem", keys: [MONTH, "$.itemId"],
-    values: ["$.id", "$.dateTime", "$.dateTime", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
-    watched: ["dateTime", "itemId", "quantity", "amount"], near: WITHIN_MONTH,
-  },
+  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH], [ITEM_YEAR, YEAR, within("year")]] as const).map(([bucket, key, near]): Feed => ({
+    bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
+    watched: ["dateTime", "itemId", "quantity", "amount"], near,
+  })),
   ledgerFeed("sale", "Sale", "$.charges"),
   ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
   ledgerFeed("purchease", "Purchease", "$.totalCharges"),
@@ -108,7 +108,7 @@ const FEEDS: readonly Feed[] = [
 const over = (expression: string, row: string) => expression.replaceAll("$", row);
 const names = (b: Bucket) => [...b.keys, ...b.columns.map((c) => c.name)].join(", ");
 
-const WHOLE = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
+const WHOLE: ReadonlySet<string> = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
 
 function createTable(b: Bucket): string {
   const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${WHOLE.has(c.name) ? "INTEGER" : "REAL"} NOT NULL`)];
@@ -119,8 +119,8 @@ function createTable(b: Bucket): string {
 function addRow(f: Feed): string {
   const merge = f.bucket.columns.map(({ name, aggregate }) =>
     aggregate === "sum" ? `${name} = ${name} + excluded.${name}` : `${name} = ${aggregate}(${name}, excluded.${name})`);
-  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) VALUES (${[...f.keys, ...f.values].map((e) => over(e, "NEW")).join(", ")})` +
-    ` ON CONFLICT (${f.bucket.keys.join(", ")}) DO UPDATE SET ${merge.join(", ")};`;
+  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys, ...f.values].map((e) => over(e, "NEW")).join(", ")}` +
+    ` WHERE ${f.filter ? over(f.filter, "NEW") : "true"} ON CONFLICT (${f.bucket.keys.join(", ")}) DO UPDATE SET ${merge.join(", ")};`;
 }
 
 /** Sums the records matching `where` (over `r`) into their buckets, which must be absent. */
@@ -142,17 +142,22 @@ function recount(f: Feed, row: string): string {
   return `DELETE FROM ${f.bucket.table} WHERE ${sameKey}; ${sumRecords(f, `r.dateTime ${over(f.near, row)} AND ${sameBucket}`)}`;
 }
 
-function triggers(f: Feed): { name: string; sql: string }[] {
-  const base = `${PREFIX}${f.bucket.table.slice(PREFIX.length)}_${f.records}`;
-  const when = (row: string) => (f.filter ? ` WHEN ${over(f.filter, row)}` : "");
-  return [
-    { name: `${base}_insert`, sql: `AFTER INSERT ON "${f.records}"${when("NEW")} BEGIN ${addRow(f)} END` },
-    { name: `${base}_delete`, sql: `AFTER DELETE ON "${f.records}"${when("OLD")} BEGIN ${recount(f, "OLD")} END` },
-    {
-      name: `${base}_update`,
-      sql: `AFTER UPDATE OF ${f.watched.map((c) => `"${c}"`).join(", ")} ON "${f.records}" BEGIN ${recount(f, "OLD")} ${recount(f, "NEW")} END`,
-    },
-  ];
+/** One trigger per kind and event, running every feed of that kind: each trigger costs its own call. */
+function triggers(): { name: string; sql: string }[] {
+  const kinds = [...new Set(FEEDS.map((f) => f.records))];
+  return kinds.flatMap((records) => {
+    const feeds = FEEDS.filter((f) => f.records === records);
+    const watched = [...new Set(feeds.flatMap((f) => f.watched))].map((c) => `"${c}"`).join(", ");
+    const base = `${PREFIX}${records}`;
+    return [
+      { name: `${base}_insert`, sql: `AFTER INSERT ON "${records}" BEGIN ${feeds.map(addRow).join(" ")} END` },
+      { name: `${base}_delete`, sql: `AFTER DELETE ON "${records}" BEGIN ${feeds.map((f) => recount(f, "OLD")).join(" ")} END` },
+      {
+        name: `${base}_update`,
+        sql: `AFTER UPDATE OF ${watched} ON "${records}" BEGIN ${feeds.map((f) => `${recount(f, "OLD")} ${recount(f, "NEW")}`).join(" ")} END`,
+      },
+    ];
+  });
 }
 
 const OBJECTS = [
@@ -160,7 +165,7 @@ const OBJECTS = [
   ...BUCKETS.filter((b) => b.columns.some((c) => c.name === "minTime")).map((b) => ({
     type: "index", name: `${b.table}_time`, sql: `CREATE INDEX ${b.table}_time ON ${b.table} (minTime);`,
   })),
-  ...FEEDS.flatMap(triggers).map((t) => ({ type: "trigger", name: t.name, sql: `CREATE TRIGGER ${t.name} ${t.sql};` })),
+  ...triggers().map((t) => ({ type: "trigger", name: t.name, sql: `CREATE TRIGGER ${t.name} ${t.sql};` })),
 ];
 
 function stamp(timeZone: string): string {
@@ -198,7 +203,8 @@ export function rebuildLedgerSums(store: Store, timeZone: string): void {
 
 // --- reads ---
 
-const param = (expression: string, n: number) => expression.replaceAll("$.dateTime", `?${n}`);
+const at = (expression: string, moment: string) => expression.replaceAll("$.dateTime", moment);
+const param = (expression: string, n: number) => at(expression, `?${n}`);
 const exact = (inexactCount: number, weight: number) => inexactCount === 0 && weight < EXACT_BOUND;
 
 /**
@@ -255,15 +261,31 @@ export function wholeSaleDaysOf(store: Store, from: number, to: number): { days:
   return out.length === 0 ? { days: out, a: to + 1, b: to } : { days: out, a, b };
 }
 
-const ITEM_SUMMARY_SQL = `WITH months AS (SELECT month FROM ${ITEM_MONTH.table}
-    WHERE month BETWEEN ${param(MONTH, 1)} AND ${param(MONTH, 2)} GROUP BY month HAVING min(minTime) >= ?1 AND max(maxTime) <= ?2),
-  whole AS (SELECT * FROM ${ITEM_MONTH.table} WHERE month IN months), w AS (SELECT ${SPAN} FROM whole),
-  parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM whole UNION ALL
-    ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})
+const lineIn = (range: string) => `EXISTS (SELECT 1 FROM "SaleItem" WHERE dateTime BETWEEN ${range})`;
+/**
+ * Only the first and last UTC month (or year) of a range can hold lines outside it: a period
+ * between them is whole, and so is an end one without lines beyond the range. Whole years come
+ * from the year buckets, the other whole months from the month buckets, the rest from the lines
+ * in [?1, a - 1] and [b + 1, ?2].
+ */
+const ITEM_SUMMARY_SQL = `WITH
+  k AS (SELECT CASE WHEN ${lineIn(`${startOf("?1", "month")} AND ?1 - 1`)} THEN ${startOf("?1", "month", 1)} ELSE ${startOf("?1", "month")} END AS a,
+    CASE WHEN ${lineIn(`?2 + 1 AND ${startOf("?2", "month", 1)} - 1`)} THEN ${startOf("?2", "month")} - 1 ELSE ${startOf("?2", "month", 1)} - 1 END AS b,
+    ${param(YEAR, 1)} + ${lineIn(`${startOf("?1", "year")} AND ?1 - 1`)} AS ya,
+    ${param(YEAR, 2)} - ${lineIn(`?2 + 1 AND ${startOf("?2", "year", 1)} - 1`)} AS yb),
+  w AS (SELECT CASE WHEN a <= b THEN a ELSE ?2 + 1 END AS a, CASE WHEN a <= b THEN b ELSE ?2 END AS b, ya, yb,
+    CASE WHEN a <= b THEN ${at(MONTH, "a")} ELSE 1 END AS ma, CASE WHEN a <= b THEN ${at(MONTH, "b")} ELSE 0 END AS mb FROM k),
+  -- Whole months outside the whole years: those before them and those after them.
+  m AS (SELECT ma AS lo, CASE WHEN ya <= yb THEN min(mb, ya * 100) ELSE mb END AS hi FROM w
+    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb),
+  parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
+    UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
+    UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})
   SELECT itemId, min(firstId) AS first, total(quantity), total(amount), total(inexact), total(weight) FROM parts GROUP BY itemId ORDER BY first`;
 
 /** Per item sold in the period, in the order first sold: its first line's id and its sums. */
 export function saleItemSumsOf(store: Store, from: number, to: number): { firstId: number; quantity: number; amount: number }[] | null {
+  if (from > to) return [];
   const [, firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_SUMMARY_SQL, [from, to], 6);
   let count = 0;
   let weight = 0;
