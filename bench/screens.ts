@@ -389,7 +389,13 @@ interface Run {
   slow: Map<Screen, Sample[]>;
   how: string;
   slowdown: { page: number; worker: number };
+  /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
+  checkout: { ours: number; raw: number };
+  slowCheckout: { ours: number; raw: number };
 }
+
+const checkoutYardstick = (page: Page) =>
+  page.evaluate(() => window.__quorvel!.call("$checkoutYardstick" as never, 21) as Promise<{ ours: number; raw: number }>);
 
 async function session(years: number): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
@@ -431,19 +437,22 @@ async function session(years: number): Promise<Run> {
       return samples;
     };
     const plain = await rounds();
+    const checkout = await checkoutYardstick(page);
     const fast = await busyLoops(page);
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
+    let slowCheckout: { ours: number; raw: number };
     try {
       loops = await busyLoops(page);
       slow = await rounds();
+      slowCheckout = await checkoutYardstick(page);
     } finally {
       await slowed.release();
     }
     console.log(`${years} years: measured (${seconds()}).`);
     return {
-      years, seeded, plain, slow, how: slowed.how,
+      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout,
       slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
@@ -499,6 +508,12 @@ async function main(): Promise<void> {
     const steps = names.map((name) => `${name.slice("qv:step:".length)} ${ms(median(samples.map((s) => s.steps.filter((t) => t.name === name).reduce((a, t) => a + t.duration, 0))))}`);
     console.log(`  ${run.years}y ${SCREENS.find(([s]) => s === screen)?.[2]}: shown ${ms(median(samples.map((s) => s.shown)))}, ` +
       `load ${ms(median(samples.map((s) => s.load)))}${steps.length ? ` (${steps.join(", ")})` : ""}`);
+  }
+  console.log("\nA ten-line checkout in the worker on the OPFS store (durable commit), median of 21: the store vs the same rows in plain SQL on the same connection.");
+  for (const run of runs) {
+    for (const [label, c] of [["x1", run.checkout], [`x${RATE}`, run.slowCheckout]] as const) {
+      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}`);
+    }
   }
   console.log(`\nTotal run ${seconds()}.`);
 }
