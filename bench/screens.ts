@@ -216,6 +216,7 @@ const SCREENS = [
   ["detail-year", "detail-sale-list", "sale detail, this year"],
   ["detail-purchease", "detail-purchease", "purchase detail"],
   ["detail-service", "detail-service", "service detail"],
+  ["checkout-tap", "sale-page", 'tap on "CHECKOUT" to the reset sale screen'],
 ] as const;
 type Screen = (typeof SCREENS)[number][0];
 const measureName = (screen: Screen) => SCREENS.find(([s]) => s === screen)?.[1] ?? screen;
@@ -240,6 +241,11 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
   }
   await page.keyboard.press("Escape");
   await field.waitFor({ state: "detached" });
+  // A one-line sale; an item out of stock gives no dialog, and that round has no checkout figure.
+  await page.getByRole("region", { name: "Items" }).getByRole("listitem").first().click();
+  await page.getByRole("region", { name: "Cart" }).getByRole("button", { name: "Checkout", exact: true }).click();
+  const confirm = page.getByRole("dialog", { name: "Checkout" }).getByRole("button", { name: "CHECKOUT", exact: true });
+  if (await confirm.waitFor({ timeout: 5000 }).then(() => true, () => false)) await take("checkout-tap", () => confirm.click());
   await back();
 
   await take("account-page", tap("ငွေစာရင်း"));
@@ -390,12 +396,22 @@ interface Run {
   how: string;
   slowdown: { page: number; worker: number };
   /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
-  checkout: { ours: number; raw: number };
-  slowCheckout: { ours: number; raw: number };
+  checkout: { ours: number; raw: number; trip: number };
+  slowCheckout: { ours: number; raw: number; trip: number };
 }
 
+/** The checkouts in the worker, and a bare round trip to it and back from the page. */
 const checkoutYardstick = (page: Page) =>
-  page.evaluate(() => window.__quorvel!.call("$checkoutYardstick" as never, 21) as Promise<{ ours: number; raw: number }>);
+  page.evaluate(async () => {
+    const trips: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t0 = performance.now();
+      await window.__quorvel!.call("$spin" as never, 0);
+      trips.push(performance.now() - t0);
+    }
+    const commits = (await window.__quorvel!.call("$checkoutYardstick" as never, 21)) as { ours: number; raw: number };
+    return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
+  });
 
 async function session(years: number): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
@@ -442,7 +458,7 @@ async function session(years: number): Promise<Run> {
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
-    let slowCheckout: { ours: number; raw: number };
+    let slowCheckout: { ours: number; raw: number; trip: number };
     try {
       loops = await busyLoops(page);
       slow = await rounds();
@@ -509,10 +525,16 @@ async function main(): Promise<void> {
     console.log(`  ${run.years}y ${SCREENS.find(([s]) => s === screen)?.[2]}: shown ${ms(median(samples.map((s) => s.shown)))}, ` +
       `load ${ms(median(samples.map((s) => s.load)))}${steps.length ? ` (${steps.join(", ")})` : ""}`);
   }
-  console.log("\nA ten-line checkout in the worker on the OPFS store (durable commit), median of 21: the store vs the same rows in plain SQL on the same connection.");
+  console.log(
+    "\nA ten-line checkout in the worker on the OPFS store (durable commit), median of 21: the store vs the same rows in plain SQL " +
+      "on the same connection; and the tap on CHECKOUT (a one-line sale, to the reset sale screen) against a bare round trip to " +
+      "the worker plus the raw commit.",
+  );
   for (const run of runs) {
-    for (const [label, c] of [["x1", run.checkout], [`x${RATE}`, run.slowCheckout]] as const) {
-      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}`);
+    for (const [label, c, samples] of [["x1", run.checkout, run.plain], [`x${RATE}`, run.slowCheckout, run.slow]] as const) {
+      const tap = median((samples.get("checkout-tap") ?? []).map((t) => t.shown));
+      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}; ` +
+        `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}`);
     }
   }
   console.log(`\nTotal run ${seconds()}.`);
