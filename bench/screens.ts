@@ -484,11 +484,18 @@ async function main(): Promise<void> {
   const server = await serve();
   const runs: Run[] = [];
   try {
-    for (const years of yearsList) runs.push(await session(years));
+    for (const years of yearsList) {
+      runs.push(await session(years));
+      // Printed after every store size, so a long run that fails later still leaves its figures.
+      report(runs);
+    }
   } finally {
     stop(server);
   }
+  console.log(`\nTotal run ${seconds()}.`);
+}
 
+function report(runs: Run[]): void {
   console.log(
     `\nMedian of ${RUNS} runs per screen after one warm-up (search: keystrokes of "${SEARCH_TEXT}", the first apart), ` +
       `${spawnSync(chromiumPath(), ["--version"], { encoding: "utf8" }).stdout.trim()}, 1280x800, from the tap or key to the ` +
@@ -537,7 +544,6 @@ async function main(): Promise<void> {
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}`);
     }
   }
-  console.log(`\nTotal run ${seconds()}.`);
 }
 
 await main();
