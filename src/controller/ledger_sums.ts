@@ -195,7 +195,10 @@ export function rebuildLedgerSums(store: Store, timeZone: string): void {
       for (const [name, type] of types) if (type === kind) store.runScript(`DROP ${kind.toUpperCase()} IF EXISTS ${name};`);
     }
     for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
-    for (const f of FEEDS) store.runScript(sumRecords(f, "true"));
+    for (const f of FEEDS) if (f.bucket !== ITEM_YEAR) store.runScript(sumRecords(f, "true"));
+    // A year's buckets are its months' buckets added up: a pass over those instead of every line.
+    store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
+      total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);
     for (const o of OBJECTS) if (o.type === "trigger") store.runScript(o.sql);
     store.writeMeta(META_KEY, stamp(timeZone));
   });
