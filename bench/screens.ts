@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
-import { toPlain } from "../src/data/test_hooks";
+import { toPlain } from "../src/data/e2e_hooks";
 import { NOW, generateShop, shopSize } from "./shop";
 
 const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Service } from "../model/entities";
-// The screens' own summaries of the full lists are what the derived sums must reproduce.
 // eslint-disable-next-line no-restricted-imports
-import { dayRange, summariseSaleItems, summariseSalesByDay, sumOf, thisMonth, thisYear } from "../view/account_periods";
+import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
+import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
 import { allTimeTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {

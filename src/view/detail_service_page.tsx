@@ -1,10 +1,11 @@
 // One service job with its customer, its lines and its amounts.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { Service, ServiceItem } from "../model/entities";
 import { sumOf } from "./account_periods";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { measureLoad } from "./load_timing";
 import "./detail_pages.css";
 
@@ -12,16 +13,12 @@ export function DetailServicePage({ service }: { service: Service }) {
   const [lineList, setLineList] = useState<ServiceItem[]>([]);
 
   // _loadServiceItem: the job's lines in the relation's order, once, when the page opens.
-  useEffect(() => {
-    let shown = true;
-    void measureLoad("detail-service", async () => {
+  useLoadOnOpen((shown) =>
+    measureLoad("detail-service", async () => {
       const lines = await dataClient.getServiceItems(service.id);
-      if (shown) setLineList(lines);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [service.id]);
+      if (shown()) setLineList(lines);
+    }),
+  );
 
   const totals: [string, number][] = [
     ["Total Amount :", sumOf(lineList, (line) => line.amount)],

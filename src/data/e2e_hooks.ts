@@ -1,0 +1,265 @@
+// What the browser tests reach the store by, in the e2e build only (`vite build --mode e2e`): the
+// page and the worker each load this file by a dynamic import behind that mode, so production
+// bundles contain none of it.
+// - The page: window.__quorvel seeds and reads the store. Records are plain JSON there:
+//   { "$kind": "Item", id, itemName, ..., categoryId }, to-one links under their stored relation
+//   names, date-times as epoch milliseconds.
+// - The worker: operations that store and list records of any kind directly, and time an
+//   operation where it runs.
+import { Item, Sale, SaleItem, type Entity } from "../model/entities";
+import type { Store } from "../store";
+import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
+import { getObjectBoxModel } from "../store_binding";
+import type { Operation, OperationTable } from "./processor";
+import { classOf, kindOf, pack } from "./serialization";
+
+export type PlainValue = null | boolean | number | string;
+export interface PlainRecord {
+  $kind: string;
+  [field: string]: PlainValue;
+}
+
+export interface QuorvelTestHooks {
+  /** Runs a data operation; records in arguments and results are plain records. */
+  call(op: string, ...args: unknown[]): Promise<unknown>;
+  /** Stores a record of any kind as it is; fields left out take their empty value. Gives its id. */
+  put(kind: string, fields: Record<string, unknown>): Promise<number>;
+  /** Every stored record of a kind, ascending id. */
+  all(kind: string): Promise<PlainRecord[]>;
+  /**
+   * Stores many records of one kind in one transaction, for seeding large shops: `json` is a JSON
+   * array of plain records without $kind (ids given, so links between chunks hold). Gives the count.
+   */
+  putMany(kind: string, json: string): Promise<number>;
+  /**
+   * Runs a data operation `runs` times in the worker, with the packing and cloning of its result
+   * for the page; the median milliseconds of each, nothing sent.
+   */
+  time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
+}
+
+declare global {
+  interface Window {
+    __quorvel?: QuorvelTestHooks;
+  }
+}
+
+type Call = (op: string, args: unknown[]) => Promise<unknown>;
+type AnyRecord = Entity & Record<string, unknown>;
+
+function entityOf(kind: string): EntityDefinition {
+  const entity = getObjectBoxModel().entities.find((e) => e.name === kind);
+  if (!entity) throw new TypeError(`Unknown record kind "${kind}"`);
+  return entity;
+}
+
+const EMPTY: Record<number, () => unknown> = {
+  [PropertyType.Bool]: () => false,
+  [PropertyType.Long]: () => 0,
+  [PropertyType.Double]: () => 0,
+  [PropertyType.String]: () => "",
+  [PropertyType.Date]: () => new Date(0),
+  [PropertyType.Relation]: () => 0,
+};
+
+function readField(kind: string, property: PropertyDefinition, value: unknown): unknown {
+  if (value === undefined || value === null) return EMPTY[property.type]?.();
+  const expected = property.type === PropertyType.String ? "string" : property.type === PropertyType.Bool ? "boolean" : "number";
+  if (typeof value !== expected) {
+    throw new TypeError(`${kind}.${property.name} must be a ${expected}, not ${JSON.stringify(value)}`);
+  }
+  return property.type === PropertyType.Date ? new Date(value as number) : value;
+}
+
+/** A record instance from its plain form. */
+function fromPlain(plain: Record<string, unknown>): Entity {
+  const kind = String(plain.$kind);
+  const entity = entityOf(kind);
+  const known = new Set(["$kind", ...entity.properties.map((p) => p.name)]);
+  const unknown = Object.keys(plain).filter((key) => !known.has(key));
+  if (unknown.length > 0) throw new TypeError(`${kind} has no field ${unknown.join(", ")}`);
+
+  const init: Record<string, unknown> = {};
+  for (const p of entity.properties) {
+    if (p.type !== PropertyType.Relation) init[p.name] = readField(kind, p, plain[p.name]);
+  }
+  const record = new (classOf(kind))(init) as AnyRecord;
+  for (const p of entity.properties) {
+    if (p.type !== PropertyType.Relation || !p.link) continue;
+    (record[p.link] as { targetId: number }).targetId = readField(kind, p, plain[p.name]) as number;
+  }
+  return record;
+}
+
+/** The plain form of a record instance. */
+export function toPlain(record: Entity): PlainRecord {
+  const kind = kindOf(record);
+  if (!kind) throw new TypeError("not a record");
+  const plain: PlainRecord = { $kind: kind };
+  const fields = record as AnyRecord;
+  for (const p of entityOf(kind).properties) {
+    const value = p.type === PropertyType.Relation && p.link ? (fields[p.link] as { targetId: number }).targetId : fields[p.name];
+    plain[p.name] = value instanceof Date ? value.getTime() : (value as PlainValue);
+  }
+  return plain;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** Arguments: plain records become record instances, everything else stays as it is. */
+function revivePlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(revivePlain);
+  if (!isPlainObject(value)) return value;
+  if ("$kind" in value) return fromPlain(value);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, revivePlain(v)]));
+}
+
+/** Results: record instances become plain records, date-times epoch milliseconds. */
+function flattenToPlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(flattenToPlain);
+  if (value instanceof Date) return value.getTime();
+  if (typeof value !== "object" || value === null) return value;
+  if (kindOf(value)) return toPlain(value as Entity);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, flattenToPlain(v)]));
+}
+
+export function createTestHooks(call: Call): QuorvelTestHooks {
+  return {
+    async call(op, ...args) {
+      return flattenToPlain(await call(op, args.map(revivePlain)));
+    },
+    async put(kind, fields) {
+      return (await call("$put", [fromPlain({ ...fields, $kind: kind })])) as number;
+    },
+    async all(kind) {
+      entityOf(kind);
+      return ((await call("$all", [kind])) as Entity[]).map(toPlain);
+    },
+    async putMany(kind, json) {
+      entityOf(kind);
+      return (await call("$putMany", [kind, json])) as number;
+    },
+    async time(op, runs, ...args) {
+      return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
+    },
+  };
+}
+
+export function installTestHooks(call: Call): void {
+  window.__quorvel = createTestHooks(call);
+}
+
+// The worker side.
+
+
+export interface OperationTiming {
+  ms: number;
+  packMs: number;
+  cloneMs: number;
+  size: number;
+}
+
+function sizeOf(result: unknown): number {
+  return Array.isArray(result) ? result.length : result === null || result === undefined ? 0 : 1;
+}
+
+/** The data operations with the seeding and timing ones added; `store` gives the open store. */
+export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
+  const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
+  return {
+    ...operations,
+    $put(record: unknown): number {
+      const kind = typeof record === "object" && record !== null ? kindOf(record) : undefined;
+      if (!kind) throw new TypeError("$put takes one record");
+      return boxOf(kind).put(record as Entity);
+    },
+    $all(kind: unknown): Entity[] {
+      return boxOf(String(kind)).getAll();
+    },
+    $putMany(kind: unknown, json: unknown): number {
+      if (typeof kind !== "string" || typeof json !== "string") throw new TypeError("$putMany takes a kind and a JSON text");
+      const rows: unknown = JSON.parse(json);
+      if (!Array.isArray(rows)) throw new TypeError("$putMany takes a JSON array of records");
+      const box = boxOf(kind);
+      // Decoded first, so a faulty row stores nothing of its chunk.
+      const records = rows.map((row: Record<string, unknown>) => fromPlain({ ...row, $kind: kind }));
+      store().runInTransaction(() => {
+        for (const record of records) box.put(record);
+      });
+      return records.length;
+    },
+    /** Milliseconds of a busy loop in the worker: shows how much a CPU cap slows it. */
+    $spin(iterations: unknown): number {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < Number(iterations); i++) x = (x + i * 7) % 1000003;
+      return performance.now() - t0 + x * 0;
+    },
+    /**
+     * Median milliseconds of a ten-line checkout through the store and of the same rows written
+     * with plain SQL into plain tables of the same database (same VFS, same durable commit).
+     */
+    $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
+      const db = store().connection.db;
+      db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
+        CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
+        CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
+          price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
+        CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
+        CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
+        CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
+        INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
+      const items = store().box(Item).getAll().slice(0, 10);
+      const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
+      const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
+      const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
+      const samples: [number, number][] = [];
+      try {
+        for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
+          const at = Date.now();
+          const lines = items.map((item) => new SaleItem({
+            dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
+            price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
+          }));
+          const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+          const t0 = performance.now();
+          (operations.processSaleInvoice as Operation)(new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }), lines);
+          const t1 = performance.now();
+          db.exec("BEGIN");
+          const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
+          for (const l of lines) {
+            stock.bind([l.quantity, l.itemId]).stepReset();
+            line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+          }
+          db.exec("COMMIT");
+          samples.push([t1 - t0, performance.now() - t1]);
+        }
+      } finally {
+        for (const s of [sale, stock, line]) s.finalize();
+      }
+      const median = (k: 0 | 1) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+      return { ours: median(0), raw: median(1) };
+    },
+    /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
+    $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
+      const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;
+      if (!operation || !Array.isArray(args)) throw new TypeError("$time takes a data operation, a number of runs and its arguments");
+      const samples: [number, number, number][] = [];
+      let size = 0;
+      for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
+        const t0 = performance.now();
+        const result = operation(...(args as unknown[]));
+        const t1 = performance.now();
+        const { packet } = pack([result], { toMany: true });
+        const t2 = performance.now();
+        structuredClone(packet);
+        samples.push([t1 - t0, t2 - t1, performance.now() - t2]);
+        size = sizeOf(result);
+      }
+      const median = (k: 0 | 1 | 2) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+      return { ms: median(0), packMs: median(1), cloneMs: median(2), size };
+    },
+  };
+}
