@@ -257,11 +257,14 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
   await take("account-year", tap("This Year"));
   await take("detail-year", tap("View Detail"));
   await back();
+  // The ledger's button is marked chosen once its list has loaded; the old list's rows stay until then.
   await page.getByRole("button", { name: "PURCHEASE", exact: true }).click();
+  await page.getByRole("button", { name: "PURCHEASE", exact: true, pressed: true }).waitFor();
   await page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().waitFor();
   await take("detail-purchease", firstDetail);
   await back();
   await page.getByRole("button", { name: "SERVICE", exact: true }).click();
+  await page.getByRole("button", { name: "SERVICE", exact: true, pressed: true }).waitFor();
   await page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().waitFor();
   await take("detail-service", firstDetail);
   await back();
