@@ -18,6 +18,7 @@ import { kindOf } from "../src/data/serialization";
 import { toPlain } from "../src/data/e2e_hooks";
 import { NOW, generateShop, shopSize } from "./shop";
 
+// Developers running side by side each give their own.
 const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;
 const DIST = process.env.QV_BENCH_DIST ?? "dist-bench";
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -278,6 +279,74 @@ const median = (xs: readonly number[]) => {
 };
 const ms = (x: number) => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
 
+interface BackupTiming {
+  backupMs: number;
+  checkMs: number;
+  restoreMs: number;
+  bytes: number;
+  /** The longest gap between two frames of the page, and the main thread's tasks over 100 ms, while each ran. */
+  frames: { backup: number; check: number; restore: number };
+  longTasks: { backup: number; check: number; restore: number };
+  restoredOk: boolean;
+}
+
+/**
+ * Backs the store up, checks the file and restores it, as the data screen does (through the worker,
+ * the bytes carried to the page and back), timing each from the page and watching the page's
+ * frames meanwhile.
+ */
+async function measureBackup(page: Page): Promise<BackupTiming> {
+  // tsx names the helpers below with a function of its own, which the page does not have.
+  await page.evaluate("globalThis.__name = (fn) => fn");
+  return page.evaluate(async () => {
+    const q = window.__quorvel!;
+    const watch = () => {
+      let last = performance.now();
+      let worst = 0;
+      let long = 0;
+      let running = true;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.duration > 100) long++;
+      });
+      observer.observe({ type: "longtask" });
+      const tick = (t: number) => {
+        worst = Math.max(worst, t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((t) => {
+        last = t;
+        requestAnimationFrame(tick);
+      });
+      return () => {
+        running = false;
+        observer.disconnect();
+        return { worst: Math.max(worst, performance.now() - last), long };
+      };
+    };
+    const timed = async <T,>(fn: () => Promise<T>) => {
+      await new Promise((r) => setTimeout(r, 200));
+      const stop = watch();
+      const t0 = performance.now();
+      const value = await fn();
+      const ms = performance.now() - t0;
+      return { value, ms, ...stop() };
+    };
+    const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array>);
+    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<{ ok: boolean }>);
+    const restore = await timed(() => q.call("restoreBackupFile", backup.value) as Promise<{ ok: boolean }>);
+    return {
+      backupMs: backup.ms,
+      checkMs: check.ms,
+      restoreMs: restore.ms,
+      bytes: backup.value.length,
+      frames: { backup: backup.worst, check: check.worst, restore: restore.worst },
+      longTasks: { backup: backup.long, check: check.long, restore: restore.long },
+      restoredOk: check.value.ok && restore.value.ok,
+    };
+  });
+}
+
 function table(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");
@@ -401,6 +470,8 @@ interface Run {
   /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
   checkout: { ours: number; raw: number; trip: number };
   slowCheckout: { ours: number; raw: number; trip: number };
+  /** Backup and restore, timed at the five-year store only. */
+  backup?: BackupTiming;
 }
 
 /** The checkouts in the worker, and a bare round trip to it and back from the page. */
@@ -457,6 +528,7 @@ async function session(years: number): Promise<Run> {
     };
     const plain = await rounds();
     const checkout = await checkoutYardstick(page);
+    const backup = years === 5 ? await measureBackup(page) : undefined;
     const fast = await busyLoops(page);
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
@@ -471,7 +543,7 @@ async function session(years: number): Promise<Run> {
     }
     console.log(`${years} years: measured (${seconds()}).`);
     return {
-      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout,
+      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup,
       slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
@@ -546,6 +618,22 @@ function report(runs: Run[]): void {
       console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}; ` +
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}`);
     }
+  }
+  for (const { backup, years } of runs) {
+    if (!backup) continue;
+    console.log(
+      `\nBackup and restore of the ${years}-year store, timed from the page (the app's own calls through the worker): ` +
+        `${(backup.bytes / 1024 / 1024).toFixed(1)} MB file${backup.restoredOk ? "" : " (THE FILE WAS REFUSED)"}.`,
+    );
+    table(
+      ["step", "took", "target 3 s", "longest frame gap", "main-thread tasks > 100 ms"],
+      [
+        ["back up", ms(backup.backupMs), backup.backupMs < 3000 ? "ok" : "OVER", ms(backup.frames.backup), String(backup.longTasks.backup)],
+        ["check the file", ms(backup.checkMs), "", ms(backup.frames.check), String(backup.longTasks.check)],
+        ["restore the checked file (safety copy, swap)", ms(backup.restoreMs), "", ms(backup.frames.restore), String(backup.longTasks.restore)],
+        ["check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
+      ],
+    );
   }
 }
 

@@ -4,7 +4,8 @@ import { Category, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Serv
 import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
 import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
-import { allTimeTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { exportStore } from "../store/backup";
+import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale_day: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -242,6 +243,22 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
 
     expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(true);
     expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(false);
+  });
+
+  it("are summed again after restoring a backup made before they existed", async () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 10 });
+    const expected = recounted();
+    dropLedgerSums(store);
+    const file = exportStore(store);
+    prepareLedgerSums(store, ZONE);
+    play({ cents: false, seed: 11 });
+
+    expect(await DataController.restoreBackupFile(file)).toMatchObject({ ok: true });
+    expect(derived()).toEqual(expected);
+    expectAllTimeSameAsRecords();
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    expectSameAsRecords(firstDate, lastDate);
   });
 
   it("roll back with the write that failed", () => {

@@ -9,11 +9,11 @@
 // sums far inside a double's exact range. Each bucket counts its values that are not, and a read
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
-import type { Store } from "../store";
+import { DERIVED_PREFIX, type Store } from "../store";
 
 export const LEDGER_SUMS_VERSION = "1";
 const META_KEY = "ledger_sums";
-const PREFIX = "quorvel_sum_";
+const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
 const EXACT_BOUND = 2 ** 40;
 
@@ -180,7 +180,7 @@ function stamp(timeZone: string): string {
 export function prepareLedgerSums(store: Store, timeZone: string): boolean {
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
-  if (complete && store.readMeta(META_KEY) === stamp(timeZone)) return false;
+  if (complete && store.getMeta(META_KEY) === stamp(timeZone)) return false;
   rebuildLedgerSums(store, timeZone);
   return true;
 }
@@ -188,19 +188,30 @@ export function prepareLedgerSums(store: Store, timeZone: string): boolean {
 /** Drops whatever derived sums there are and sums every record again, in one transaction. */
 export function rebuildLedgerSums(store: Store, timeZone: string): void {
   store.runInTransaction(() => {
-    const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
-      .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));
-    // Triggers first: a trigger left on a dropped table would fail every later write.
-    for (const kind of ["trigger", "table"]) {
-      for (const [name, type] of types) if (type === kind) store.runScript(`DROP ${kind.toUpperCase()} IF EXISTS ${name};`);
-    }
+    dropLedgerSums(store);
     for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
     for (const f of FEEDS) if (f.bucket !== ITEM_YEAR) store.runScript(sumRecords(f, "true"));
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
       total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);
     for (const o of OBJECTS) if (o.type === "trigger") store.runScript(o.sql);
-    store.writeMeta(META_KEY, stamp(timeZone));
+    store.setMeta(META_KEY, stamp(timeZone));
+  });
+}
+
+/**
+ * Drops every derived table, index and trigger and the stamp: before the records' tables are
+ * rewritten wholesale (a restore), so no trigger runs per row; prepareLedgerSums rebuilds them.
+ */
+export function dropLedgerSums(store: Store): void {
+  store.runInTransaction(() => {
+    const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
+      .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));
+    // Triggers first: a trigger left on a dropped table would fail every later write.
+    for (const kind of ["trigger", "table"]) {
+      for (const [name, type] of types) if (type === kind) store.runScript(`DROP ${kind.toUpperCase()} IF EXISTS ${name};`);
+    }
+    store.runScript(`DELETE FROM quorvel_meta WHERE key = '${META_KEY}';`);
   });
 }
 
