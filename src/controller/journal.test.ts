@@ -100,6 +100,17 @@ describe("the device journal", () => {
     expect(journal.unsent(10).map((e) => e.op)).toEqual(["addItem", "processSaleInvoice"]);
   });
 
+  it("gives a backup whose records restore on a device that is not connected, without the journal", async () => {
+    item();
+    const file = DataController.makeBackup(new Date());
+    const fresh = await Store.open(getObjectBoxModel(), { directory: "fresh", vfs: "memory" });
+    DataController.useStore(fresh, null);
+    const outcome = await DataController.restoreBackupFile(file);
+    expect(outcome, JSON.stringify(outcome)).toMatchObject({ ok: true });
+    expect(DataController.getAllItems().map((i) => i.itemName)).toEqual(["Tea"]);
+    expect(Journal.open(fresh)).toBeNull();
+  });
+
   it("refuses a new record when the device has no ids leased for its kind", () => {
     DataController.store.execute(`DELETE FROM quorvel_journal_leases WHERE kind = 'Expense'`);
     expect(() => DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "x", amount: 1 }))).toThrow(/No ids are left for new Expense/);

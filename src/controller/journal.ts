@@ -23,13 +23,13 @@ import {
   type RecordShapes,
   type SharedEntry,
 } from "../model/journal";
-import type { EntityDefinition, Store } from "../store";
+import { JOURNAL_PREFIX, type EntityDefinition, type Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 
-const JOURNAL = "quorvel_journal";
-const FIELDS = "quorvel_journal_fields";
-const LEASES = "quorvel_journal_leases";
-const STATE = "quorvel_journal_state";
+const JOURNAL = JOURNAL_PREFIX;
+const FIELDS = `${JOURNAL_PREFIX}_fields`;
+const LEASES = `${JOURNAL_PREFIX}_leases`;
+const STATE = `${JOURNAL_PREFIX}_state`;
 /** Records of one import entry, and their JSON characters at most. */
 const IMPORT_CHUNK = 500;
 const IMPORT_BYTES = 512 * 1024;
