@@ -1,6 +1,8 @@
 // Answers the page's requests: takes the one-tab lock, opens the store, runs data operations.
 // Knows nothing about workers; worker.ts wires it to messages and tests call it directly.
-import { toErrorData, type Reply, type Request } from "./protocol";
+import { asStoreFault, faultKindOf } from "../store/faults";
+import { quotaRefusalCount } from "../store/sqlite";
+import { toErrorData, type Reply, type Request, type StoreReplacement } from "./protocol";
 import { pack, unpack, writtenBack } from "./serialization";
 
 export type Operation = (...args: unknown[]) => unknown;
@@ -10,8 +12,13 @@ export interface ProcessorDeps {
   operations: OperationTable;
   /** Resolves once this tab holds the store; calls onWaiting first if another tab holds it. */
   holdLock(onWaiting: () => void): Promise<void>;
-  openStore(): Promise<void>;
+  openStore(replace?: StoreReplacement): Promise<void>;
+  /** Upkeep of the open store once no request has come for a moment (see IDLE_MS). */
+  settle?(): void;
 }
+
+/** How long the worker waits after the last request before its upkeep: a checkout's lines come in one request. */
+export const IDLE_MS = 300;
 
 export interface Processor {
   handle(request: Request, reply: (message: Reply) => void): Promise<void>;
@@ -31,13 +38,35 @@ export function operationsOf(controller: object, names: readonly string[]): Oper
 export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
+  /** Damage found while running: nothing more is read or written, every call gets this error. */
+  let damaged: Error | undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const settleLater = (): void => {
+    if (!deps.settle) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (!damaged) deps.settle?.();
+    }, IDLE_MS);
+  };
 
   const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): void => {
     if (!open) throw new Error("The store is not open yet");
+    if (damaged) throw damaged;
     const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
     if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
     const { values, records } = unpack(request.args);
-    const result: unknown = operation(...values);
+    const refusals = quotaRefusalCount();
+    let result: unknown;
+    try {
+      result = operation(...values);
+    } catch (error) {
+      const fault = asStoreFault(error, quotaRefusalCount() > refusals);
+      if (faultKindOf(fault) === "damaged") damaged = fault as Error;
+      throw fault;
+    } finally {
+      settleLater();
+    }
     reply({
       type: "done",
       id: request.id,
@@ -52,7 +81,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
         if (request.type === "open") {
           opening ??= (async () => {
             await deps.holdLock(() => reply({ type: "waiting", id: request.id }));
-            await deps.openStore();
+            await deps.openStore(request.replace);
             open = true;
           })();
           await opening;

@@ -31,6 +31,8 @@ export interface QuorvelTestHooks {
    * for the page; the median milliseconds of each, nothing sent.
    */
   time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
+  /** Runs the worker's idle upkeep now (checkpoint, the device's mark of the store). */
+  settle(): Promise<void>;
 }
 
 declare global {
@@ -138,6 +140,9 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     },
     async time(op, runs, ...args) {
       return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
+    },
+    async settle() {
+      await call("$settle", []);
     },
   };
 }

@@ -45,6 +45,9 @@ export function withTestOperations(operations: OperationTable): OperationTable {
       });
       return records.length;
     },
+    $settle(): void {
+      DataController.store.settle();
+    },
     /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
     $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
       const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;

@@ -10,7 +10,9 @@ const operations = operationsOf(DataController, OPERATION_NAMES);
 const processor = createProcessor({
   operations: import.meta.env.MODE === "e2e" ? withTestOperations(operations) : operations,
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
-  openStore: () => DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool" }),
+  openStore: (replace) =>
+    DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool", ...(replace !== undefined ? { replaceWith: replace } : {}) }),
+  settle: () => DataController.store.settle(),
 });
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply): void };

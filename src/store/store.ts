@@ -13,13 +13,30 @@ import {
   type RecordSource,
 } from "./model";
 import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
-import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
+import { checkBackup } from "./backup_check";
+import { asStoreFault, StoreFault } from "./faults";
+import {
+  checkpointPassively,
+  Connection,
+  type Database,
+  loadSqlite,
+  openDatabase,
+  type Sqlite3,
+  type SqlValue,
+  useWriteAheadLog,
+} from "./sqlite";
+import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
 
 export interface OpenOptions {
   /** The store's directory; "My_Database" in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
+  /**
+   * The user's explicit choice to replace what the directory holds: a new, empty store, or the
+   * bytes of a backup file (checked in full before anything is replaced).
+   */
+  replaceWith?: "empty" | Uint8Array;
 }
 
 type Fields = Record<string, unknown>;
@@ -56,6 +73,8 @@ export class Store implements RecordSource {
   private readonly savedIds = new Map<string, number>();
   private readonly builder = new Builder(256);
   private depth = 0;
+  /** The device's mark of this store (browser only), brought up to date by settle(). */
+  private markFile: StoreMarkFile | undefined;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
   private closed = false;
@@ -76,23 +95,43 @@ export class Store implements RecordSource {
   /**
    * Opens the store in the directory. A new database gets the model's tables; an existing one
    * must have been written with exactly this model, otherwise opening fails and nothing in it
-   * is changed.
+   * is changed. In the browser, a store that holds less than this device's mark of it (or none
+   * where the device had one) is refused as missing records, never taken for a new shop.
    */
   static async open(model: ModelDefinition, options: OpenOptions): Promise<Store> {
     const sqlite3 = await loadSqlite();
-    const db = await openDatabase(sqlite3, options.vfs, options.directory);
+    if (options.vfs === "memory") return Store.onDatabase(sqlite3, await openDatabase(sqlite3, "memory", options.directory), model, options.directory);
+    const { directory, replaceWith } = options;
+    if (replaceWith instanceof Uint8Array) checkBackup(sqlite3, model, replaceWith);
+    const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
+    const missing = (why: string): StoreFault =>
+      new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
+    const db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
+      ...(replaceWith !== undefined ? { replaceWith } : {}),
+      beforeInstall: (files) => {
+        if (mark !== undefined && !files.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
+      },
+    });
     try {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
-      const logged = options.vfs === "opfs-sahpool";
       const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
-      if (logged && isNew) useWriteAheadLog(db);
-      const store = Store.onDatabase(sqlite3, db, model, options.directory);
-      if (logged && !isNew) useWriteAheadLog(db);
+      if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
+      if (isNew) useWriteAheadLog(db);
+      const store = Store.onDatabase(sqlite3, db, model, directory);
+      const identity = store.identity();
+      if (typeof mark === "object") {
+        if (identity !== mark.store) throw missing("the database there is not the one this device kept");
+        const short = missingAgainstMark(mark, store.lastIds);
+        if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
+      }
+      if (!isNew) useWriteAheadLog(db);
+      store.markFile = await StoreMarkFile.open(directory, identity ?? store.giveIdentity());
+      store.markFile.update(store.lastIds);
       return store;
     } catch (error) {
       db.close();
-      throw error;
+      throw asStoreFault(error, false);
     }
   }
 
@@ -111,7 +150,7 @@ export class Store implements RecordSource {
     if (!hasMeta) {
       const tables = db.selectValue(`SELECT count(*) FROM sqlite_master`) as number;
       if (tables > 0) {
-        throw new Error(`The database in ${directory} was not written by Quorvel; it was left untouched.`);
+        throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
       }
       db.transaction(() => {
         db.exec(`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
@@ -128,12 +167,14 @@ export class Store implements RecordSource {
     const layout = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'layout'`);
     if (stored !== identity) {
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
-      throw new Error(
+      throw new StoreFault(
+        "refused",
         `The store in ${directory} was written with a different data model (${why}). It was not opened and was left untouched.`,
       );
     }
     if (layout !== LAYOUT_VERSION) {
-      throw new Error(
+      throw new StoreFault(
+        "refused",
         `The store in ${directory} uses table layout ${String(layout)}, this version needs ${LAYOUT_VERSION}. It was left untouched.`,
       );
     }
@@ -222,7 +263,36 @@ export class Store implements RecordSource {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.markFile?.close();
     this.sql.close();
+  }
+
+  /** The identity kept in the meta table, or undefined for a store written before it had one. */
+  private identity(): string | undefined {
+    const value = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'store'`);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  /** Gives the store its identity, once. */
+  private giveIdentity(): string {
+    const identity = crypto.randomUUID();
+    this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [identity] });
+    return identity;
+  }
+
+  /**
+   * Upkeep while nothing else runs: folds the write-ahead log into the main file (a passive
+   * checkpoint, which waits for nothing), so damage to the log can cost only the latest records,
+   * and brings the device's mark up to the records committed.
+   */
+  settle(): void {
+    if (this.closed || this.depth > 0 || !this.markFile) return;
+    try {
+      checkpointPassively(this.db);
+    } catch {
+      // A full storage leaves the pages in the log, where they are safe; the next settle retries.
+    }
+    this.markFile.update(this.lastIds);
   }
 
   get isClosed(): boolean {

@@ -1,9 +1,12 @@
 import { useState } from "react";
+import { isShownStoreFault } from "../../data/client";
 
 type Handler<A extends unknown[]> = (...args: A) => unknown;
 export type Serial = <A extends unknown[]>(fn: Handler<A>) => (...args: A) => void;
 
 function report(error: unknown): void {
+  // A fault of the store already has its message on screen.
+  if (isShownStoreFault(error)) return;
   if (typeof globalThis.reportError === "function") globalThis.reportError(error);
   else console.error(error);
 }
