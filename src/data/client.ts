@@ -53,7 +53,8 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
     }).catch((error: unknown) => {
       connecting = undefined;
       const reason = error instanceof Error ? error.message : String(error);
-      const failure = new Error(`The data in "My_Database" could not be opened; it was left as it is. ${reason}`);
+      // A replacement's refusal says itself what was left as it is.
+      const failure = new Error(replace === undefined ? `The data in "My_Database" could not be opened; it was left as it is. ${reason}` : reason);
       if (error instanceof Error) failure.name = error.name;
       throw failure;
     });

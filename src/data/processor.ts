@@ -13,12 +13,14 @@ export interface ProcessorDeps {
   /** Resolves once this tab holds the store; calls onWaiting first if another tab holds it. */
   holdLock(onWaiting: () => void): Promise<void>;
   openStore(replace?: StoreReplacement): Promise<void>;
-  /** Upkeep of the open store once no request has come for a moment (see IDLE_MS). */
+  /** Runs just after a call was answered: keeps the device's mark up with what was committed. */
+  noteCommitted?(): void;
+  /** Upkeep of the open store once no request has come for IDLE_MS (folds the log into the file). */
   settle?(): void;
 }
 
-/** How long the worker waits after the last request before its upkeep: a checkout's lines come in one request. */
-export const IDLE_MS = 300;
+/** How long the worker waits after the last request before its upkeep, so it never delays a write. */
+export const IDLE_MS = 2000;
 
 export interface Processor {
   handle(request: Request, reply: (message: Reply) => void): Promise<void>;
@@ -42,7 +44,10 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let damaged: Error | undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
 
-  const settleLater = (): void => {
+  const upkeepLater = (): void => {
+    setTimeout(() => {
+      if (!damaged) deps.noteCommitted?.();
+    }, 0);
     if (!deps.settle) return;
     clearTimeout(idle);
     idle = setTimeout(() => {
@@ -65,7 +70,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
       if (faultKindOf(fault) === "damaged") damaged = fault as Error;
       throw fault;
     } finally {
-      settleLater();
+      upkeepLater();
     }
     reply({
       type: "done",

@@ -12,6 +12,7 @@ const processor = createProcessor({
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
   openStore: (replace) =>
     DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool", ...(replace !== undefined ? { replaceWith: replace } : {}) }),
+  noteCommitted: () => DataController.store.updateMark(),
   settle: () => DataController.store.settle(),
 });
 

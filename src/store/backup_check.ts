@@ -3,6 +3,7 @@
 // copy in memory; nothing of the store is touched.
 import { StoreFault } from "./faults";
 import type { ModelDefinition } from "./model";
+import { quote } from "./schema";
 import type { Sqlite3 } from "./sqlite";
 import { Store } from "./store";
 
@@ -48,14 +49,27 @@ export function checkBackup(sqlite3: Sqlite3, model: ModelDefinition, bytes: Uin
     } catch (error) {
       throw refuse(error instanceof Error ? error.message.replace(/ It was (not opened and was )?left untouched\.$/, "") : String(error));
     }
+    // A record reads soundly when it decodes and encodes again to the very bytes stored: the
+    // layout writes every property in its slot, so anything else is damage the decoder let pass.
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) continue;
-      try {
-        store.box(binding.recordClass).getAll();
-      } catch (error) {
-        throw refuse(`a ${entity.name} record cannot be read (${error instanceof Error ? error.message : String(error)})`);
-      }
+      db.exec({
+        sql: `SELECT id, data FROM ${quote(entity.name)} ORDER BY id`,
+        rowMode: "array",
+        callback: (row) => {
+          const [id, data] = row as [number, Uint8Array];
+          let same = false;
+          try {
+            const record = binding.read(null, data);
+            const again = (store as Store).encode(binding, record).bytes;
+            same = again.length === data.length && again.every((b, i) => b === data[i]);
+          } catch {
+            same = false;
+          }
+          if (!same) throw refuse(`the ${entity.name} record with id ${id} cannot be read`);
+        },
+      });
     }
   } finally {
     if (store) store.close();

@@ -78,9 +78,13 @@ export async function openDatabase(
   return db;
 }
 
-/** Folds committed log pages into the main file without waiting for anything (never blocks). */
-export function checkpointPassively(db: Database): void {
-  db.exec("PRAGMA wal_checkpoint(PASSIVE)");
+/**
+ * Folds the write-ahead log into the main file and empties it. Old frames left in a log after a
+ * plain checkpoint would be played back over the newer main file if the log were damaged.
+ * With this tab's one exclusive connection nothing can make it wait.
+ */
+export function checkpointLog(db: Database): void {
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
 /**

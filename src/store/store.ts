@@ -16,7 +16,7 @@ import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLay
 import { checkBackup } from "./backup_check";
 import { asStoreFault, StoreFault } from "./faults";
 import {
-  checkpointPassively,
+  checkpointLog,
   Connection,
   type Database,
   loadSqlite,
@@ -280,19 +280,24 @@ export class Store implements RecordSource {
     return identity;
   }
 
+  /** Brings the device's mark up to the records committed (browser only; no commit of its own). */
+  updateMark(): void {
+    if (this.closed || this.depth > 0) return;
+    this.markFile?.update(this.lastIds);
+  }
+
   /**
-   * Upkeep while nothing else runs: folds the write-ahead log into the main file (a passive
-   * checkpoint, which waits for nothing), so damage to the log can cost only the latest records,
-   * and brings the device's mark up to the records committed.
+   * Upkeep while nothing else runs: folds the write-ahead log into the main file, so the main
+   * file holds the records and damage to the log can cost only the latest ones; then the mark.
    */
   settle(): void {
     if (this.closed || this.depth > 0 || !this.markFile) return;
     try {
-      checkpointPassively(this.db);
+      checkpointLog(this.db);
     } catch {
       // A full storage leaves the pages in the log, where they are safe; the next settle retries.
     }
-    this.markFile.update(this.lastIds);
+    this.updateMark();
   }
 
   get isClosed(): boolean {

@@ -21,7 +21,7 @@ export function RecordsMissingPage({ reason, onOpened }: { reason: string; onOpe
     try {
       await replace();
     } catch (error) {
-      setFailure(`${refused} ${error instanceof Error ? error.message : String(error)}`);
+      setFailure(`${refused}: ${error instanceof Error ? error.message : String(error)}`);
       setBusy(false);
       return;
     }
@@ -33,12 +33,12 @@ export function RecordsMissingPage({ reason, onOpened }: { reason: string; onOpe
     event.target.value = "";
     if (!file) return;
     const bytes = new Uint8Array(await file.arrayBuffer());
-    await _replace(() => restoreBackupFile(bytes), `"${file.name}" was not restored.`);
+    await _replace(() => restoreBackupFile(bytes), `"${file.name}"`);
   });
 
   const _startNew = serial(async () => {
     if (typed !== START_NEW_CONFIRMATION) return;
-    await _replace(() => startNewShop(), "The new shop could not be started.");
+    await _replace(() => startNewShop(), "The new shop could not be started");
   });
 
   return (
