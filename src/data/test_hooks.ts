@@ -33,6 +33,8 @@ export interface QuorvelTestHooks {
   time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
   /** Runs the worker's idle upkeep now (checkpoint, the device's mark of the store). */
   settle(): Promise<void>;
+  /** SQLite's integrity check of the open store: "ok" when it is sound. */
+  integrityCheck(): Promise<string>;
 }
 
 declare global {
@@ -143,6 +145,9 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     },
     async settle() {
       await call("$settle", []);
+    },
+    async integrityCheck() {
+      return (await call("$integrityCheck", [])) as string;
     },
   };
 }

@@ -48,6 +48,10 @@ export function withTestOperations(operations: OperationTable): OperationTable {
     $settle(): void {
       DataController.store.settle();
     },
+    /** SQLite's integrity check of the open store ("ok" when sound). */
+    $integrityCheck(): string {
+      return String(DataController.store.connection.db.selectValue("PRAGMA integrity_check"));
+    },
     /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
     $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
       const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;

@@ -12,14 +12,19 @@ let quotaRefusals = 0;
 
 /**
  * How many writes the storage has refused for want of space so far. The pool reports such a
- * refusal to SQLite only as an I/O error, but logs the browser's QuotaExceededError first.
+ * refusal to SQLite only as an I/O error, but logs its cause first: the browser's
+ * QuotaExceededError, or a short write, which is how Chromium's file handles meet the quota.
  */
 export function quotaRefusalCount(): number {
   return quotaRefusals;
 }
 
+function isQuotaRefusal(arg: unknown): boolean {
+  return arg instanceof Error && (arg.name === "QuotaExceededError" || arg.message === "Unknown write() failure.");
+}
+
 function noteQuotaRefusals(...args: unknown[]): void {
-  for (const arg of args) if (arg instanceof Error && arg.name === "QuotaExceededError") quotaRefusals++;
+  if (args.some(isQuotaRefusal)) quotaRefusals++;
   console.error(...args);
 }
 
