@@ -59,7 +59,7 @@ export function checkBackup(sqlite3: Sqlite3, model: ModelDefinition, bytes: Uin
         rowMode: "array",
         callback: (row) => {
           const [id, data] = row as [number, Uint8Array];
-          let same = false;
+          let same: boolean;
           try {
             const record = binding.read(null, data);
             const again = (store as Store).encode(binding, record).bytes;
