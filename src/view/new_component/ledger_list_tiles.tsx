@@ -8,7 +8,7 @@ import { DetailPurcheasePage } from "../detail_purchease_page";
 import { DetailSaleListPage } from "../detail_sale_list_page";
 import { DetailServicePage } from "../detail_service_page";
 import { DialogBox, showDialog } from "../platform/dialogs";
-import { formatDate, formatNumber } from "../platform/formats";
+import { formatDate, formatNumber, formatSum } from "../platform/formats";
 import { useIsCompactScreen } from "../platform/layout";
 import { useNavigator } from "../platform/navigator";
 import { useSerial } from "../platform/serial";
@@ -39,7 +39,7 @@ export function SaleListTile({ sale }: { sale: Sale }) {
     return (
       <div className="ledger-tile ledger-tile-narrow sale-tile-narrow">
         <span className="ledger-tile-grow">{formatDate(sale.dateTime, "dd-MM-yyyy")}</span>
-        <span className="ledger-tile-plus">{`+ ${formatNumber(sale.charges, "#,##0.0")}`}</span>
+        <span className="ledger-tile-plus">{`+ ${formatSum(sale.charges, "#,##0.0")}`}</span>
         <DetailArrow onTap={_viewDetail} />
       </div>
     );
@@ -50,13 +50,13 @@ export function SaleListTile({ sale }: { sale: Sale }) {
         {formatDate(sale.dateTime, "dd-MM-yyyy")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.amount, "#,##0.0")}
+        {formatSum(sale.amount, "#,##0.0")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.discount, "#,##0.0")}
+        {formatSum(sale.discount, "#,##0.0")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.charges, "#,##0.0")}
+        {formatSum(sale.charges, "#,##0.0")}
       </span>
       <span className="ledger-tile-grow" />
       <DetailArrow onTap={_viewDetail} />
