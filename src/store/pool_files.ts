@@ -100,18 +100,18 @@ export function readLog(log: Uint8Array): LogContent {
 
 /**
  * The first page of the database that is neither in the main file nor in the log, or 0 when
- * every page is there. data is the main file's SQLite part.
+ * every page is there. header: the start of the main file's SQLite part; length: its length.
  */
-export function firstMissingPage(data: Uint8Array, log: LogContent): number {
-  if (data.length < 100 || !isSqliteFile(data)) return 0; // SQLite itself refuses those
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+export function firstMissingPage(header: Uint8Array, length: number, log: LogContent): number {
+  if (header.length < 100 || !isSqliteFile(header)) return 0; // SQLite itself refuses those
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   const rawPageSize = view.getUint16(16);
   const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
   if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return 0;
   // The header's page count holds only while the change counter matches its "valid for" copy.
   const headerSize = view.getUint32(24) === view.getUint32(92) ? view.getUint32(28) : 0;
   const size = log.databaseSize || headerSize;
-  const inFile = Math.floor(data.length / pageSize);
+  const inFile = Math.floor(length / pageSize);
   for (let page = inFile + 1; page <= size; page++) if (!log.pages.has(page)) return page;
   return 0;
 }
@@ -137,7 +137,7 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
   }
   const damaged = (why: string): StoreFault =>
     new StoreFault("damaged", `A database file in ${directory} is damaged: ${why}. It was not opened and was left untouched.`);
-  let database: Uint8Array | undefined;
+  let database: { header: Uint8Array; length: number } | undefined;
   let log: Uint8Array | undefined;
   let unnamed = false;
   for await (const handle of (dir as unknown as DirectoryEntries).values()) {
@@ -158,7 +158,9 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
       if (holdsData) unnamed = true;
       continue;
     }
-    if (record.name === databaseName) database = new Uint8Array(await file.slice(POOL_DATA_OFFSET).arrayBuffer());
+    if (record.name === databaseName) {
+      database = { header: new Uint8Array(await file.slice(POOL_DATA_OFFSET, POOL_DATA_OFFSET + 100).arrayBuffer()), length: file.size - POOL_DATA_OFFSET };
+    }
     else if (record.name === `${databaseName}-wal`) log = new Uint8Array(await file.slice(POOL_DATA_OFFSET).arrayBuffer());
   }
   if (unnamed && !database) {
@@ -169,7 +171,7 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
   }
   if (unnamed) throw damaged("a file of its write-ahead log has lost the storage's record of its name");
   if (!database) return { hasDatabase: false };
-  const missing = firstMissingPage(database, readLog(log ?? new Uint8Array()));
+  const missing = firstMissingPage(database.header, database.length, readLog(log ?? new Uint8Array()));
   if (missing > 0) {
     throw new StoreFault(
       "damaged",

@@ -73,7 +73,7 @@ export class Store implements RecordSource {
   private readonly savedIds = new Map<string, number>();
   private readonly builder = new Builder(256);
   private depth = 0;
-  /** The device's mark of this store (browser only), brought up to date by settle(). */
+  /** The device's mark of this store (browser only), kept up by updateMark() and settle(). */
   private markFile: StoreMarkFile | undefined;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
