@@ -75,6 +75,8 @@ export class Store implements RecordSource {
   private depth = 0;
   /** The device's mark of this store (browser only), kept up by updateMark() and settle(). */
   private markFile: StoreMarkFile | undefined;
+  /** Whether anything was written since the last settle(): only then has the log anything to fold. */
+  private wroteSinceSettle = false;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
   private closed = false;
@@ -127,7 +129,11 @@ export class Store implements RecordSource {
       }
       if (!isNew) useWriteAheadLog(db);
       store.markFile = await StoreMarkFile.open(directory, identity ?? store.giveIdentity());
-      store.markFile.update(store.lastIds);
+      // What opening wrote (a new store's tables, an older store's identity) goes into the main
+      // file at once, so no later damage to the log can take it.
+      if (isNew || identity === undefined) store.wroteSinceSettle = true;
+      store.settle();
+      store.updateMark();
       return store;
     } catch (error) {
       db.close();
@@ -291,7 +297,8 @@ export class Store implements RecordSource {
    * file holds the records and damage to the log can cost only the latest ones; then the mark.
    */
   settle(): void {
-    if (this.closed || this.depth > 0 || !this.markFile) return;
+    if (this.closed || this.depth > 0 || !this.markFile || !this.wroteSinceSettle) return;
+    this.wroteSinceSettle = false;
     try {
       checkpointLog(this.db);
     } catch {
@@ -448,6 +455,7 @@ export class Store implements RecordSource {
 
   /** @internal Runs a statement that changes rows; gives the number changed. */
   write(stmt: number, params: readonly SqlValue[]): number {
+    this.wroteSinceSettle = true;
     return this.sql.run(stmt, params);
   }
 
