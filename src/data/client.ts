@@ -3,6 +3,7 @@
 import type { DataController } from "../controller/data_controller";
 import { faultKindOf, type StoreFaultKind } from "../store/faults";
 import { Connection, openWithRetry } from "./connection";
+import { STORE_DIRECTORY } from "../store/location";
 import type { Reply, StoreReplacement } from "./protocol";
 
 export { faultKindOf, type StoreFaultKind };
@@ -54,7 +55,7 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
       connecting = undefined;
       const reason = error instanceof Error ? error.message : String(error);
       // A replacement's refusal says itself what was left as it is.
-      const failure = new Error(replace === undefined ? `The data in "My_Database" could not be opened; it was left as it is. ${reason}` : reason);
+      const failure = new Error(replace === undefined ? `The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}` : reason);
       if (error instanceof Error) failure.name = error.name;
       throw failure;
     });
@@ -62,7 +63,7 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
     if (import.meta.env.MODE === "e2e") {
       opening
         .then(async (connection) => {
-          const hooks = await import("./test_hooks");
+          const hooks = await import("./e2e_hooks");
           hooks.installTestHooks((op, args) => connection.call(op, args));
         })
         .catch(() => undefined);

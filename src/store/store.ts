@@ -12,9 +12,9 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import { checkBackup } from "./backup_check";
 import { asStoreFault, StoreFault } from "./faults";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, TableLayout } from "./schema";
 import {
   checkpointLog,
   Connection,
@@ -28,7 +28,7 @@ import {
 import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
 
 export interface OpenOptions {
-  /** The store's directory; "My_Database" in the browser. */
+  /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
@@ -262,10 +262,6 @@ export class Store implements RecordSource {
     return { sqlite3: this.sqlite3, db: this.db };
   }
 
-  get inTransaction(): boolean {
-    return this.depth > 0;
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -305,10 +301,6 @@ export class Store implements RecordSource {
       // A full storage leaves the pages in the log, where they are safe; the next settle retries.
     }
     this.updateMark();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   // --- internals shared with Box and Query ---
@@ -774,7 +766,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
     }
     case "between": {
       const shape = knownShape(property, "between")
-        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, (property.flags & 1) === 0);
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, !isId(property));
       return { where: shape.where, params: [node.from, node.to], shape };
     }
     case "contains": {
@@ -791,7 +783,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
       const targetLayout = store.kind(property.target as string).layout;
       const inner = node.target.node;
       const own = columnFor(layout, property);
-      if (inner.op === "equals" && inner.property.flags & 1) {
+      if (inner.op === "equals" && isId(inner.property)) {
         // The common case, a link to one target by id: an index lookup plus one existence check.
         const shape = knownShape(property, "link")
           ?? newShape(property, "link", table, `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`);
@@ -944,11 +936,6 @@ export class Query<T> {
     return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
-  /** @internal */
-  planOf(sql: string): string[] {
-    return this.store.explain(sql, this.compiled.params);
-  }
-
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
 }
@@ -991,5 +978,3 @@ export class PropertyQuery<T> {
     return this.query.valuesOf(this.property, "sum")[0] ?? 0;
   }
 }
-
-export { quote };
