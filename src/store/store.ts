@@ -21,6 +21,7 @@ import {
   type Database,
   loadSqlite,
   openDatabase,
+  quotaRefusalCount,
   type Sqlite3,
   type SqlValue,
   useWriteAheadLog,
@@ -108,6 +109,7 @@ export class Store implements RecordSource {
     const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
     const missing = (why: string): StoreFault =>
       new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
+    const refusals = quotaRefusalCount();
     const db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
       ...(replaceWith !== undefined ? { replaceWith } : {}),
       beforeInstall: (files) => {
@@ -137,7 +139,7 @@ export class Store implements RecordSource {
       return store;
     } catch (error) {
       db.close();
-      throw asStoreFault(error, false);
+      throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
   }
 
