@@ -152,12 +152,13 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
       if (holdsData) throw damaged("the storage's record of it cannot be read");
       continue;
     }
-    const kept = record.name !== "" && (record.flags & OPEN_DELETEONCLOSE) === 0 && (record.flags & PERSISTENT_TYPES) !== 0;
-    if (!kept) {
-      // A temporary file, or a slot whose record was lost: only the latter holds the shop's data.
+    if (record.name === "") {
+      // A free slot holds nothing, unless its record was lost (wiped) while the file kept its data.
       if (holdsData) unnamed = true;
       continue;
     }
+    // A temporary file, which the pool drops on starting: nothing of the shop's is in it.
+    if ((record.flags & OPEN_DELETEONCLOSE) !== 0 || (record.flags & PERSISTENT_TYPES) === 0) continue;
     if (record.name === databaseName) {
       database = { header: new Uint8Array(await file.slice(POOL_DATA_OFFSET, POOL_DATA_OFFSET + 100).arrayBuffer()), length: file.size - POOL_DATA_OFFSET };
     }
