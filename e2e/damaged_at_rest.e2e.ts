@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { all, call, HOME_SALES_CARD, waitForStore } from "./support/app";
-import { ITEM_PAGE_TITLE } from "./support/inventory";
+import { ITEM_PAGE_TITLE, NARROW, WIDE } from "./support/inventory";
 import {
   changeFile,
   DATA_OFFSET,
@@ -288,6 +288,7 @@ test.describe("a store missing records", () => {
     await withProfile(async (profile) => {
       const { context, page } = await refusedStore(profile, baseURL);
       try {
+        await page.setViewportSize(WIDE);
         await page.getByRole("button", { name: "Start a new, empty shop" }).click();
         const confirm = page.getByRole("button", { name: "Start the new shop" });
         const typed = page.getByRole("textbox", { name: /Type NEW SHOP/ });
@@ -317,6 +318,9 @@ test.describe("a store missing records", () => {
     await withProfile(async (profile) => {
       const { context, page, backup, counts } = await refusedStore(profile, baseURL);
       try {
+        // The narrow layout here, the wide one in the test above.
+        await page.setViewportSize(NARROW);
+        await expect(page.getByRole("button", { name: "Restore from a backup file" })).toBeInViewport();
         const picker = page.getByLabel("Backup file");
         await picker.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: garbage(4096) });
         await expect(page.getByRole("alert")).toContainText('"notes.txt": The backup file was not restored: it is not an SQLite database. The store was left as it is.');
