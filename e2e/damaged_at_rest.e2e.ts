@@ -323,7 +323,9 @@ test.describe("a store missing records", () => {
         await expect(page.getByRole("button", { name: "Restore from a backup file" })).toBeInViewport();
         const picker = page.getByLabel("Backup file");
         await picker.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: garbage(4096) });
-        await expect(page.getByRole("alert")).toContainText('"notes.txt": The backup file was not restored: it is not an SQLite database. The store was left as it is.');
+        await expect(page.getByRole("alert")).toContainText(
+          '"notes.txt": The backup file was not restored: The file is not a SQLite database: its first bytes are not a SQLite header. The store was left as it is.',
+        );
         await expect(page.getByText(RECORDS_MISSING)).toBeVisible();
 
         await picker.setInputFiles({ name: "shop.sqlite3", mimeType: "application/octet-stream", buffer: backup });
@@ -371,5 +373,40 @@ test("damage met while the app runs stops it with the message instead of an erro
     } finally {
       await context.close();
     }
+  });
+});
+
+test("a restore of another device's backup with fewer records moves the mark with it, so the store opens after it", async ({ baseURL }) => {
+  await withProfile(async (other) => {
+    // The backup: another device's store, as one database file.
+    const counts = await storeShop(other, baseURL, SHOPS[0]!, false);
+    const probe = await launch(other, baseURL);
+    await probe.page.goto(PROBE_PATH);
+    const { log, data } = await atRest(probe.page);
+    const { bytes: backup } = await withDatabase({ data, ...(log ? { log: (await readFile(probe.page, log.path)).subarray(DATA_OFFSET) } : {}) }, () => undefined);
+    await probe.context.close();
+
+    await withProfile(async (profile) => {
+      await storeShop(profile, baseURL, { name: "small", items: 10, expenses: 5 }, true);
+      let { context, page } = await launch(profile, baseURL);
+      try {
+        await page.goto("/");
+        await waitForStore(page);
+        const outcome = await page.evaluate((bytes) => window.__quorvel!.call("restoreBackupFile", new Uint8Array(bytes)), [...backup]);
+        expect(outcome).toMatchObject({ ok: true });
+        await expectRecords(page, counts);
+
+        await page.reload();
+        await waitForStore(page);
+        await expectRecords(page, counts);
+        await context.close();
+        ({ context, page } = await launch(profile, baseURL));
+        await page.goto("/");
+        await waitForStore(page);
+        await expectRecords(page, counts);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

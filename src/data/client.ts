@@ -86,7 +86,7 @@ export function connectData(onWaiting: () => void): Promise<void> {
  * check (an SQLite database, sound, of this data model, every record readable), and opens it.
  * Rejects with the check that failed; then nothing was replaced.
  */
-export function restoreBackupFile(bytes: Uint8Array, onWaiting: () => void = () => {}): Promise<void> {
+export function restoreRefusedStore(bytes: Uint8Array, onWaiting: () => void = () => {}): Promise<void> {
   if (connecting) return Promise.reject(new Error("The store is open: a backup replaces only a store that could not be opened"));
   return connect(onWaiting, bytes);
 }

@@ -55,7 +55,27 @@ export function createProcessor(deps: ProcessorDeps): Processor {
     }, IDLE_MS);
   };
 
-  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): void => {
+  const answer = (request: Extract<Request, { type: "call" }>, records: Parameters<typeof writtenBack>[0], result: unknown, reply: (message: Reply) => void): void => {
+    reply({
+      type: "done",
+      id: request.id,
+      result: pack([result], { toMany: true }).packet,
+      written: writtenBack(records),
+    });
+  };
+
+  // An operation that waits (a restore writing its safety copy) holds back every later request
+  // until it is done, so no operation ever runs on a store that is half way through one.
+  let tail: Promise<void> | undefined;
+
+  /** The fault an operation's error shows; damage stops every later call. */
+  const faultOf = (error: unknown, refusals: number): unknown => {
+    const fault = asStoreFault(error, quotaRefusalCount() > refusals);
+    if (faultKindOf(fault) === "damaged") damaged = fault as Error;
+    return fault;
+  };
+
+  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> | undefined => {
     if (!open) throw new Error("The store is not open yet");
     if (damaged) throw damaged;
     const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
@@ -66,18 +86,38 @@ export function createProcessor(deps: ProcessorDeps): Processor {
     try {
       result = operation(...values);
     } catch (error) {
-      const fault = asStoreFault(error, quotaRefusalCount() > refusals);
-      if (faultKindOf(fault) === "damaged") damaged = fault as Error;
-      throw fault;
+      throw faultOf(error, refusals);
     } finally {
       upkeepLater();
     }
-    reply({
-      type: "done",
-      id: request.id,
-      result: pack([result], { toMany: true }).packet,
-      written: writtenBack(records),
+    if (!(result instanceof Promise)) {
+      answer(request, records, result, reply);
+      return undefined;
+    }
+    return (result as Promise<unknown>).then(
+      (value) => {
+        upkeepLater();
+        answer(request, records, value, reply);
+      },
+      (error: unknown) => {
+        upkeepLater();
+        throw faultOf(error, refusals);
+      },
+    );
+  };
+
+  const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
+    const mine = tail ? tail.then(() => run(request, reply)) : run(request, reply);
+    if (!mine) return;
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    tail = settled;
+    void settled.then(() => {
+      if (tail === settled) tail = undefined;
     });
+    await mine;
   };
 
   return {
@@ -92,7 +132,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
           await opening;
           reply({ type: "done", id: request.id, result: { values: [], records: [] }, written: [] });
         } else {
-          run(request, reply);
+          await runInTurn(request, reply);
         }
       } catch (error) {
         reply({ type: "failed", id: request.id, error: toErrorData(error) });

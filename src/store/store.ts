@@ -12,9 +12,9 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { checkBackup } from "./backup_check";
+import { checkStoreFile, StoreFileRefusal } from "./backup";
 import { asStoreFault, StoreFault } from "./faults";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import {
   checkpointLog,
   Connection,
@@ -105,7 +105,7 @@ export class Store implements RecordSource {
     const sqlite3 = await loadSqlite();
     if (options.vfs === "memory") return Store.onDatabase(sqlite3, await openDatabase(sqlite3, "memory", options.directory), model, options.directory);
     const { directory, replaceWith } = options;
-    if (replaceWith instanceof Uint8Array) checkBackup(sqlite3, model, replaceWith);
+    if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
     const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
     const missing = (why: string): StoreFault =>
       new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
@@ -125,7 +125,7 @@ export class Store implements RecordSource {
       const store = Store.onDatabase(sqlite3, db, model, directory);
       const identity = store.identity();
       if (typeof mark === "object") {
-        if (identity !== mark.store) throw missing("the database there is not the one this device kept");
+        if (identity !== mark.store && identity !== mark.also) throw missing("the database there is not the one this device kept");
         const short = missingAgainstMark(mark, store.lastIds);
         if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
       }
@@ -259,6 +259,28 @@ export class Store implements RecordSource {
     this.loadLastIds();
   }
 
+  /** A value of the store's own meta table (not a record); null when it was never set. */
+  getMeta(key: string): string | null {
+    this.ensureOpen();
+    const value: unknown = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
+    return typeof value === "string" ? value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    if (key === "model" || key === "layout") throw new Error(`The meta value "${key}" belongs to the store itself`);
+    this.sql.run(this.stmt(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`), [key, value]);
+  }
+
+  /**
+   * After the tables were rewritten underneath (a restore): forgets the records the boxes
+   * remember and reads the id sequences again.
+   */
+  reload(): void {
+    this.ensureOpen();
+    for (const kind of this.kinds.values()) kind.box?.forget();
+    this.loadLastIds();
+  }
+
   /** The SQLite module and connection underneath, for benchmarks and diagnostics only. */
   get connection(): { readonly sqlite3: Sqlite3; readonly db: Database } {
     return { sqlite3: this.sqlite3, db: this.db };
@@ -284,10 +306,37 @@ export class Store implements RecordSource {
     return identity;
   }
 
+  /**
+   * @internal Every row was just replaced inside the open transaction (a restore). Before the new
+   * rows commit, the mark takes the restored store's identity beside this one and the lower of
+   * both stores' last ids, so a tab killed on either side of the commit opens what it finds;
+   * the first updateMark after the transaction keeps only the store that is there.
+   */
+  contentsReplaced(): void {
+    const before = new Map(this.lastIds);
+    this.loadLastIds();
+    this.wroteSinceSettle = true;
+    const mark = this.markFile;
+    if (!mark) return;
+    let restored = this.identity();
+    if (restored === undefined) {
+      // A file without an identity takes this store's.
+      restored = mark.store;
+      this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [restored] });
+    }
+    mark.also = restored;
+    mark.update(new Map([...before].map(([kind, id]) => [kind, Math.min(id, this.lastIds.get(kind) ?? 0)])));
+  }
+
   /** Brings the device's mark up to the records committed (browser only; no commit of its own). */
   updateMark(): void {
-    if (this.closed || this.depth > 0) return;
-    this.markFile?.update(this.lastIds);
+    if (this.closed || this.depth > 0 || !this.markFile) return;
+    if (this.markFile.also !== undefined) {
+      // A restore ended: committed, the store has the restored identity; rolled back, its own.
+      this.markFile.store = this.identity() ?? this.markFile.store;
+      this.markFile.also = undefined;
+    }
+    this.markFile.update(this.lastIds);
   }
 
   /**
@@ -316,6 +365,31 @@ export class Store implements RecordSource {
 
   private ensureOpen(): void {
     if (this.closed) throw new Error("The store is closed");
+  }
+
+  /**
+   * @internal Every row of a kind in ascending id: its id, a copy of its record bytes and the
+   * values of its copied columns as stored (numbers; the folded texts as text).
+   */
+  eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
+    const { layout } = this.kind(entity);
+    const columns = layout.columns;
+    const stmt = this.stmt(`SELECT data, id${columns.map((c) => `, ${quote(c.name)}`).join("")} FROM ${layout.table} ORDER BY id`);
+    const sql = this.sql;
+    const columnText = this.sqlite3.capi.sqlite3_column_text;
+    try {
+      while (sql.step(stmt)) {
+        const at = sql.blobAt(stmt);
+        const bytes = sql.heap().slice(at, at + sql.blobLength(stmt));
+        const values = new Array<number | string>(columns.length);
+        for (let i = 0; i < columns.length; i++) {
+          values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
+        }
+        onRow(sql.numberAt(stmt, 1), bytes, values);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
   }
 
   /** @internal A prepared statement, cached for the life of the store. */
@@ -499,6 +573,23 @@ export class Store implements RecordSource {
 
 /** Room per box for the bytes of the records it remembers. */
 const ARENA_SIZE = 256 * 1024;
+
+/**
+ * The full checks of a backup file (see checkStoreFile), against a new, empty store of the
+ * model in memory, for a store that could not be opened. Throws a "refused" fault naming the
+ * failed check; nothing is replaced then.
+ */
+function checkReplacement(sqlite3: Sqlite3, model: ModelDefinition, bytes: Uint8Array): void {
+  const reference = Store.onDatabase(sqlite3, new sqlite3.oo1.DB(":memory:", "c"), model, "memory");
+  try {
+    checkStoreFile(reference, bytes).copy.close();
+  } catch (error) {
+    if (!(error instanceof StoreFileRefusal)) throw error;
+    throw new StoreFault("refused", `The backup file was not restored: ${error.message} The store was left as it is.`);
+  } finally {
+    reference.close();
+  }
+}
 
 function checkId(entity: string, id: number): void {
   if (!Number.isSafeInteger(id) || id < 0) {

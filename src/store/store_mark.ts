@@ -8,6 +8,8 @@ export interface StoreMark {
   store: string;
   /** Per kind, the last id this device saw committed. */
   lastIds: Record<string, number>;
+  /** While a restore commits: the restored store's identity, which is then as good as `store`. */
+  also?: string;
 }
 
 const MARK_FILE = "quorvel-store-mark.json";
@@ -35,14 +37,15 @@ export function parseStoreMark(text: string): StoreMark | "unreadable" {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null) return "unreadable";
-    const { store, lastIds } = value as { store?: unknown; lastIds?: unknown };
+    const { store, lastIds, also } = value as { store?: unknown; lastIds?: unknown; also?: unknown };
     if (typeof store !== "string" || store === "" || typeof lastIds !== "object" || lastIds === null) return "unreadable";
+    if (also !== undefined && (typeof also !== "string" || also === "")) return "unreadable";
     const ids: Record<string, number> = {};
     for (const [kind, id] of Object.entries(lastIds)) {
       if (!Number.isSafeInteger(id) || (id as number) < 0) return "unreadable";
       ids[kind] = id as number;
     }
-    return { store, lastIds: ids };
+    return { store, lastIds: ids, ...(also !== undefined ? { also } : {}) };
   } catch {
     return "unreadable";
   }
@@ -76,9 +79,12 @@ export function missingAgainstMark(mark: StoreMark, lastIds: ReadonlyMap<string,
 export class StoreMarkFile {
   private written = "";
 
+  /** Set while a restore commits (see StoreMark.also). */
+  also: string | undefined;
+
   private constructor(
     private readonly handle: SyncFile,
-    readonly store: string,
+    public store: string,
   ) {}
 
   static async open(directory: string, store: string): Promise<StoreMarkFile> {
@@ -90,7 +96,8 @@ export class StoreMarkFile {
 
   /** Brings the mark up to the given last ids; false when the storage refused the write. */
   update(lastIds: ReadonlyMap<string, number>): boolean {
-    const text = JSON.stringify({ store: this.store, lastIds: Object.fromEntries(lastIds) } satisfies StoreMark);
+    const mark: StoreMark = { store: this.store, lastIds: Object.fromEntries(lastIds), ...(this.also !== undefined ? { also: this.also } : {}) };
+    const text = JSON.stringify(mark);
     if (text === this.written) return true;
     const bytes = new TextEncoder().encode(text);
     try {

@@ -2,7 +2,7 @@
 // where it had a store). Nothing is written until the user picks a way out: restore a backup
 // file, or start a new, empty shop after typing the confirmation.
 import { useRef, useState, type ChangeEvent } from "react";
-import { restoreBackupFile, startNewShop } from "../data/client";
+import { restoreRefusedStore, startNewShop } from "../data/client";
 import { useSerial } from "./platform/serial";
 
 export const START_NEW_CONFIRMATION = "NEW SHOP";
@@ -33,7 +33,7 @@ export function RecordsMissingPage({ reason, onOpened }: { reason: string; onOpe
     event.target.value = "";
     if (!file) return;
     const bytes = new Uint8Array(await file.arrayBuffer());
-    await _replace(() => restoreBackupFile(bytes), `"${file.name}"`);
+    await _replace(() => restoreRefusedStore(bytes), `"${file.name}"`);
   });
 
   const _startNew = serial(async () => {
