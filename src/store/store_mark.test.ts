@@ -10,6 +10,8 @@ describe("the device's mark of its store", () => {
     ['{"store":"a","lastIds":{"Item":1.5}}', "unreadable"],
     ['{"store":"a","lastIds":null}', "unreadable"],
     ['{"store":"a","lastIds":{"Item":3,"Sale":0}}', { store: "a", lastIds: { Item: 3, Sale: 0 } }],
+    ['{"store":"a","lastIds":{"Item":3},"also":"b"}', { store: "a", lastIds: { Item: 3 }, also: "b" }],
+    ['{"store":"a","lastIds":{},"also":""}', "unreadable"],
   ])("reads %j as %j", (text, mark) => {
     expect(parseStoreMark(text)).toEqual(mark);
   });
