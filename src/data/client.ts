@@ -22,6 +22,9 @@ export type DataClient = {
 const OPEN_RETRY_DELAYS = [100, 200, 400, 800, 1600, 3200];
 
 let connecting: Promise<Connection> | undefined;
+/** Everyone who asked to connect hears that another tab holds the store, whenever they asked. */
+const waitingListeners = new Set<() => void>();
+let waiting = false;
 
 function startWorker(): Connection {
   const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "quorvel-data" });
@@ -44,15 +47,22 @@ function askToPersist(): void {
 }
 
 function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<void> {
+  waitingListeners.add(onWaiting);
+  if (waiting) onWaiting();
   if (!connecting) {
     askToPersist();
-    const opening = openWithRetry(startWorker, onWaiting, {
+    const onAnyWaiting = () => {
+      waiting = true;
+      for (const listener of waitingListeners) listener();
+    };
+    const opening = openWithRetry(startWorker, onAnyWaiting, {
       delays: OPEN_RETRY_DELAYS,
       // Only a file still held by a closing worker can open on a later attempt; a refusal is final.
       retryable: (error) => faultKindOf(error) === undefined,
       ...(replace !== undefined ? { replace } : {}),
     }).catch((error: unknown) => {
       connecting = undefined;
+      waiting = false;
       const reason = error instanceof Error ? error.message : String(error);
       // A replacement's refusal says itself what was left as it is.
       const failure = new Error(replace === undefined ? `The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}` : reason);
