@@ -27,14 +27,16 @@ const processor = createProcessor({
   },
   alongside: new Set(Object.keys(shopServerOperations)),
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
-  openStore: async () => {
+  openStore: async (replace) => {
     if (import.meta.env.MODE === "e2e") {
       const { withTestOperations } = await import("./e2e_hooks");
       operations = withTestOperations(dataOperations, () => DataController.store);
     }
-    await DataController.initDatabase();
+    await DataController.initDatabase(replace !== undefined ? { replaceWith: replace } : {});
     sync.start();
   },
+  noteCommitted: () => DataController.store.updateMark(),
+  settle: () => DataController.store.settle(),
 });
 self.addEventListener("online", () => sync.nudge());
 
