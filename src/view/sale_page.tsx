@@ -21,6 +21,7 @@ import "./sale_page.css";
 const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
 const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည်းထည့်ပါ။";
 const TOTAL_TOO_LARGE = "The total is too large.";
+const SALE_NOT_RECORDED = "The sale could not be recorded. The cart is kept; try again.";
 const MESSAGE_MS = 700;
 
 export type PayType = "cash" | "banking";
@@ -192,7 +193,13 @@ export function SalePage() {
     );
     if (payType === undefined) return;
     sale.payType = payType;
-    await dataClient.processSaleInvoice(sale, cart);
+    try {
+      await dataClient.processSaleInvoice(sale, cart);
+    } catch {
+      // The store kept nothing of it (one transaction), so the cart stays for another try.
+      showSnackBar(SALE_NOT_RECORDED);
+      return;
+    }
     await _resetSale();
   }
 
