@@ -9,6 +9,8 @@ import { NavigatorHost } from "./view/platform/navigator";
 import { DialogHost } from "./view/platform/dialogs";
 import { SnackbarHost } from "./view/platform/snackbar";
 import { HomePage } from "./view/home_page";
+import { watchBurmeseText } from "./view/platform/burmese_text";
+import { UpdateBar, watchForUpdates } from "./view/platform/app_update";
 import "./view/new_component/style.css";
 
 export function MyApp() {
@@ -17,6 +19,7 @@ export function MyApp() {
       <NavigatorHost home={<HomePage />} />
       <DialogHost />
       <SnackbarHost />
+      <UpdateBar />
     </>
   );
 }
@@ -62,6 +65,9 @@ async function main(): Promise<void> {
   if (!container) return;
   const root = createRoot(container);
   askForFullScreenOnFirstTap();
+  watchForUpdates();
+  // Dialogs and messages are drawn outside the root, so the whole body is watched.
+  watchBurmeseText(document.body);
   show(root, <StartingScreen />);
   try {
     await connectData(() =>

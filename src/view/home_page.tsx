@@ -18,7 +18,7 @@ export function HomePage() {
   const navigator = useNavigator();
 
   return (
-    <div className="home-page">
+    <main className="home-page">
       <div className="home-page-column">
         <div className="home-page-gap" />
         <img className="home-page-logo" src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="Quorvel" width={100} />
@@ -61,6 +61,6 @@ export function HomePage() {
         />
         <div className="home-page-end" />
       </div>
-    </div>
+    </main>
   );
 }

@@ -8,6 +8,7 @@ import { Item, Purchease, PurcheaseItem, type Supplier } from "../model/entities
 import { AddItemBottomSheet, AddItemBox } from "./new_component/add_purchease_item_box";
 import { EditPurcheaseItemDialog } from "./new_component/edit_purchease_item_dialog";
 import { SupplierSelectionBox } from "./new_component/supplier_selection_box";
+import { useUnsavedInput } from "./platform/app_update";
 import { DialogBox, showBottomSheet, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
@@ -62,6 +63,7 @@ export function PurcheaseForm() {
   const [remark, setRemark] = useState("");
   const [marks, setMarks] = useState({ discount: false, other: false });
   const checkedOut = useRef(false);
+  useUnsavedInput(supplier !== null || lines.length > 0 || discountText !== "" || otherText !== "" || remark !== "");
 
   const total = totalAmount(lines);
   const grandTotal = _calculateGrandTotal(lines, discountText, otherText);

@@ -10,6 +10,7 @@ import { DialogBox, showDialog } from "./platform/dialogs";
 import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
 import { useIsCompactScreen } from "./platform/layout";
+import { useUnsavedInput } from "./platform/app_update";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
@@ -208,6 +209,8 @@ export function SalePage() {
     await _loadItems();
   }
 
+  useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
+
   const loadOnOpen = useEffectEvent(() => serial(_loadItems)());
   useEffect(() => loadOnOpen(), []);
 
@@ -326,7 +329,14 @@ export function SaleCheckoutDialog({
 
   return (
     <DialogBox title="Checkout" onClose={() => close()} className="sale-checkout-dialog">
-      <div className="sale-checkout-dialog-body">
+      <form
+        className="sale-checkout-dialog-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          close(payType);
+        }}
+      >
         <span className="headline-medium">ကျသင့်ငွေ</span>
         <span className="title-large" aria-label="Amount Due">
           {formatNumber(amountDue, "#,##0")}
@@ -356,10 +366,10 @@ export function SaleCheckoutDialog({
             </>
           )}
         </div>
-        <button type="button" className="filled-button sale-checkout-dialog-confirm" onClick={() => close(payType)}>
+        <button type="submit" className="filled-button sale-checkout-dialog-confirm">
           CHECKOUT
         </button>
-      </div>
+      </form>
     </DialogBox>
   );
 }

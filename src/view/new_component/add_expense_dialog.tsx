@@ -94,7 +94,15 @@ export function AddExpenseDialog({
 
   return (
     <DialogBox title="Expense:" onClose={() => close()} className="add-expense-dialog">
-      <div className="add-expense-body" onPointerDown={blurFields}>
+      <form
+        className="add-expense-body"
+        noValidate
+        onPointerDown={blurFields}
+        onSubmit={(event) => {
+          event.preventDefault();
+          _save();
+        }}
+      >
         <div className="add-expense-field">
           <label className="add-expense-label" htmlFor={`${ids}-date`}>
             Date
@@ -144,11 +152,11 @@ export function AddExpenseDialog({
           </span>
         </div>
         <div className="add-expense-actions">
-          <button type="button" className="filled-button add-expense-save" onClick={_save}>
+          <button type="submit" className="filled-button add-expense-save">
             Save
           </button>
         </div>
-      </div>
+      </form>
     </DialogBox>
   );
 }

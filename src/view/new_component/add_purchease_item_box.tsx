@@ -6,6 +6,8 @@ import { ChevronDown, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { dataClient } from "../../data/client";
 import { Item, type Category } from "../../model/entities";
+import { useUnsavedInput } from "../platform/app_update";
+import { FrameTitle } from "../platform/dialogs";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import { useSerial } from "../platform/serial";
 import "./add_purchease_item_box.css";
@@ -159,6 +161,8 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
     };
   }, []);
 
+  useUnsavedInput(category !== null || price !== "" || quantity !== "" || sellingPrice !== "");
+
   const _onSelectCategory = async (categoryId: number) => {
     const request = ++itemRequest.current;
     const list = await dataClient.getItemByCategory(categoryId);
@@ -289,7 +293,7 @@ export function AddItemBottomSheet({ onClose, onAdd }: { onClose: () => void; on
   return (
     <div className="addItemBottomSheet">
       <div className="addItemBottomSheet-header">
-        <span className="headline-small">Add Purchease Item:</span>
+        <FrameTitle className="headline-small addItemBottomSheet-title">Add Purchease Item:</FrameTitle>
         <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
           <X size={18} />
         </button>
