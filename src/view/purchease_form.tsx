@@ -182,18 +182,18 @@ export function PurcheaseForm() {
           {formatNumber(total, "#,##0.0")}
         </span>
       </div>
-      <div className="purcheaseForm-totalRow">
+      <label className="purcheaseForm-totalRow touch-target">
         <span className="purcheaseForm-totalLabel">Discount Amount :</span>
         <span className="purcheaseForm-totalValue">
           {amountField("Discount Amount", discountText, setDiscountText, marks.discount)}
         </span>
-      </div>
-      <div className="purcheaseForm-totalRow">
+      </label>
+      <label className="purcheaseForm-totalRow touch-target">
         <span className="purcheaseForm-totalLabel">Other Expand :</span>
         <span className="purcheaseForm-totalValue">
           {amountField("Other Expand", otherText, setOtherText, marks.other)}
         </span>
-      </div>
+      </label>
       <div className="purcheaseForm-totalRow purcheaseForm-grand">
         <span className="purcheaseForm-totalLabel">Grand Total :</span>
         <span className="purcheaseForm-totalValue" data-testid="purchease-grand-total">

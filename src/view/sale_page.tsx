@@ -281,7 +281,7 @@ export function SalePage() {
               {formatNumber(state.total, "#,###")}
             </output>
           </div>
-          <div className="sale-page-sum-row">
+          <label className="sale-page-sum-row touch-target">
             <span className="sale-page-label">Discount Amount -</span>
             <input
               type="text"
@@ -292,7 +292,7 @@ export function SalePage() {
               value={state.discountText}
               onChange={(event) => _onDiscountChange(event.target.value)}
             />
-          </div>
+          </label>
           <div className="sale-page-sum-row">
             <span className="sale-page-label">ကျသင့်ငွေ -</span>
             <output className="sale-page-value" aria-label="Grand Total">

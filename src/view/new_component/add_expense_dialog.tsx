@@ -124,7 +124,7 @@ export function AddExpenseDialog({
           <label className="add-expense-label" htmlFor={`${ids}-description`}>
             Description
           </label>
-          <span className={`add-expense-outline${descriptionInvalid ? " add-expense-invalid" : ""}`}>
+          <label className={`add-expense-outline touch-target${descriptionInvalid ? " add-expense-invalid" : ""}`}>
             <input
               id={`${ids}-description`}
               ref={descriptionRef}
@@ -133,13 +133,13 @@ export function AddExpenseDialog({
               aria-invalid={descriptionInvalid}
               onChange={(e) => setDescriptionText(e.target.value)}
             />
-          </span>
+          </label>
         </div>
         <div className="add-expense-field">
           <label className="add-expense-label" htmlFor={`${ids}-amount`}>
             Amount
           </label>
-          <span className={`add-expense-outline${amountInvalid ? " add-expense-invalid" : ""}`}>
+          <label className={`add-expense-outline touch-target${amountInvalid ? " add-expense-invalid" : ""}`}>
             <input
               id={`${ids}-amount`}
               ref={amountRef}
@@ -149,7 +149,7 @@ export function AddExpenseDialog({
               aria-invalid={amountInvalid}
               onChange={(e) => setAmountFieldText(e.target.value)}
             />
-          </span>
+          </label>
         </div>
         <div className="add-expense-actions">
           <button type="submit" className="filled-button add-expense-save">

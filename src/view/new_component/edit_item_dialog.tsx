@@ -58,7 +58,7 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
     inputMode: "decimal" | "numeric",
   ) {
     return (
-      <label className="edit-item-field">
+      <label className="edit-item-field touch-target">
         <span className="edit-item-label">{label}</span>
         <input
           value={value}
