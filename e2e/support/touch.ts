@@ -27,6 +27,14 @@ export async function tapTargetMisses(page: Page): Promise<Miss[]> {
       const label = hit.closest("label");
       return label !== null && (label as HTMLLabelElement).control === control;
     };
+    const scrollingAncestor = (el: Element): Element | null => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const scrolls = (a: string) => a === "auto" || a === "scroll";
+        if ((scrolls(style.overflowY) && up.scrollHeight > up.clientHeight) || (scrolls(style.overflowX) && up.scrollWidth > up.clientWidth)) return up;
+      }
+      return null;
+    };
     const misses: { control: string; point: string; hit: string }[] = [];
     const half = size / 2 - 1;
     for (const control of document.querySelectorAll(CONTROLS)) {
@@ -39,6 +47,12 @@ export async function tapTargetMisses(page: Page): Promise<Miss[]> {
       const cy = box.top + box.height / 2;
       // Only what is on screen and is itself hit at its centre (not covered, not scrolled away).
       if (!works(control, document.elementFromPoint(cx, cy))) continue;
+      // A row cut by the edge of its scrolling list is tapped once scrolled into view.
+      const scroller = scrollingAncestor(control);
+      if (scroller) {
+        const view = scroller.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right) continue;
+      }
       const points: [string, number, number][] = [
         ["left", cx - Math.max(half, box.width / 2 - 1), cy],
         ["right", cx + Math.max(half, box.width / 2 - 1), cy],

@@ -4,6 +4,7 @@ import { useId, useRef, useState } from "react";
 import type { PointerEvent } from "react";
 import { DayPicker } from "react-day-picker";
 import "react-day-picker/style.css";
+import { DAY_PICKER_LABELS } from "../platform/day_picker_labels";
 import { dataClient } from "../../data/client";
 import { Expense } from "../../model/entities";
 import { EXPENSE_DATE_START, startOfDay } from "../account_periods";
@@ -20,6 +21,7 @@ function ExpenseDatePicker({ close }: { close: (day?: Date) => void }) {
   return (
     <DialogBox title="Select date" className="expense-date-picker">
       <DayPicker
+        labels={DAY_PICKER_LABELS}
         mode="single"
         captionLayout="dropdown"
         selected={picked}
