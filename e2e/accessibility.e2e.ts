@@ -47,6 +47,10 @@ async function expectNoSeriousViolation(page: Page, where: string): Promise<void
     }
   }
   expect.soft(found, where).toEqual([]);
+  // A screen (no dialog over it) has one main landmark: its body.
+  if ((await page.getByRole("dialog").count()) === 0 && (await page.getByRole("alertdialog").count()) === 0) {
+    expect.soft(await page.getByRole("main").count(), `${where}: main landmark`).toBe(1);
+  }
 }
 
 for (const { name, viewport } of LAYOUTS) {

@@ -107,7 +107,7 @@ export async function visitEveryScreen(page: Page, check: Check): Promise<void> 
   await at("purchase form");
   if (narrow) {
     await page.getByRole("button", { name: "Add Purchease Item" }).click();
-    await expect(dialog).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "Add Purchease Item:" })).toBeVisible();
     await at("line entry sheet");
     await closeDialog();
   }
