@@ -24,7 +24,7 @@ async function crowdedLabels(scope: Locator): Promise<string[]> {
       if (r.width > 0 && r.height > 0) labels.push({ el, text: own.map((n) => n.nodeValue!.trim()).join(" "), r });
     }
     const found: string[] = [];
-    for (const { el, text, r } of labels) {
+    for (const { el, text } of labels) {
       const tops = new Set<number>();
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE) continue;
