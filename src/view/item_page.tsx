@@ -10,6 +10,7 @@ import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
 import { showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen } from "./platform/on_open";
 import { formatNumber } from "./platform/formats";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { EditItemDialog } from "./new_component/edit_item_dialog";
@@ -30,7 +31,6 @@ export function ItemPage() {
   const [searchText, setSearchText] = useState("");
   // Queued operations read the selection as it is when they run, not as it was when queued.
   const selectedRef = useRef<Category | null>(null);
-  const started = useRef(false);
 
   function select(category: Category | null) {
     selectedRef.current = category;
@@ -72,7 +72,6 @@ export function ItemPage() {
     await _onSelectCategory(selectedRef.current);
   }
 
-  const onLoad = serial(_loadData);
   const onSelect = serial(_onSelectCategory);
   const onSearch = serial(_onSearch);
   const onEditCategories = serial(async () => {
@@ -89,11 +88,7 @@ export function ItemPage() {
   const onItemUpdatedCompact = serial(_reloadAfterEditCompact);
   const onItemUpdatedWide = serial(_reloadAfterEditWide);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onLoad();
-  });
+  useLoadOnOpen(_loadData, serial);
 
   const actions = (
     <Tooltip.Provider delayDuration={300}>
