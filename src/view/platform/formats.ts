@@ -3,7 +3,7 @@
 import { format } from "date-fns";
 
 export type NumberPattern = "#,##0.0" | "#,###.0" | "#,##0" | "#,###" | "decimal";
-export type DatePattern = "dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM/yyyy hh:mm:ss a" | "dd-MM-yyyy hh:mm a" | "yyyy-MM-dd";
+export type DatePattern = "dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM/yyyy hh:mm:ss a" | "dd-MM-yyyy hh:mm a" | "yyyy-MM-dd" | "yyyy-MM-dd_HHmm";
 
 function numberFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
   return new Intl.NumberFormat("en-US", {
