@@ -66,6 +66,11 @@ export async function visitEveryScreen(page: Page, check: Check): Promise<void> 
     await closeDialog();
   }
 
+  await page.getByRole("button", { name: "ဒေတာ သိမ်းဆည်းခြင်း", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "ဒေတာ သိမ်းဆည်းခြင်း" })).toBeVisible();
+  await at("data screen");
+  await page.goBack();
+
   await page.getByText("အရောင်း", { exact: true }).click();
   const items = page.getByRole("region", { name: "Items" });
   await items.getByRole("listitem").first().click();
