@@ -58,6 +58,8 @@ for (const { name, viewport } of LAYOUTS) {
     test.use({ viewport });
 
     test("every screen and dialog passes axe with no critical or serious violation", async ({ page }) => {
+      // A walk through some thirty screens and dialogs, each checked in the page.
+      test.setTimeout(180_000);
       await visitEveryScreen(page, (where) => expectNoSeriousViolation(page, where));
     });
   });

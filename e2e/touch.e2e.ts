@@ -15,6 +15,8 @@ async function expectAllTargets(page: Page, where: string): Promise<void> {
 }
 
 test("every control of every screen and dialog takes a 44 × 44 tap", async ({ page }) => {
+  // A walk through some thirty screens and dialogs, each checked in the page.
+  test.setTimeout(180_000);
   await visitEveryScreen(page, (where) => expectAllTargets(page, where));
 });
 
