@@ -39,9 +39,9 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     VitePWA({
-      // A new version takes over at the next start, never under a running sale.
+      // A new version takes over only when the user reloads into it (see view/platform/app_update).
       registerType: "prompt",
-      injectRegister: "script",
+      injectRegister: false,
       manifest: {
         name: "Quorvel",
         short_name: "Quorvel",

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openApp } from "./support/app";
+import { openApp, seed } from "./support/app";
 import {
   LAYOUTS,
   cartPane,
@@ -150,6 +150,22 @@ for (const { name, viewport } of LAYOUTS) {
       await expect(changeText(page)).toHaveText("0.25");
       await paidField(page).fill("1000.0004");
       await expect(changeText(page)).toHaveText("0");
+      await checkoutDialog(page).getByRole("button", { name: "Close" }).click();
+
+      // With a discount the amount due is the grand total, and the change counts from it.
+      await tapItem(page, "Radio");
+      for (const [discount, due, paid, change] of [
+        ["500", "13,000", "15000", "2,000"],
+        ["13500", "0", "100", "100"],
+        ["-1000", "14,500", "14000", "-500"],
+      ] as const) {
+        await typeDiscount(page, discount);
+        await openCheckout(page);
+        await expect(checkoutDialog(page).getByLabel("Amount Due")).toHaveText(due);
+        await paidField(page).fill(paid);
+        await expect(changeText(page)).toHaveText(change);
+        await checkoutDialog(page).getByRole("button", { name: "Close" }).click();
+      }
     });
 
     test("banking hides the amount paid and the change, keeps them for cash, and is recorded", async ({ page }) => {
@@ -235,6 +251,34 @@ for (const { name, viewport } of LAYOUTS) {
     });
   });
 }
+
+test("a checkout the store refuses shows a message, keeps the cart and records nothing", async ({ page }) => {
+  const shop = await openShop(page);
+  await tapItem(page, "Coffee");
+  await tapItem(page, "Coffee");
+  await typeDiscount(page, "100");
+  // Lowering this stock by the cart's 2 would pass the smallest whole number the store keeps.
+  const low = -(Number.MAX_SAFE_INTEGER - 1);
+  await seed(page, "Item", { id: shop.coffee, itemName: "Coffee", quantity: low, sellingPrice: 1500, purcheasingPrice: 0, lowerLimit: 0, categoryId: shop.drinks });
+  await openCheckout(page);
+  await checkoutDialog(page).getByRole("button", { name: "CHECKOUT", exact: true }).click();
+
+  await expect(page.getByRole("status").getByText("The sale could not be recorded. The cart is kept; try again.")).toBeVisible();
+  await expect(checkoutDialog(page)).toHaveCount(0);
+  await expectCartLine(page, "Coffee", "2", "3,000");
+  await expect(discountField(page)).toHaveValue("100");
+  await expectTotals(page, "3,000", "2,900");
+  expect(await storedSales(page)).toEqual([]);
+  expect(await storedSaleItems(page)).toEqual([]);
+
+  // Once the stock can be lowered again, the same cart checks out.
+  await seed(page, "Item", { id: shop.coffee, itemName: "Coffee", quantity: 5, sellingPrice: 1500, purcheasingPrice: 0, lowerLimit: 0, categoryId: shop.drinks });
+  await openCheckout(page);
+  await confirmCheckout(page, 0);
+  const [sale] = await storedSales(page);
+  expect(sale).toMatchObject({ amount: 3000, discount: 100, charges: 2900 });
+  await expectItemRow(page, "Coffee", "3", "1,500.0");
+});
 
 test("a double tap on Checkout opens one dialog and records one sale", async ({ page }) => {
   await openShop(page);

@@ -11,6 +11,8 @@ import { DialogHost } from "./view/platform/dialogs";
 import { showSnackBar, SnackbarHost } from "./view/platform/snackbar";
 import { RecordsMissingPage } from "./view/records_missing_page";
 import { HomePage } from "./view/home_page";
+import { watchBurmeseText } from "./view/platform/burmese_text";
+import { UpdateBar, watchForUpdates } from "./view/platform/app_update";
 import "./view/new_component/style.css";
 
 export function MyApp() {
@@ -19,6 +21,7 @@ export function MyApp() {
       <NavigatorHost home={<HomePage />} />
       <DialogHost />
       <SnackbarHost />
+      <UpdateBar />
     </>
   );
 }
@@ -85,6 +88,9 @@ async function main(): Promise<void> {
   if (!container) return;
   const root = createRoot(container);
   askForFullScreenOnFirstTap();
+  watchForUpdates();
+  // Dialogs and messages are drawn outside the root, so the whole body is watched.
+  watchBurmeseText(document.body);
   show(root, <StartingScreen />);
   try {
     await connectData(() =>

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
+import { DAY_PICKER_LABELS } from "./platform/day_picker_labels";
 import { dataClient } from "../data/client";
 import type { Expense, Purchease, Sale, Service } from "../model/entities";
 import {
@@ -55,6 +56,7 @@ function AccountRangePicker({ close }: { close: (range?: Period) => void }) {
   return (
     <DialogBox title="Select range" className="account-range-picker">
       <DayPicker
+        labels={DAY_PICKER_LABELS}
         mode="range"
         selected={range}
         onSelect={setRange}

@@ -75,7 +75,7 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
             <span className="detail-w120">သင့်ငွေ</span>
           </div>
         )}
-        <div className="detail-list" role="region" aria-label="Lines">
+        <div className="detail-list" role="region" aria-label="Lines" tabIndex={0}>
           {lines.map(({ line, category }) => (
             <PurcheaseDetailLine
               key={`${category === null ? "s" : "i"}${line.id}`}

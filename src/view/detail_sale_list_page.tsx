@@ -42,7 +42,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
           <span className="detail-w50">QTY</span>
           <span className="detail-w130">Total Amount</span>
         </div>
-        <div className="detail-list" role="region" aria-label="Items">
+        <div className="detail-list" role="region" aria-label="Items" tabIndex={0}>
           {itemList.slice(0, shownRows).map((item) => (
             <div key={item.itemId} className="detail-row detail-sale-line">
               <span className="detail-grow">{item.itemName}</span>

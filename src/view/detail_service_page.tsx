@@ -45,7 +45,7 @@ export function DetailServicePage({ service }: { service: Service }) {
           <span className="detail-w40">ဦးရေ</span>
           <span className="detail-w120">သင့်ငွေ</span>
         </div>
-        <div className="detail-list" role="region" aria-label="Lines">
+        <div className="detail-list" role="region" aria-label="Lines" tabIndex={0}>
           {lineList.map((line, index) => (
             <div key={line.id} className="detail-row detail-service-line">
               <span className="detail-w40 detail-end">{index + 1}</span>

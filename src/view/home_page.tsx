@@ -60,7 +60,7 @@ export function HomePage() {
   }
 
   return (
-    <div className="home-page">
+    <main className="home-page">
       <SyncDot />
       <div className="home-page-column">
         <div className="home-page-gap" />
@@ -121,6 +121,6 @@ export function HomePage() {
         )}
         <div className="home-page-end" />
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,6 +1,6 @@
 // The stock screen: categories, the selected category's items with their stock state, and the
 // ways into category editing, the low-stock list and purchase entry.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
@@ -126,7 +126,7 @@ export function ItemPage() {
               />
             ))}
           </div>
-          <label className="item-page-search">
+          <label className="item-page-search touch-target">
             <input
               type="search"
               placeholder="ရှာဖွေရန်"
@@ -205,11 +205,48 @@ export function ItemPage() {
   );
 }
 
+// Touch has no hover: a long press shows the tooltip instead, and is not also taken as a tap.
+const LONG_PRESS_MS = 500;
+const TOUCH_TIP_MS = 1500;
+
 function TitleButton({ tip, onClick, children }: { tip: string; onClick: () => void; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; shown: boolean }>({ shown: false });
+
+  useEffect(() => () => clearTimeout(press.current.timer), []);
+
+  const endPress = () => {
+    clearTimeout(press.current.timer);
+    if (press.current.shown) press.current.timer = setTimeout(() => setOpen(false), TOUCH_TIP_MS);
+  };
+
   return (
-    <Tooltip.Root>
+    <Tooltip.Root open={open} onOpenChange={setOpen}>
       <Tooltip.Trigger asChild>
-        <button type="button" className="icon-button item-page-action" aria-label={tip} onClick={onClick}>
+        <button
+          type="button"
+          className="icon-button item-page-action"
+          aria-label={tip}
+          onPointerDown={(event) => {
+            if (event.pointerType !== "touch") return;
+            clearTimeout(press.current.timer);
+            press.current.shown = false;
+            press.current.timer = setTimeout(() => {
+              press.current.shown = true;
+              setOpen(true);
+            }, LONG_PRESS_MS);
+          }}
+          onPointerUp={endPress}
+          onPointerCancel={endPress}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={() => {
+            if (press.current.shown) {
+              press.current.shown = false;
+              return;
+            }
+            onClick();
+          }}
+        >
           {children}
         </button>
       </Tooltip.Trigger>

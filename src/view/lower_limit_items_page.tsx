@@ -81,7 +81,7 @@ export function LowerLimitItemsPage() {
             <p>သက်မှတ် လက်ကျန် အရေအတွက်ထက် နည်းနေသော ကုန်ပစ္စည်းများ မရှိသေးပါ။</p>
           </div>
         ) : (
-          <div className="lower-limit-scroll">
+          <div className="lower-limit-scroll" role="region" aria-label="Low stock items" tabIndex={0}>
             <div className="lower-limit-list">
               <OrderList items={itemList} />
             </div>

@@ -8,6 +8,7 @@ import { Item, Purchease, PurcheaseItem, type Supplier } from "../model/entities
 import { AddItemBottomSheet, AddItemBox } from "./new_component/add_purchease_item_box";
 import { EditPurcheaseItemDialog } from "./new_component/edit_purchease_item_dialog";
 import { SupplierSelectionBox } from "./new_component/supplier_selection_box";
+import { useUnsavedInput } from "./platform/app_update";
 import { showBottomSheet, showConfirmDialog, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
@@ -61,6 +62,7 @@ export function PurcheaseForm() {
   const [otherText, setOtherText] = useState("");
   const [remark, setRemark] = useState("");
   const [marks, setMarks] = useState({ discount: false, other: false });
+  useUnsavedInput(supplier !== null || lines.length > 0 || discountText !== "" || otherText !== "" || remark !== "");
 
   const total = totalAmount(lines);
   const grandTotal = _calculateGrandTotal(lines, discountText, otherText);
@@ -170,18 +172,18 @@ export function PurcheaseForm() {
           {formatNumber(total, "#,##0.0")}
         </span>
       </div>
-      <div className="purcheaseForm-totalRow">
+      <label className="purcheaseForm-totalRow touch-target">
         <span className="purcheaseForm-totalLabel">Discount Amount :</span>
         <span className="purcheaseForm-totalValue">
           {amountField("Discount Amount", discountText, setDiscountText, marks.discount)}
         </span>
-      </div>
-      <div className="purcheaseForm-totalRow">
+      </label>
+      <label className="purcheaseForm-totalRow touch-target">
         <span className="purcheaseForm-totalLabel">Other Expand :</span>
         <span className="purcheaseForm-totalValue">
           {amountField("Other Expand", otherText, setOtherText, marks.other)}
         </span>
-      </div>
+      </label>
       <div className="purcheaseForm-totalRow purcheaseForm-grand">
         <span className="purcheaseForm-totalLabel">Grand Total :</span>
         <span className="purcheaseForm-totalValue" data-testid="purchease-grand-total">

@@ -11,6 +11,7 @@ import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen } from "./platform/on_open";
 import { useIsCompactScreen } from "./platform/layout";
+import { useUnsavedInput } from "./platform/app_update";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
@@ -22,6 +23,7 @@ import "./sale_page.css";
 const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
 const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည်းထည့်ပါ။";
 const TOTAL_TOO_LARGE = "The total is too large.";
+const SALE_NOT_RECORDED = "The sale could not be recorded. The cart is kept; try again.";
 const MESSAGE_MS = 700;
 
 export type PayType = "cash" | "banking";
@@ -191,7 +193,13 @@ export function SalePage() {
     );
     if (payType === undefined) return;
     sale.payType = payType;
-    await dataClient.processSaleInvoice(sale, cart);
+    try {
+      await dataClient.processSaleInvoice(sale, cart);
+    } catch {
+      // The store kept nothing of it (one transaction), so the cart stays for another try.
+      showSnackBar(SALE_NOT_RECORDED);
+      return;
+    }
     await _resetSale();
   }
 
@@ -199,6 +207,8 @@ export function SalePage() {
     update({ ...freshSale });
     await _loadItems();
   }
+
+  useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
   useLoadOnOpen(_loadItems, serial);
 
@@ -269,7 +279,7 @@ export function SalePage() {
               {formatNumber(state.total, "#,###")}
             </output>
           </div>
-          <div className="sale-page-sum-row">
+          <label className="sale-page-sum-row touch-target">
             <span className="sale-page-label">Discount Amount -</span>
             <input
               type="text"
@@ -280,7 +290,7 @@ export function SalePage() {
               value={state.discountText}
               onChange={(event) => _onDiscountChange(event.target.value)}
             />
-          </div>
+          </label>
           <div className="sale-page-sum-row">
             <span className="sale-page-label">ကျသင့်ငွေ -</span>
             <output className="sale-page-value" aria-label="Grand Total">
@@ -317,7 +327,14 @@ export function SaleCheckoutDialog({
 
   return (
     <DialogBox title="Checkout" onClose={() => close()} className="sale-checkout-dialog">
-      <div className="sale-checkout-dialog-body">
+      <form
+        className="sale-checkout-dialog-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          close(payType);
+        }}
+      >
         <span className="headline-medium">ကျသင့်ငွေ</span>
         <span className="title-large" aria-label="Amount Due">
           {formatNumber(amountDue, "#,##0")}
@@ -347,10 +364,10 @@ export function SaleCheckoutDialog({
             </>
           )}
         </div>
-        <button type="button" className="filled-button sale-checkout-dialog-confirm" onClick={() => close(payType)}>
+        <button type="submit" className="filled-button sale-checkout-dialog-confirm">
           CHECKOUT
         </button>
-      </div>
+      </form>
     </DialogBox>
   );
 }

@@ -4,6 +4,7 @@ import { useId, useRef, useState } from "react";
 import type { PointerEvent } from "react";
 import { DayPicker } from "react-day-picker";
 import "react-day-picker/style.css";
+import { DAY_PICKER_LABELS } from "../platform/day_picker_labels";
 import { dataClient } from "../../data/client";
 import { Expense } from "../../model/entities";
 import { EXPENSE_DATE_START, startOfDay } from "../account_periods";
@@ -20,6 +21,7 @@ function ExpenseDatePicker({ close }: { close: (day?: Date) => void }) {
   return (
     <DialogBox title="Select date" className="expense-date-picker">
       <DayPicker
+        labels={DAY_PICKER_LABELS}
         mode="single"
         captionLayout="dropdown"
         selected={picked}
@@ -91,7 +93,15 @@ export function AddExpenseDialog({
 
   return (
     <DialogBox title="Expense:" onClose={() => close()} className="add-expense-dialog">
-      <div className="add-expense-body" onPointerDown={blurFields}>
+      <form
+        className="add-expense-body"
+        noValidate
+        onPointerDown={blurFields}
+        onSubmit={(event) => {
+          event.preventDefault();
+          _save();
+        }}
+      >
         <div className="add-expense-field">
           <label className="add-expense-label" htmlFor={`${ids}-date`}>
             Date
@@ -113,7 +123,7 @@ export function AddExpenseDialog({
           <label className="add-expense-label" htmlFor={`${ids}-description`}>
             Description
           </label>
-          <span className={`add-expense-outline${descriptionInvalid ? " add-expense-invalid" : ""}`}>
+          <label className={`add-expense-outline touch-target${descriptionInvalid ? " add-expense-invalid" : ""}`}>
             <input
               id={`${ids}-description`}
               ref={descriptionRef}
@@ -122,13 +132,13 @@ export function AddExpenseDialog({
               aria-invalid={descriptionInvalid}
               onChange={(e) => setDescriptionText(e.target.value)}
             />
-          </span>
+          </label>
         </div>
         <div className="add-expense-field">
           <label className="add-expense-label" htmlFor={`${ids}-amount`}>
             Amount
           </label>
-          <span className={`add-expense-outline${amountInvalid ? " add-expense-invalid" : ""}`}>
+          <label className={`add-expense-outline touch-target${amountInvalid ? " add-expense-invalid" : ""}`}>
             <input
               id={`${ids}-amount`}
               ref={amountRef}
@@ -138,14 +148,14 @@ export function AddExpenseDialog({
               aria-invalid={amountInvalid}
               onChange={(e) => setAmountFieldText(e.target.value)}
             />
-          </span>
+          </label>
         </div>
         <div className="add-expense-actions">
-          <button type="button" className="filled-button add-expense-save" onClick={_save}>
+          <button type="submit" className="filled-button add-expense-save">
             Save
           </button>
         </div>
-      </div>
+      </form>
     </DialogBox>
   );
 }

@@ -4,6 +4,8 @@ import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { dataClient } from "../../data/client";
 import { Item, type Category } from "../../model/entities";
+import { useUnsavedInput } from "../platform/app_update";
+import { FrameTitle } from "../platform/dialogs";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import { useSerial } from "../platform/serial";
 import { OutlinedField, OutlinedSelect } from "./outlined_field";
@@ -43,6 +45,8 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
       shown = false;
     };
   }, []);
+
+  useUnsavedInput(category !== null || price !== "" || quantity !== "" || sellingPrice !== "");
 
   const _onSelectCategory = async (categoryId: number) => {
     const request = ++itemRequest.current;
@@ -175,7 +179,7 @@ export function AddItemBottomSheet({ onClose, onAdd }: { onClose: () => void; on
   return (
     <div className="addItemBottomSheet">
       <div className="addItemBottomSheet-header">
-        <span className="headline-small">Add Purchease Item:</span>
+        <FrameTitle className="headline-small addItemBottomSheet-title">Add Purchease Item:</FrameTitle>
         <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
           <X size={18} />
         </button>

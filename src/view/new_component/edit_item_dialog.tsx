@@ -48,7 +48,7 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
     inputMode: "decimal" | "numeric",
   ) {
     return (
-      <label className="edit-item-field">
+      <label className="edit-item-field touch-target">
         <span className="edit-item-label">{label}</span>
         <input
           value={value}
@@ -63,7 +63,14 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
 
   return (
     <DialogBox title={<span className="headline-small">စာရင်းပြင်ဆင်ခြင်း</span>} onClose={() => close()}>
-      <div className="edit-item-body">
+      <form
+        className="edit-item-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSave();
+        }}
+      >
         <div className="edit-item-summary">
           <div className="edit-item-facts">
             <div className="edit-item-fact">
@@ -87,11 +94,11 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
           <button type="button" className="edit-item-cancel" onClick={() => close()}>
             Cancel
           </button>
-          <button type="button" className="edit-item-save" onClick={onSave}>
+          <button type="submit" className="edit-item-save">
             Save
           </button>
         </div>
-      </div>
+      </form>
     </DialogBox>
   );
 }

@@ -31,7 +31,14 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
   };
 
   return (
-    <div className="editPurcheaseItemDialog">
+    <form
+      className="editPurcheaseItemDialog"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onEdit();
+      }}
+    >
       <div className="editPurcheaseItemDialog-name">{categoryName}</div>
       <Dialog.Title className="editPurcheaseItemDialog-name">{item.itemName}</Dialog.Title>
       <div className="editPurcheaseItemDialog-fields">
@@ -58,10 +65,10 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
         <button type="button" className="purcheaseGreyButton" onClick={() => close()}>
           Cancel
         </button>
-        <button type="button" className="filled-button purcheaseRaisedButton" onClick={onEdit}>
+        <button type="submit" className="filled-button purcheaseRaisedButton">
           Edit Item
         </button>
       </div>
-    </div>
+    </form>
   );
 }

@@ -31,7 +31,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
 
   return (
     <DialogBox title="Search" onClose={close} className="search-item-dialog">
-      <div className="search-item-dialog-field">
+      <label className="search-item-dialog-field">
         <input
           type="text"
           aria-label="Search"
@@ -43,7 +43,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
             serial(_loadFilterItem)(value);
           }}
         />
-      </div>
+      </label>
       <div className="search-item-dialog-list" role="list">
         {items.slice(0, shownRows).map((item) => (
           <FilterItemListTile key={item.id} item={item} onTap={chosen} />

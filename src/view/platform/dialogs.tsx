@@ -6,6 +6,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
 import { X } from "lucide-react";
 import { openLayer } from "./history_layers";
+import { focusShownScreen } from "./navigator";
 
 type Kind = "dialog" | "sheet";
 
@@ -15,6 +16,8 @@ type DialogEntry = {
   node: ReactNode;
   dismissible: boolean;
   close: (result?: unknown) => void;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  returnFocus: Element | null;
 };
 
 let entries: readonly DialogEntry[] = [];
@@ -48,6 +51,7 @@ function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode,
       node: null,
       dismissible,
       close: (result) => close(result as T | undefined),
+      returnFocus: document.activeElement,
     };
     entry.node = render(close);
     if (closed) return;
@@ -120,8 +124,8 @@ export type DialogBoxProps = {
   className?: string;
 };
 
-// The title that names the dialog or sheet it is drawn in, for assistive technology.
-function FrameTitle({ className, children }: { className: string; children: ReactNode }) {
+/** The title that names the dialog or sheet it is drawn in, for assistive technology. */
+export function FrameTitle({ className, children }: { className: string; children: ReactNode }) {
   const frame = useContext(FrameContext);
   const Title = frame === "dialog" ? Dialog.Title : frame === "sheet" ? Drawer.Title : "h2";
   return <Title className={className}>{children}</Title>;
@@ -144,6 +148,35 @@ export function DialogBox({ title, onClose, children, className }: DialogBoxProp
   );
 }
 
+// The fields a user types into or chooses in; a read-only field (the expense's date) is no start.
+const FIELD = "input:not([readonly]):not([disabled]):not([type=hidden]), textarea:not([readonly]), select, [role=combobox]";
+
+/** Typing starts in the first field; a dialog without one keeps Radix's choice (its first control). */
+function focusFirstField(event: Event): void {
+  const content = event.currentTarget;
+  if (!(content instanceof HTMLElement)) return;
+  const field = content.querySelector<HTMLElement>(FIELD);
+  if (!field) return;
+  event.preventDefault();
+  field.focus();
+}
+
+/**
+ * Radix gives the focus back to a trigger, and these dialogs have none: give it to what had it
+ * when the dialog opened, or, when that is gone, to the screen that is shown.
+ */
+function restoreFocus(entry: DialogEntry): (event: Event) => void {
+  return (event) => {
+    event.preventDefault();
+    const target = entry.returnFocus;
+    if (target instanceof HTMLElement && target.isConnected && !target.closest("[inert],[hidden]")) {
+      target.focus({ preventScroll: true });
+    } else {
+      focusShownScreen();
+    }
+  };
+}
+
 function ModalDialog({ entry }: { entry: DialogEntry }) {
   return (
     <Dialog.Root open onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
@@ -152,6 +185,8 @@ function ModalDialog({ entry }: { entry: DialogEntry }) {
         <Dialog.Content
           className="dialog-content"
           aria-describedby={undefined}
+          onOpenAutoFocus={focusFirstField}
+          onCloseAutoFocus={restoreFocus(entry)}
           onPointerDownOutside={(e) => {
             if (!entry.dismissible) e.preventDefault();
           }}
@@ -171,13 +206,22 @@ function BottomSheet({ entry }: { entry: DialogEntry }) {
     <Drawer.Root open onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
       <Drawer.Portal>
         <Drawer.Overlay className="dialog-overlay" />
-        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
-          <Drawer.Title className="visually-hidden" />
+        <Drawer.Content
+          className="bottom-sheet"
+          aria-describedby={undefined}
+          onOpenAutoFocus={focusFirstField}
+          onCloseAutoFocus={restoreFocus(entry)}
+        >
           <FrameContext.Provider value="sheet">{entry.node}</FrameContext.Provider>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
   );
+}
+
+/** How many dialogs and sheets are open, redrawing the caller when it changes. */
+export function useOpenDialogCount(): number {
+  return useSyncExternalStore(subscribe, () => entries.length, () => 0);
 }
 
 /** Draws every open dialog and sheet, newest on top. */

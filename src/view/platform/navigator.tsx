@@ -1,15 +1,23 @@
 // The stack of screens above the home screen. Screens below the top one stay mounted, hidden,
 // so they keep their state; each pushed screen resolves its push() when it closes.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
 import { openLayer, watchHistory } from "./history_layers";
 
-type ScreenEntry = { key: number; element: ReactElement; close: (result?: unknown) => void };
+type ScreenEntry = {
+  key: number;
+  element: ReactElement;
+  close: (result?: unknown) => void;
+  /** What had the focus on the screen below when this one opened; it gets it back on closing. */
+  returnFocus: Element | null;
+};
 
 let screens: readonly ScreenEntry[] = [];
 let nextKey = 1;
 const listeners = new Set<() => void>();
+// Set when the stack changes; the host moves the focus once the new top screen is drawn.
+let pendingFocus: { to: "screen" } | { to: "element"; element: Element | null } | null = null;
 
 function setScreens(next: readonly ScreenEntry[]): void {
   screens = next;
@@ -27,15 +35,18 @@ function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
     const entry: ScreenEntry = {
       key: nextKey++,
       element,
+      returnFocus: document.activeElement,
       close: (result) => {
         if (closed) return;
         closed = true;
         release();
+        if (screens.at(-1) === entry) pendingFocus = { to: "element", element: entry.returnFocus };
         setScreens(screens.filter((s) => s !== entry));
         resolve(result as T | undefined);
       },
     };
     const release = openLayer(() => entry.close(undefined));
+    pendingFocus = { to: "screen" };
     setScreens([...screens, entry]);
   });
 }
@@ -59,20 +70,41 @@ export function useNavigator(): Navigator {
   );
 }
 
+/** Gives the focus to the screen that is shown, so the keyboard goes on from there. */
+export function focusShownScreen(): void {
+  const shown = [...document.querySelectorAll<HTMLElement>(".nav-screen")].filter((s) => !s.hidden).at(-1);
+  shown?.focus({ preventScroll: true });
+}
+
+function applyPendingFocus(): void {
+  const pending = pendingFocus;
+  pendingFocus = null;
+  if (!pending) return;
+  // A dialog opened meanwhile holds the focus; it gives it back itself.
+  if (document.activeElement?.closest("[role=dialog],[role=alertdialog]")) return;
+  const element = pending.to === "element" ? pending.element : null;
+  if (element instanceof HTMLElement && element.isConnected && !element.closest("[inert],[hidden]")) {
+    element.focus({ preventScroll: true });
+  } else {
+    focusShownScreen();
+  }
+}
+
 /** Renders the home screen and every pushed screen; only the top one is shown. */
 export function NavigatorHost({ home }: { home: ReactElement }) {
   const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
   useEffect(watchHistory, []);
+  useLayoutEffect(applyPendingFocus, [stack]);
   return (
     <>
-      <div className="nav-screen" hidden={stack.length > 0} inert={stack.length > 0}>
+      <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0} inert={stack.length > 0}>
         {home}
       </div>
       {stack.map((entry, i) => {
         const covered = i < stack.length - 1;
         return (
           <ScreenContext.Provider key={entry.key} value={entry}>
-            <div className="nav-screen" hidden={covered} inert={covered}>
+            <div className="nav-screen" tabIndex={-1} hidden={covered} inert={covered}>
               {entry.element}
             </div>
           </ScreenContext.Provider>
@@ -101,7 +133,7 @@ export function Scaffold({ title, actions, children, className }: ScaffoldProps)
         <h1 className="scaffold-title">{title}</h1>
         {actions !== undefined && <div className="scaffold-actions">{actions}</div>}
       </header>
-      <div className="scaffold-body">{children}</div>
+      <main className="scaffold-body">{children}</main>
     </div>
   );
 }

@@ -1,0 +1,56 @@
+// Marks every element that shows Burmese text (its own text, or a label, hint or tooltip it
+// carries) with lang="my", so screen readers use a Burmese voice and the style sheet can give
+// Burmese the line height its stacked marks need. The page itself stays "en-US". Texts come from
+// the screens and from the shop's own records alike, so this watches the document rather than
+// relying on every screen to mark its runs. It owns only the lang attributes it set itself.
+
+const MYANMAR = /[\u1000-\u109f\ua9e0-\ua9ff\uaa60-\uaa7f]/;
+const LABELS = ["aria-label", "placeholder", "title"];
+
+const marked = new WeakSet<Element>();
+
+function showsBurmese(element: Element): boolean {
+  for (const child of element.childNodes) {
+    if (child.nodeType === Node.TEXT_NODE && MYANMAR.test(child.nodeValue ?? "")) return true;
+  }
+  return LABELS.some((name) => MYANMAR.test(element.getAttribute(name) ?? ""));
+}
+
+function mark(element: Element): void {
+  if (showsBurmese(element)) {
+    if (element.getAttribute("lang") === null) {
+      element.setAttribute("lang", "my");
+      marked.add(element);
+    }
+  } else if (marked.has(element)) {
+    element.removeAttribute("lang");
+    marked.delete(element);
+  }
+}
+
+function markTree(root: Element): void {
+  mark(root);
+  for (const element of root.querySelectorAll("*")) mark(element);
+}
+
+/** Marks what is under root now and keeps the marks right as the screens change. */
+export function watchBurmeseText(root: Element): () => void {
+  markTree(root);
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target;
+      if (record.type === "characterData") {
+        if (target.parentElement) mark(target.parentElement);
+      } else if (record.type === "attributes") {
+        if (target instanceof Element) mark(target);
+      } else {
+        if (target instanceof Element) mark(target);
+        for (const node of record.addedNodes) {
+          if (node instanceof Element) markTree(node);
+        }
+      }
+    }
+  });
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: LABELS });
+  return () => observer.disconnect();
+}
