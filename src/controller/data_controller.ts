@@ -13,6 +13,7 @@ import {
   ServiceItem,
   Supplier,
 } from "../model/entities";
+import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
 import {
   Category_,
@@ -46,6 +47,28 @@ const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
 function sameName(a: string, b: string): boolean {
   return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
+}
+
+const SHOP_NAME_KEY = "shopName";
+const SHOP_PHONE_KEY = "shopPhone";
+
+/**
+ * The starts of the calendar days from `from` to `to` (the first cut at `from`), then the
+ * millisecond after `to`: consecutive ranges, one per day.
+ */
+function dayBounds(from: Date, to: Date): number[] {
+  const first = Math.floor(from.getTime());
+  const end = Math.floor(to.getTime()) + 1;
+  if (!(end > first)) return [];
+  const bounds = [first];
+  const day = new Date(first);
+  for (let d = 1; ; d++) {
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + d).getTime();
+    if (next >= end) break;
+    bounds.push(next);
+  }
+  bounds.push(end);
+  return bounds;
 }
 
 export class DataController {
@@ -375,6 +398,89 @@ export class DataController {
 
   static deleteExpense(id: number): void {
     DataController.store.box(Expense).remove(id);
+  }
+
+  // --- receipts and the shop's header (kept in the meta table, not as records) ---
+
+  static getShopHeader(): ShopHeader {
+    const store = DataController.store;
+    return { name: store.metaValue(SHOP_NAME_KEY) ?? "", phone: store.metaValue(SHOP_PHONE_KEY) ?? "" };
+  }
+
+  /** Refuses (with the reason) a header that is not two texts of at most SHOP_HEADER_MAX_LENGTH. */
+  static setShopHeader(header: ShopHeader): void {
+    const fields = [["name", header?.name], ["phone", header?.phone]] as const;
+    for (const [label, value] of fields) {
+      if (typeof value !== "string") throw new TypeError(`The shop's ${label} must be a text`);
+      if (value.length > SHOP_HEADER_MAX_LENGTH) {
+        throw new RangeError(`The shop's ${label} is longer than ${SHOP_HEADER_MAX_LENGTH} characters`);
+      }
+    }
+    const store = DataController.store;
+    store.runInTransaction(() => {
+      store.setMetaValue(SHOP_NAME_KEY, header.name.trim());
+      store.setMetaValue(SHOP_PHONE_KEY, header.phone.trim());
+    });
+  }
+
+  /** The sale with the highest identifier: the last one recorded on this device. */
+  static getLastSale(): Sale | null {
+    const box = DataController.store.box(Sale);
+    const id = box.highestId();
+    return id > 0 ? box.get(id) : null;
+  }
+
+  static getSaleItems(saleId: number): SaleItem[] {
+    return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.sale.equals(saleId)));
+  }
+
+  // --- the period as a picture ---
+
+  /**
+   * The period's sales, purchases and expenses summed per calendar day of the device's time
+   * zone, its ten best-selling items and its income and expenditure, all summed in SQL.
+   */
+  static getSaleReport(from: Date, to: Date): SaleReport {
+    const store = DataController.store;
+    return store.runInTransaction(() => {
+      const bounds = dayBounds(from, to);
+      const [sales = []] = store.box(Sale).query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges]);
+      const [purchases = []] = store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges]);
+      const [expenses = []] = store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount]);
+      const days: ReportDay[] = [];
+      for (let i = 0; i + 1 < bounds.length; i++) {
+        days.push({ day: bounds[i] as number, sales: sales[i] ?? 0, purchases: purchases[i] ?? 0, expenses: expenses[i] ?? 0 });
+      }
+      const lines = store.box(SaleItem);
+      const top = lines.query(SaleItem_.dateTime.between(from, to)).build().groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity], 10);
+      const topItems = top.map(({ key, firstId, sums: [amount = 0, quantity = 0] }) => ({
+        itemId: key, itemName: lines.get(firstId)?.itemName ?? "", quantity, amount,
+      }));
+      const period = bounds.length > 0 ? [bounds[0] as number, bounds[bounds.length - 1] as number] : [];
+      const [[service = 0] = []] = store.box(Service).query(Service_.isComplete.equals(true)).build()
+        .sumsPerRange(Service_.dateTime, period, [Service_.totalAmount]);
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+      return {
+        days,
+        topItems,
+        income: sum(sales) + service,
+        expenditure: sum(purchases) + sum(expenses),
+      };
+    });
+  }
+
+  // --- records for the accountant's files ---
+
+  /** The lines of the period's sales (by the sale's date, so they match the sales file). */
+  static getSaleLinesOfPeriod(from: Date, to: Date): SaleItem[] {
+    return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.sale.link(Sale_.dateTime.between(from, to))));
+  }
+
+  /** The lines of the period's purchases (by the purchase's date). */
+  static getPurcheaseLinesOfPeriod(from: Date, to: Date): PurcheaseItem[] {
+    return DataController.find(
+      DataController.store.box(PurcheaseItem).query(PurcheaseItem_.purchease.link(Purchease_.dateTime.between(from, to))),
+    );
   }
 
   // --- named reads for links the screens follow (the line lists read like the backlinks) ---

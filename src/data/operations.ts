@@ -12,6 +12,8 @@ export const OPERATION_NAMES = [
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",
   "getItemById", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
+  "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
+  "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
 ] as const satisfies readonly OperationName[];
 
 // Does not compile while DataController has an operation missing above.

@@ -210,6 +210,27 @@ export class Store implements RecordSource {
     this.loadLastIds();
   }
 
+  /**
+   * A value the app keeps beside the records (not a record kind), e.g. the receipt header; null
+   * when it was never set. The keys that name the store's model and layout are not for the app.
+   */
+  metaValue(key: string): string | null {
+    this.ensureOpen();
+    checkMetaKey(key);
+    const value = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
+    return typeof value === "string" ? value : null;
+  }
+
+  /** Sets a value of metaValue, in the open transaction if there is one. */
+  setMetaValue(key: string, value: string): void {
+    this.ensureOpen();
+    checkMetaKey(key);
+    this.db.exec({
+      sql: `INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      bind: [key, value],
+    });
+  }
+
   /** The SQLite module and connection underneath, for benchmarks and diagnostics only. */
   get connection(): { readonly sqlite3: Sqlite3; readonly db: Database } {
     return { sqlite3: this.sqlite3, db: this.db };
@@ -430,6 +451,13 @@ function checkId(entity: string, id: number): void {
 }
 
 /** The records of one kind. */
+const STORE_META_KEYS = new Set(["model", "layout"]);
+
+function checkMetaKey(key: string): void {
+  if (STORE_META_KEYS.has(key)) throw new Error(`The meta value "${key}" belongs to the store itself`);
+  if (key.length === 0) throw new Error("A meta value needs a key");
+}
+
 export class Box<T> {
   private readonly entityName: string;
   private readonly relations: readonly PropertyDefinition[];
@@ -565,6 +593,11 @@ export class Box<T> {
 
   count(): number {
     return this.store.readNumbers(this.store.stmt(`SELECT count(*) FROM ${this.layout.table}`), [])[0] ?? 0;
+  }
+
+  /** The highest id stored, 0 when the box is empty. */
+  highestId(): number {
+    return this.store.readNumbers(this.store.stmt(`SELECT coalesce(max(id), 0) FROM ${this.layout.table}`), [])[0] ?? 0;
   }
 
   query(condition?: Condition<T>): QueryBuilder<T> {
@@ -829,6 +862,74 @@ export class Query<T> {
       given.add(c);
       return column;
     });
+  }
+
+  /**
+   * Sums of number properties over consecutive ranges of another one, in SQL: range i holds the
+   * matching records with bounds[i] <= value < bounds[i + 1] (date-times as epoch ms). One array
+   * per summed handle, one sum per range; a range without records sums to 0.
+   */
+  sumsPerRange(handle: QueryProperty<T>, bounds: readonly number[], sums: readonly QueryProperty<T>[]): number[][] {
+    const ranges = Math.max(0, bounds.length - 1);
+    for (let i = 1; i < bounds.length; i++) {
+      if (!((bounds[i] as number) > (bounds[i - 1] as number))) throw new Error("Range bounds must rise");
+    }
+    const out = sums.map(() => new Array<number>(ranges).fill(0));
+    if (ranges === 0) return out;
+    const column = this.numericColumn(handle);
+    const summed = sums.map((s) => `total(${this.numericColumn(s)})`);
+    this.sqlOnly("sumsPerRange");
+    const where = this.compiled.where ? ` AND (${this.compiled.where})` : "";
+    // The ranges as a small table: each one is then a range scan of the column's index.
+    const sql =
+      `WITH qv_range(qv_i, qv_lo, qv_hi) AS (SELECT key, value, lead(value) OVER (ORDER BY key) FROM json_each(?)) ` +
+      `SELECT qv_i, ${summed.join(", ")} FROM qv_range JOIN ${this.layout.table} ` +
+      `ON ${column} >= qv_lo AND ${column} < qv_hi${where} WHERE qv_hi IS NOT NULL GROUP BY qv_i`;
+    const columns = this.store.readColumns(this.store.stmt(sql), [JSON.stringify(bounds), ...this.compiled.params], sums.length + 1);
+    const at = columns[0] ?? [];
+    at.forEach((range, row) => {
+      sums.forEach((_, s) => {
+        (out[s] as number[])[range] = (columns[s + 1] as number[])[row] as number;
+      });
+    });
+    return out;
+  }
+
+  /**
+   * Sums of number properties per value of an integer property, in SQL, largest first sum first
+   * (ties by the group's first record): each group with its key, its first record's id and sums.
+   */
+  groupSums(
+    handle: QueryProperty<T>,
+    sums: readonly QueryProperty<T>[],
+    limit = -1,
+  ): { key: number; firstId: number; sums: number[] }[] {
+    const column = this.numericColumn(handle);
+    const summed = sums.map((s) => `total(${this.numericColumn(s)})`);
+    this.sqlOnly("groupSums");
+    const sql =
+      `SELECT ${column}, min(id), ${summed.join(", ")} FROM ${this.layout.table}${this.whereSql} ` +
+      `GROUP BY ${column} ORDER BY 3 DESC, 2 LIMIT ?`;
+    const columns = this.store.readColumns(this.store.stmt(sql), [...this.compiled.params, limit], sums.length + 2);
+    const keys = columns[0] ?? [];
+    return keys.map((key, row) => ({
+      key,
+      firstId: (columns[1] as number[])[row] as number,
+      sums: sums.map((_, s) => (columns[s + 2] as number[])[row] as number),
+    }));
+  }
+
+  private numericColumn(handle: QueryProperty<T>): string {
+    if (handle.entity !== this.layout.entity.name) {
+      throw new Error(`${handle.entity}.${handle.property.name} is not a property of ${this.layout.entity.name}`);
+    }
+    const column = this.layout.columnOf(handle.property);
+    if (!column) throw new Error(`${this.layout.entity.name}.${handle.property.name} has no numeric values`);
+    return column;
+  }
+
+  private sqlOnly(what: string): void {
+    if (this.compiled.keep) throw new Error(`${what} needs a condition that SQL can check on its own`);
   }
 
   property(handle: QueryProperty<T>): PropertyQuery<T> {
