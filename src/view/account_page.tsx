@@ -20,6 +20,8 @@ import type { LedgerKey, Period, PeriodKey } from "./account_periods";
 import { DetailSaleListPage } from "./detail_sale_list_page";
 import { measureLoad, measureStep } from "./load_timing";
 import { AddExpenseDialog } from "./new_component/add_expense_dialog";
+import { PeriodCsvButton } from "./new_component/csv_export_button";
+import { ReportButton } from "./report_page";
 import { ExpenseListTile, PurcheaseListTile, SaleListTile, ServiceListTile } from "./new_component/ledger_list_tiles";
 import { DialogBox, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
@@ -249,9 +251,16 @@ export function AccountPage() {
     />
   );
 
+  const actions = (
+    <div className="account-actions">
+      <ReportButton period={period} />
+      <PeriodCsvButton period={period} />
+    </div>
+  );
+
   if (compact) {
     return (
-      <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+      <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page" actions={actions}>
         <div className="account-narrow">
           <div className="account-narrow-cards">{cards}</div>
           <div className="account-narrow-ledgers" role="group" aria-label="Ledgers">
@@ -272,7 +281,7 @@ export function AccountPage() {
   }
 
   return (
-    <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+    <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page" actions={actions}>
       <div className="account-wide">
         <div className="account-wide-cards">{cards}</div>
         <div className="account-wide-bar">
