@@ -263,23 +263,23 @@ function ReceiptPaper({
         ))}
       </ul>
       <div className="receipt-rule" />
-      <dl className="receipt-totals">
+      <div className="receipt-totals">
         <Figure label="Total" value={money(sale.amount)} />
         <Figure label="Discount" value={money(sale.discount)} />
         <Figure label="Grand Total" value={money(sale.charges)} strong />
         <Figure label="Payment" value={sale.payType.toUpperCase()} />
         {paid && <Figure label="Paid" value={formatNumber(paid.paid, "decimal")} />}
         {paid && <Figure label="Change" value={formatNumber(paid.change, "decimal")} />}
-      </dl>
+      </div>
     </div>
   );
 }
 
 function Figure({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
   return (
-    <div className={strong ? "receipt-figure receipt-figure--strong" : "receipt-figure"}>
-      <dt>{label}</dt>
-      <dd aria-label={label}>{value}</dd>
+    <div className={strong ? "receipt-figure receipt-figure--strong" : "receipt-figure"} role="group" aria-label={label}>
+      <span>{label}</span>
+      <span className="receipt-figure-value">{value}</span>
     </div>
   );
 }
