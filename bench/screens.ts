@@ -16,8 +16,9 @@ import type { OperationTiming } from "../src/data/test_operations";
 import { lastSevenDays, thisYear } from "../src/view/account_periods";
 import { NOW, generateShop } from "./shop";
 
-const PORT = 4193;
-const DIST = "dist-bench";
+// Overridable, so benchmarks of several checkouts on one machine do not share a port or a build.
+const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;
+const DIST = process.env.QV_BENCH_DIST ?? "dist-bench";
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
 const BUDGET_MS = 100;
@@ -199,6 +200,7 @@ const SCREENS = [
   ["search-keystroke", "search, per keystroke"],
   ["account-page", "account page, opened (7 days)"],
   ["account-period", 'account page, "This Year"'],
+  ["report-page", 'report, "This Year"'],
   ["detail-sale-list", "sale detail, this year"],
 ] as const;
 type Screen = (typeof SCREENS)[number][0];
@@ -225,6 +227,8 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
 
   record("account-page", await measure(page, "account-page", tap("ငွေစာရင်း")));
   record("account-period", await measure(page, "account-period", tap("This Year")));
+  record("report-page", await measure(page, "report-page", tap("Report")));
+  await back();
   record("detail-sale-list", await measure(page, "detail-sale-list", tap("View Detail")));
   await back();
   await back();
@@ -244,6 +248,7 @@ function workerCalls(now: Date): Partial<Record<Screen, Record<string, unknown[]
     "search-keystroke": { getItemByItemName: [SEARCH_TEXT.slice(0, 1)] },
     "account-page": { ...income, getSaleSummaryByDay: [week.firstDate, week.lastDate] },
     "account-period": { getSaleSummaryByDay: [year.firstDate, year.lastDate] },
+    "report-page": { getSaleReport: [year.firstDate, year.lastDate] },
     "detail-sale-list": {
       getSaleTotals: [year.firstDate, year.lastDate],
       getSaleItemSummary: [year.firstDate, year.lastDate],
