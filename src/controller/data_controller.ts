@@ -13,7 +13,7 @@ import {
   ServiceItem,
   Supplier,
 } from "../model/entities";
-import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type SaleReport, type ShopHeader } from "../model/shop_figures";
+import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
 import {
   Category_,
@@ -451,11 +451,7 @@ export class DataController {
       for (let i = 0; i + 1 < bounds.length; i++) {
         days.push({ day: bounds[i] as number, sales: sales[i] ?? 0, purchases: purchases[i] ?? 0, expenses: expenses[i] ?? 0 });
       }
-      const lines = store.box(SaleItem);
-      const top = lines.query(SaleItem_.dateTime.between(from, to)).build().groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity], 10);
-      const topItems = top.map(({ key, firstId, sums: [amount = 0, quantity = 0] }) => ({
-        itemId: key, itemName: lines.get(firstId)?.itemName ?? "", quantity, amount,
-      }));
+      const topItems = DataController.topItems(from, to, 10);
       const period = bounds.length > 0 ? [bounds[0] as number, bounds[bounds.length - 1] as number] : [];
       const [[service = 0] = []] = store.box(Service).query(Service_.isComplete.equals(true)).build()
         .sumsPerRange(Service_.dateTime, period, [Service_.totalAmount]);
@@ -467,6 +463,34 @@ export class DataController {
         expenditure: sum(purchases) + sum(expenses),
       };
     });
+  }
+
+  /**
+   * The items with the largest amounts sold over the period's lines, ties by first sale, named as
+   * on their first line. Added up here from the copied columns: SQLite would sort every line to
+   * group them, which costs several times as much over a year of lines.
+   */
+  private static topItems(from: Date, to: Date, count: number): ReportItem[] {
+    const box = DataController.store.box(SaleItem);
+    const [ids = [], itemIds = [], amounts = [], quantities = []] = DataController.values(
+      box.query(SaleItem_.dateTime.between(from, to)),
+      [SaleItem_.id, SaleItem_.itemId, SaleItem_.amount, SaleItem_.quantity],
+    );
+    const byItem = new Map<number, { firstId: number; amount: number; quantity: number }>();
+    for (let i = 0; i < ids.length; i++) {
+      const itemId = itemIds[i] as number;
+      const entry = byItem.get(itemId);
+      if (entry) {
+        entry.amount += amounts[i] as number;
+        entry.quantity += quantities[i] as number;
+      } else {
+        byItem.set(itemId, { firstId: ids[i] as number, amount: amounts[i] as number, quantity: quantities[i] as number });
+      }
+    }
+    return [...byItem]
+      .sort(([, a], [, b]) => b.amount - a.amount || a.firstId - b.firstId)
+      .slice(0, count)
+      .map(([itemId, { firstId, amount, quantity }]) => ({ itemId, itemName: box.get(firstId)?.itemName ?? "", quantity, amount }));
   }
 
   // --- records for the accountant's files ---

@@ -882,7 +882,7 @@ export class Query<T> {
     const where = this.compiled.where ? ` AND (${this.compiled.where})` : "";
     // The ranges as a small table: each one is then a range scan of the column's index.
     const sql =
-      `WITH qv_range(qv_i, qv_lo, qv_hi) AS (SELECT key, value, lead(value) OVER (ORDER BY key) FROM json_each(?)) ` +
+      `WITH qv_range(qv_i, qv_lo, qv_hi) AS MATERIALIZED (SELECT key, value, lead(value) OVER (ORDER BY key) FROM json_each(?)) ` +
       `SELECT qv_i, ${summed.join(", ")} FROM qv_range JOIN ${this.layout.table} ` +
       `ON ${column} >= qv_lo AND ${column} < qv_hi${where} WHERE qv_hi IS NOT NULL GROUP BY qv_i`;
     const columns = this.store.readColumns(this.store.stmt(sql), [JSON.stringify(bounds), ...this.compiled.params], sums.length + 1);
@@ -893,30 +893,6 @@ export class Query<T> {
       });
     });
     return out;
-  }
-
-  /**
-   * Sums of number properties per value of an integer property, in SQL, largest first sum first
-   * (ties by the group's first record): each group with its key, its first record's id and sums.
-   */
-  groupSums(
-    handle: QueryProperty<T>,
-    sums: readonly QueryProperty<T>[],
-    limit = -1,
-  ): { key: number; firstId: number; sums: number[] }[] {
-    const column = this.numericColumn(handle);
-    const summed = sums.map((s) => `total(${this.numericColumn(s)})`);
-    this.sqlOnly("groupSums");
-    const sql =
-      `SELECT ${column}, min(id), ${summed.join(", ")} FROM ${this.layout.table}${this.whereSql} ` +
-      `GROUP BY ${column} ORDER BY 3 DESC, 2 LIMIT ?`;
-    const columns = this.store.readColumns(this.store.stmt(sql), [...this.compiled.params, limit], sums.length + 2);
-    const keys = columns[0] ?? [];
-    return keys.map((key, row) => ({
-      key,
-      firstId: (columns[1] as number[])[row] as number,
-      sums: sums.map((_, s) => (columns[s + 2] as number[])[row] as number),
-    }));
   }
 
   private numericColumn(handle: QueryProperty<T>): string {

@@ -189,9 +189,7 @@ function DayChart({ days }: { days: ReportDay[] }) {
                       width={bar}
                       height={Math.abs(y(0) - y(v))}
                       aria-label={`${label} ${s.label} ${amount(v)}`}
-                    >
-                      <title>{`${label} ${s.label} ${amount(v)}`}</title>
-                    </rect>
+                    />
                   );
                 })}
                 {i % every === 0 && (
