@@ -438,7 +438,7 @@ export class DataController {
 
   /**
    * The period's sales, purchases and expenses summed per calendar day of the device's time
-   * zone, its ten best-selling items and its income and expenditure, all summed in SQL.
+   * zone and its income and expenditure, summed in SQL, with its ten best-selling items.
    */
   static getSaleReport(from: Date, to: Date): SaleReport {
     const store = DataController.store;
@@ -467,8 +467,8 @@ export class DataController {
 
   /**
    * The items with the largest amounts sold over the period's lines, ties by first sale, named as
-   * on their first line. Added up here from the copied columns: SQLite would sort every line to
-   * group them, which costs several times as much over a year of lines.
+   * on their first line. Added up here from the copied columns: grouping in SQL sorts every line
+   * of the period first, which takes about twice as long over a year of lines.
    */
   private static topItems(from: Date, to: Date, count: number): ReportItem[] {
     const box = DataController.store.box(SaleItem);
