@@ -411,6 +411,40 @@ describe("queries", () => {
     expect(jobs.query().build().findValues([Service_.isComplete, Service_.totalAmount])).toEqual([[0, 1], [200, 100]]);
   });
 
+  it("sums per half-open range in SQL, under the query's condition, and refuses what SQL cannot do", () => {
+    const box = store.box(Sale);
+    for (const [iso, charges] of [["2024-01-01T00:00:00Z", 1], ["2024-01-01T23:59:59.999Z", 2], ["2024-01-02T00:00:00Z", 4], ["2024-01-04T12:00:00Z", 8]] as const) {
+      box.put(sale(at(iso), charges));
+    }
+    box.put(new Sale({ dateTime: at("2024-01-02T01:00:00Z"), amount: 16, discount: 0, charges: 16, payType: "banking", remark: "" }));
+    const day = (d: number) => Date.UTC(2024, 0, d);
+    const bounds = [day(1), day(2), day(3), day(4), day(5)];
+    expect(box.query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges, Sale_.amount])).toEqual([[3, 20, 0, 8], [3, 20, 0, 8]]);
+    expect(box.query(Sale_.id.between(2, 4)).build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges])).toEqual([[2, 4, 0, 8]]);
+    expect(box.query().build().sumsPerRange(Sale_.dateTime, [day(1)], [Sale_.charges])).toEqual([[]]);
+    expect(() => box.query().build().sumsPerRange(Sale_.dateTime, [day(2), day(1)], [Sale_.charges])).toThrow(/must rise/);
+    expect(() => box.query(Sale_.payType.contains("CASH")).build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges])).toThrow(/SQL can check/);
+    expect(() => box.query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.payType])).toThrow(/no numeric values/);
+  });
+
+  it("keeps the app's meta values, gives the highest id, and keeps the store's own keys out of reach", () => {
+    expect(store.metaValue("shopName")).toBeNull();
+    store.setMetaValue("shopName", "ရွှေ");
+    store.setMetaValue("shopName", "Shop, Ltd");
+    expect(store.metaValue("shopName")).toBe("Shop, Ltd");
+    expect(() => store.runInTransaction(() => {
+      store.setMetaValue("shopName", "lost");
+      throw new Error("undone");
+    })).toThrow("undone");
+    expect(store.metaValue("shopName")).toBe("Shop, Ltd");
+    for (const key of ["model", "layout", ""]) expect(() => store.setMetaValue(key, "x")).toThrow();
+    const box = store.box(Sale);
+    expect(box.highestId()).toBe(0);
+    box.put(sale(at("2024-01-01T00:00:00Z"), 1));
+    const last = box.put(sale(at("2023-01-01T00:00:00Z"), 1));
+    expect(box.highestId()).toBe(last);
+  });
+
   it("reads the values of records a condition can only check decoded, and refuses texts and other kinds", () => {
     const box = store.box(Sale);
     box.put(sale(at("2024-01-02T00:00:00Z"), 10));
