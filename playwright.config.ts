@@ -43,7 +43,7 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    // The e2e build is the production build plus the test seeding hook (see src/data/test_hooks.ts).
+    // The e2e build is the production build plus the test seeding hook (see src/data/e2e_hooks.ts).
     command: `npx vite build --bypass-lock --mode e2e --outDir ${DIST} --emptyOutDir && npx vite preview --bypass-lock --outDir ${DIST} --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,

@@ -11,8 +11,7 @@ import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
-import { toPlain } from "../src/data/test_hooks";
-import type { OperationTiming } from "../src/data/test_operations";
+import { toPlain, type OperationTiming } from "../src/data/e2e_hooks";
 import { lastSevenDays, thisYear } from "../src/view/account_periods";
 import { NOW, generateShop } from "./shop";
 

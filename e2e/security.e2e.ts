@@ -316,6 +316,8 @@ test("the production build carries no test hook", () => {
   const scripts = files.filter((f) => /\.(m?js|html)$/.test(f));
   expect(scripts.length).toBeGreaterThan(0);
   for (const file of scripts) expect(readFileSync(file, "latin1"), file).not.toContain("__quorvel");
+  // Nor the worker's seeding operations.
+  for (const file of scripts) expect(readFileSync(file, "latin1"), file).not.toContain("$putMany");
   const html = readFileSync(join(out, "index.html"), "utf8");
   expect(html).toContain('http-equiv="Content-Security-Policy"');
   // The page's only scripts are files of our own.

@@ -92,6 +92,8 @@ describe("the model definition", () => {
     const meta = binding as unknown as Record<string, Record<string, { property: unknown }>>;
     for (const e of model.entities) {
       expect(model.bindings.get(e.name)?.recordClass).toBe(ENTITY_CLASSES[e.name as keyof typeof ENTITY_CLASSES]);
+      // Handles are exported only for the kinds that data operations query.
+      if (!(`${e.name}_` in meta)) continue;
       const handles = meta[`${e.name}_`] ?? {};
       expect(Object.keys(handles).length, e.name).toBe(e.properties.length);
       for (const p of e.properties) {

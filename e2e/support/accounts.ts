@@ -2,14 +2,10 @@
 // ledger buttons, and read back rows, cards and totals as the staff see them.
 import { expect } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
-import { openApp, seed } from "./app";
+import { isNarrow, openApp, seed } from "./app";
 
-export const WIDE = { width: 1280, height: 800 };
-export const NARROW = { width: 400, height: 860 };
-export const LAYOUTS = [
-  { name: "narrow", viewport: NARROW },
-  { name: "wide", viewport: WIDE },
-] as const;
+export { LAYOUTS, NARROW, WIDE } from "./app";
+
 
 export const PAGE_TITLE = "ဝင်ငွေ၊ ထွက်ငွေ စာရင်း";
 export const INCOME = "ဝင်ငွေ";
@@ -173,7 +169,6 @@ export async function addExpense(page: Page, description: string, amount: string
 }
 
 export async function openAddExpense(page: Page): Promise<void> {
-  const narrow = (page.viewportSize()?.width ?? 0) < 600;
-  await page.getByRole("button", { name: narrow ? "Add" : "Add Expense", exact: true }).click();
+  await page.getByRole("button", { name: isNarrow(page) ? "Add" : "Add Expense", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Expense:" })).toBeVisible();
 }

@@ -2,14 +2,10 @@
 // back what the staff see.
 import { expect } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
-import { openApp, seed } from "./app";
+import { openApp } from "./app";
 
-export const WIDE = { width: 1024, height: 768 };
-export const NARROW = { width: 390, height: 844 };
-export const LAYOUTS = [
-  { name: "wide", viewport: WIDE },
-  { name: "narrow", viewport: NARROW },
-] as const;
+export { LAYOUTS, NARROW, WIDE, seedCategory, seedItem, type ItemSeed } from "./app";
+
 
 export const ITEM_PAGE_TITLE = "ပစ္စည်းစာရင်း";
 export const EDIT_PAGE_TITLE = "ပစ္စည်းအမျိုးအစားများ";
@@ -17,29 +13,6 @@ export const ORDER_PAGE_TITLE = "ကုန်မှာစာရင်း";
 export const TIP_EDIT = "ပြင်ဆင်/ဖြည့်စွက်";
 export const TIP_LOW_STOCK = "ကုန်နည်းစာရင်းထုတ်";
 export const TIP_PURCHASE = "အဝယ်စာရင်းသွင်း";
-
-export interface ItemSeed {
-  itemName: string;
-  quantity?: number;
-  lowerLimit?: number;
-  purcheasingPrice?: number;
-  sellingPrice?: number;
-}
-
-export async function seedCategory(page: Page, name: string): Promise<number> {
-  return seed(page, "Category", { name });
-}
-
-export async function seedItem(page: Page, categoryId: number, item: ItemSeed): Promise<number> {
-  return seed(page, "Item", {
-    quantity: 0,
-    lowerLimit: 0,
-    purcheasingPrice: 0,
-    sellingPrice: 0,
-    ...item,
-    categoryId,
-  });
-}
 
 export function heading(page: Page, title: string): Locator {
   return page.getByRole("heading", { name: title, exact: true });

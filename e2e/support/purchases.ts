@@ -2,7 +2,9 @@
 // enter lines and suppliers as the staff do, and read back what the screen shows.
 import { expect } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
-import { openApp, seed } from "./app";
+import { isNarrow, openApp, seed, seedCategory, seedItem } from "./app";
+
+export { isNarrow, LAYOUTS, NARROW, WIDE } from "./app";
 
 export const FORM_TITLE = "အဝယ်စာရင်းသွင်းခြင်း";
 export const ITEM_PAGE_CARD = "ပစ္စည်းစာရင်း";
@@ -13,22 +15,16 @@ export const PRICE = "ဈေးနှုန်း";
 export const QUANTITY = "အရေအတွက်";
 export const SELLING_PRICE = "ရောင်းဈေး";
 
-export const WIDE = { width: 1280, height: 960 };
-export const NARROW = { width: 400, height: 860 };
-export const LAYOUTS = [
-  { name: "wide", viewport: WIDE },
-  { name: "narrow", viewport: NARROW },
-] as const;
 
 /**
  * The shop: "Drinks" (first) with Coffee (stock 4, 900 / 1,100) and Tea (stock 10, 800 / 1,000);
  * "Snacks" with Cake (stock 2, 2,000 / 2,500) and a Coffee of its own (stock 1).
  */
 export async function seedShop(page: Page) {
-  const drinks = await seed(page, "Category", { name: "Drinks" });
-  const snacks = await seed(page, "Category", { name: "Snacks" });
+  const drinks = await seedCategory(page, "Drinks");
+  const snacks = await seedCategory(page, "Snacks");
   const item = (categoryId: number, itemName: string, quantity: number, purcheasingPrice: number, sellingPrice: number) =>
-    seed(page, "Item", { itemName, quantity, purcheasingPrice, sellingPrice, lowerLimit: 0, categoryId });
+    seedItem(page, categoryId, { itemName, quantity, purcheasingPrice, sellingPrice });
   return {
     drinks,
     snacks,
@@ -58,10 +54,6 @@ export async function openShopForm(page: Page, suppliers: { name: string; phone:
   for (const s of suppliers) supplierIds.push(await seedSupplier(page, s.name, s.phone));
   await openPurcheaseForm(page);
   return { ...shop, supplierIds };
-}
-
-export function isNarrow(page: Page): boolean {
-  return (page.viewportSize()?.width ?? 1280) < 600;
 }
 
 /** Picks an entry of a labelled drop-down; `detail` tells apart entries of the same name. */

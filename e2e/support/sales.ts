@@ -2,40 +2,13 @@
 // what the cashier sees.
 import { expect } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
-import { all, openApp, seed } from "./app";
+import { all, openApp, seedCategory, seedItem } from "./app";
+
+export { LAYOUTS, NARROW, WIDE, seedCategory, seedItem, type ItemSeed } from "./app";
 
 export const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
 export const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည်းထည့်ပါ။";
 
-export const WIDE = { width: 1024, height: 768 };
-export const NARROW = { width: 390, height: 844 };
-export const LAYOUTS = [
-  { name: "wide", viewport: WIDE },
-  { name: "narrow", viewport: NARROW },
-] as const;
-
-export interface ItemSeed {
-  itemName: string;
-  quantity: number;
-  sellingPrice: number;
-  purcheasingPrice?: number;
-  lowerLimit?: number;
-}
-
-/** Stores a category and returns its identifier. */
-export async function seedCategory(page: Page, name: string): Promise<number> {
-  return seed(page, "Category", { name });
-}
-
-/** Stores an item in a category (0: none) and returns its identifier. */
-export async function seedItem(page: Page, categoryId: number, item: ItemSeed): Promise<number> {
-  return seed(page, "Item", {
-    purcheasingPrice: 0,
-    lowerLimit: 0,
-    ...item,
-    categoryId,
-  });
-}
 
 /**
  * The usual small shop: "Drinks" (first) with Coffee 5 × 1,500, Tea 3 × 1,000 and Water 0 × 500;

@@ -15,6 +15,7 @@ import {
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { BROWSER_STORE } from "../store/location";
 import {
   Category_,
   Expense_,
@@ -41,8 +42,6 @@ export interface SaleTotals {
   discount: number;
   charges: number;
 }
-
-const DEFAULT_OPEN_OPTIONS: OpenOptions = { directory: "My_Database", vfs: "opfs-sahpool" };
 
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
 function sameName(a: string, b: string): boolean {
@@ -81,7 +80,7 @@ export class DataController {
   }
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
-    const store = await Store.open(getObjectBoxModel(), { ...DEFAULT_OPEN_OPTIONS, ...options });
+    const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
     DataController._store = store;
   }
 
@@ -143,8 +142,8 @@ export class DataController {
     const categories = new Map(DataController.getAllCategory().map((c) => [c.id, c]));
     for (const item of items) {
       const category = categories.get(item.category.targetId);
+      // A link whose category is gone crosses as its targetId alone, so it is not read here.
       if (category) item.category.target = category;
-      else void item.category.target;
     }
     return items;
   }

@@ -1,12 +1,113 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Item, Sale, SaleItem } from "../model/entities";
-// The screens' own summaries of the full lists are what the worker's summaries must reproduce.
-// eslint-disable-next-line no-restricted-imports
-import { dayRange, lastSevenDays, summariseSaleItems, summariseSalesByDay, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
 
 /** A moment of the device's local calendar; month 1-based. */
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
+/** Whole local days, as the account screens pick them. */
+const dayRange = (first: Date, last: Date) => ({
+  firstDate: local(first.getFullYear(), first.getMonth() + 1, first.getDate()),
+  lastDate: local(last.getFullYear(), last.getMonth() + 1, last.getDate(), 23, 59, 59, 999),
+});
+const sumOf = <T>(records: readonly T[], value: (record: T) => number) => records.reduce((total, r) => total + value(r), 0);
+
+// The reference the data operations' summaries must reproduce: the summaries worked out from
+// the full lists of sales and lines, one record at a time.
+
+/**
+ * One unstored entry per calendar day, in the order the days first occur, carrying the day's
+ * summed amount, discount and charges; its date is the day at 00:00:00.
+ */
+function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
+  const days: Sale[] = [];
+  const byDay = new Map<string, Sale>();
+  for (const sale of sales) {
+    const d = sale.dateTime;
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    const day = byDay.get(key);
+    if (day) {
+      day.amount += sale.amount;
+      day.discount += sale.discount;
+      day.charges += sale.charges;
+    } else {
+      const entry = new Sale({
+        id: 0, dateTime: local(d.getFullYear(), d.getMonth() + 1, d.getDate()), amount: sale.amount,
+        discount: sale.discount, charges: sale.charges, payType: "", remark: "",
+      });
+      byDay.set(key, entry);
+      days.push(entry);
+    }
+  }
+  return days;
+}
+
+/**
+ * One unstored line per item identifier, in the order the items first occur, with the summed
+ * quantity and amount; name and price are the first line's.
+ */
+function summariseSaleItems(lines: readonly SaleItem[]): SaleItem[] {
+  const items: SaleItem[] = [];
+  const byItem = new Map<number, SaleItem>();
+  for (const line of lines) {
+    const entry = byItem.get(line.itemId);
+    if (entry) {
+      entry.quantity += line.quantity;
+      entry.amount += line.amount;
+    } else {
+      const item = new SaleItem({
+        id: 0, dateTime: line.dateTime, categoryId: line.categoryId, itemId: line.itemId,
+        itemName: line.itemName, price: line.price, quantity: line.quantity, amount: line.amount,
+      });
+      byItem.set(line.itemId, item);
+      items.push(item);
+    }
+  }
+  return items;
+}
+
+describe("the reference summaries", () => {
+  const at = local;
+  const sale = (dateTime: Date, amount: number, discount: number, charges: number, id = 1) =>
+    new Sale({ id, dateTime, amount, discount, charges, payType: "cash", remark: "r" });
+  const line = (itemId: number, itemName: string, price: number, quantity: number, amount: number) =>
+    new SaleItem({ id: 9, dateTime: at(2026, 3, 5, 10), categoryId: 4, itemId, itemName, price, quantity, amount });
+
+  it("sums each calendar day into one unstored entry at midnight, days in order of first occurrence", () => {
+    const days = summariseSalesByDay([
+      sale(at(2026, 3, 6, 9), 100, 0, 100, 5),
+      sale(at(2026, 3, 5, 10), 1000, 0, 1000, 6),
+      sale(at(2026, 3, 6, 18), 3000, 499.5, 2500.5, 7),
+    ]);
+    expect(days.map((d) => [d.id, d.dateTime.getTime(), d.amount, d.discount, d.charges, d.payType, d.remark])).toEqual([
+      [0, at(2026, 3, 6).getTime(), 3100, 499.5, 2600.5, "", ""],
+      [0, at(2026, 3, 5).getTime(), 1000, 0, 1000, "", ""],
+    ]);
+    expect(days[0]?.saleItems.length).toBe(0);
+  });
+
+  it("keeps the same date of different months apart and leaves the given sales untouched", () => {
+    const given = [sale(at(2026, 3, 5, 1), 10, 0, 10), sale(at(2026, 4, 5, 1), 20, 0, 20)];
+    expect(summariseSalesByDay(given)).toHaveLength(2);
+    expect(given[0]?.charges).toBe(10);
+  });
+
+  it("gives nothing for no sales", () => {
+    expect(summariseSalesByDay([])).toEqual([]);
+  });
+
+  it("sums lines of one item identifier; name and price stay the first line's", () => {
+    const items = summariseSaleItems([
+      line(3, "Pen", 1000, 2, 2000),
+      line(8, "Pen", 500, 1, 500),
+      line(3, "Pen (renamed)", 1200, 1, 1000),
+    ]);
+    expect(items.map((i) => [i.id, i.itemId, i.itemName, i.price, i.quantity, i.amount, i.categoryId])).toEqual([
+      [0, 3, "Pen", 1000, 3, 3000, 4],
+      [0, 8, "Pen", 500, 1, 500, 4],
+    ]);
+    expect(items[0]?.sale.targetId).toBe(0);
+  });
+});
 
 const plainSale = (s: Sale) => [s.id, s.dateTime.getTime(), s.amount, s.discount, s.charges, s.payType, s.remark];
 const plainLine = (l: SaleItem) =>
@@ -81,9 +182,10 @@ describe.each(ZONES)("sale summaries in the %s time zone", (zone) => {
 
   const now = () => local(2026, 3, 10, 15);
   const periods: [string, () => { firstDate: Date; lastDate: Date }][] = [
-    ["the last seven days", () => lastSevenDays(now())],
-    ["this month", () => thisMonth(now())],
-    ["this year", () => thisYear(now())],
+    // Today (10 March) and the seven days before it, the month and the year around it.
+    ["the last seven days", () => dayRange(local(2026, 3, 3), now())],
+    ["this month", () => dayRange(local(2026, 3, 1), local(2026, 3, 31))],
+    ["this year", () => dayRange(local(2026, 1, 1), local(2026, 12, 31))],
     ["one day", () => dayRange(local(2026, 3, 5), local(2026, 3, 5))],
     ["a range across a month end", () => dayRange(local(2026, 3, 8), local(2026, 4, 1))],
     ["the day the clocks go back in the north", () => dayRange(local(2026, 11, 1), local(2026, 11, 1))],
@@ -131,7 +233,7 @@ describe.each(ZONES)("sale summaries in the %s time zone", (zone) => {
   });
 
   it("gives nothing and zero totals for an empty shop", () => {
-    const { firstDate, lastDate } = thisYear(now());
+    const { firstDate, lastDate } = dayRange(local(2026, 1, 1), local(2026, 12, 31));
     expect(DataController.getSaleSummaryByDay(firstDate, lastDate)).toEqual([]);
     expect(DataController.getSaleItemSummary(firstDate, lastDate)).toEqual([]);
     expect(DataController.getSaleTotals(firstDate, lastDate)).toEqual({ amount: 0, discount: 0, charges: 0 });

@@ -2,6 +2,7 @@
 // arguments, as an async call answered by the worker that owns the store.
 import type { DataController } from "../controller/data_controller";
 import { Connection, openWithRetry } from "./connection";
+import { STORE_DIRECTORY } from "../store/location";
 import type { Reply } from "./protocol";
 
 type Operations = Omit<typeof DataController, "prototype" | "initDatabase">;
@@ -50,13 +51,13 @@ export function connectData(onWaiting: () => void): Promise<void> {
     const opening = openWithRetry(startWorker, onWaiting, { delays: OPEN_RETRY_DELAYS }).catch((error: unknown) => {
       connecting = undefined;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The data in "My_Database" could not be opened; it was left as it is. ${reason}`);
+      throw new Error(`The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}`);
     });
     connecting = opening;
     if (import.meta.env.MODE === "e2e") {
       opening
         .then(async (connection) => {
-          const hooks = await import("./test_hooks");
+          const hooks = await import("./e2e_hooks");
           hooks.installTestHooks((op, args) => connection.call(op, args));
         })
         .catch(() => undefined);

@@ -7,8 +7,7 @@ import type { DataClient } from "./client";
 import { Connection } from "./connection";
 import { OPERATION_NAMES } from "./operations";
 import { createProcessor, operationsOf } from "./processor";
-import { createTestHooks } from "./test_hooks";
-import { withTestOperations } from "./test_operations";
+import { createTestHooks, withTestOperations } from "./e2e_hooks";
 
 let connection: Connection;
 const client = new Proxy({} as DataClient, {
@@ -18,7 +17,7 @@ const hooks = createTestHooks((op, args) => connection.call(op, args));
 
 beforeAll(async () => {
   const processor = createProcessor({
-    operations: withTestOperations(operationsOf(DataController, OPERATION_NAMES)),
+    operations: withTestOperations(operationsOf(DataController, OPERATION_NAMES), () => DataController.store),
     holdLock: () => Promise.resolve(),
     openStore: () => DataController.initDatabase({ directory: "My_Database", vfs: "memory" }),
   });

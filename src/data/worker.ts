@@ -1,16 +1,25 @@
 // The data worker: owns the store for the life of the tab and answers the page's requests.
 import { DataController } from "../controller/data_controller";
 import { OPERATION_NAMES } from "./operations";
-import { createProcessor, operationsOf } from "./processor";
+import { createProcessor, operationsOf, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
-import { withTestOperations } from "./test_operations";
 
-const operations = operationsOf(DataController, OPERATION_NAMES);
+const dataOperations = operationsOf(DataController, OPERATION_NAMES);
+let operations: OperationTable = dataOperations;
 const processor = createProcessor({
-  operations: import.meta.env.MODE === "e2e" ? withTestOperations(operations) : operations,
+  // Read at every call: the e2e build adds its operations while the store opens.
+  get operations() {
+    return operations;
+  },
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
-  openStore: () => DataController.initDatabase({ directory: "My_Database", vfs: "opfs-sahpool" }),
+  openStore: async () => {
+    if (import.meta.env.MODE === "e2e") {
+      const { withTestOperations } = await import("./e2e_hooks");
+      operations = withTestOperations(dataOperations, () => DataController.store);
+    }
+    await DataController.initDatabase();
+  },
 });
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply): void };

@@ -36,10 +36,6 @@ export class ToOne<T extends { id: number }> {
     this._resolve = resolve;
   }
 
-  get isBound(): boolean {
-    return this._resolve !== undefined;
-  }
-
   /** The target if it is already in memory, without loading it. */
   get loadedTarget(): T | null | undefined {
     return this._loadedFor === this.targetId ? this._target : undefined;
@@ -84,12 +80,17 @@ export class ToMany<T> {
   }
 }
 
+/** A record's own values, id included: every field that is not a link or a list. */
+export type ValuesOf<T> = { [K in keyof T as T[K] extends number | string | boolean | Date ? K : never]: T[K] };
+/** What a record is made from: its own values, with no id (0) for one not stored yet. */
+export type RecordInit<T extends { id: number }> = Omit<ValuesOf<T>, "id"> & { id?: number };
+
 export class Category {
   static readonly entityName = "Category";
   id: number;
   name: string;
   readonly items = new ToMany<Item>();
-  constructor(init: { id: number; name: string }) {
+  constructor(init: ValuesOf<Category>) {
     this.id = init.id;
     this.name = init.name;
   }
@@ -104,14 +105,7 @@ export class Item {
   sellingPrice: number;
   lowerLimit: number;
   readonly category = new ToOne<Category>();
-  constructor(init: {
-    id?: number;
-    itemName: string;
-    purcheasingPrice: number;
-    quantity: number;
-    sellingPrice: number;
-    lowerLimit: number;
-  }) {
+  constructor(init: RecordInit<Item>) {
     this.id = init.id ?? 0;
     this.itemName = init.itemName;
     this.purcheasingPrice = init.purcheasingPrice;
@@ -128,7 +122,7 @@ export class Supplier {
   phone: string;
   remark: string;
   readonly purchease = new ToMany<Purchease>();
-  constructor(init: { id?: number; name: string; phone: string; remark: string }) {
+  constructor(init: RecordInit<Supplier>) {
     this.id = init.id ?? 0;
     this.name = init.name;
     this.phone = init.phone;
@@ -149,16 +143,7 @@ export class Purchease {
   readonly supplier = new ToOne<Supplier>();
   readonly items = new ToMany<PurcheaseItem>();
   readonly sparepart = new ToMany<PurcheaseSparepartItem>();
-  constructor(init: {
-    id?: number;
-    dateTime: Date;
-    amount: number;
-    otherCharge: number;
-    discount: number;
-    totalCharges: number;
-    paymentType: string;
-    remark: string;
-  }) {
+  constructor(init: RecordInit<Purchease>) {
     this.id = init.id ?? 0;
     this.dateTime = init.dateTime;
     this.amount = init.amount;
@@ -168,15 +153,6 @@ export class Purchease {
     this.paymentType = init.paymentType;
     this.remark = init.remark;
   }
-}
-
-interface PurcheaseLineInit {
-  dateTime: Date;
-  itemId: number;
-  itemName: string;
-  price: number;
-  quantity: number;
-  remark: string;
 }
 
 export class PurcheaseItem {
@@ -189,7 +165,7 @@ export class PurcheaseItem {
   quantity: number;
   remark: string;
   readonly purchease = new ToOne<Purchease>();
-  constructor(init: PurcheaseLineInit & { id?: number }) {
+  constructor(init: RecordInit<PurcheaseItem>) {
     this.id = init.id ?? 0;
     this.dateTime = init.dateTime;
     this.itemId = init.itemId;
@@ -210,15 +186,7 @@ export class Sale {
   payType: string;
   remark: string;
   readonly saleItems = new ToMany<SaleItem>();
-  constructor(init: {
-    id?: number;
-    dateTime: Date;
-    amount: number;
-    discount: number;
-    charges: number;
-    payType: string;
-    remark: string;
-  }) {
+  constructor(init: RecordInit<Sale>) {
     this.id = init.id ?? 0;
     this.dateTime = init.dateTime;
     this.amount = init.amount;
@@ -240,16 +208,7 @@ export class SaleItem {
   quantity: number;
   amount: number;
   readonly sale = new ToOne<Sale>();
-  constructor(init: {
-    id?: number;
-    dateTime: Date;
-    categoryId: number;
-    itemId: number;
-    itemName: string;
-    price: number;
-    quantity: number;
-    amount: number;
-  }) {
+  constructor(init: RecordInit<SaleItem>) {
     this.id = init.id ?? 0;
     this.dateTime = init.dateTime;
     this.categoryId = init.categoryId;
@@ -275,19 +234,7 @@ export class Service {
   isComplete: boolean;
   remark: string;
   readonly serviceItems = new ToMany<ServiceItem>();
-  constructor(init: {
-    id: number;
-    dateTime: Date;
-    customerName: string;
-    customerPhone: string;
-    serviceDescription: string;
-    appointmentDate: Date;
-    reserveMoney: number;
-    totalAmount: number;
-    charges: number;
-    isComplete: boolean;
-    remark: string;
-  }) {
+  constructor(init: ValuesOf<Service>) {
     this.id = init.id;
     this.dateTime = init.dateTime;
     this.customerName = init.customerName;
@@ -302,15 +249,6 @@ export class Service {
   }
 }
 
-interface ServiceLineInit {
-  id: number;
-  itemCode: number;
-  itemDescription: string;
-  quantity: number;
-  amount: number;
-  isSparepart: boolean;
-}
-
 abstract class ServiceLine {
   id: number;
   itemCode: number;
@@ -319,7 +257,7 @@ abstract class ServiceLine {
   amount: number;
   isSparepart: boolean;
   readonly service = new ToOne<Service>();
-  constructor(init: ServiceLineInit) {
+  constructor(init: ValuesOf<ServiceLine>) {
     this.id = init.id;
     this.itemCode = init.itemCode;
     this.itemDescription = init.itemDescription;
@@ -345,14 +283,7 @@ export class Sparepart {
   quantity: number;
   sellingPrice: number;
   lowerLimit: number;
-  constructor(init: {
-    id: number;
-    itemName: string;
-    purcheasingPrice: number;
-    quantity: number;
-    sellingPrice: number;
-    lowerLimit: number;
-  }) {
+  constructor(init: ValuesOf<Sparepart>) {
     this.id = init.id;
     this.itemName = init.itemName;
     this.purcheasingPrice = init.purcheasingPrice;
@@ -372,7 +303,7 @@ export class PurcheaseSparepartItem {
   quantity: number;
   remark: string;
   readonly purchease = new ToOne<Purchease>();
-  constructor(init: PurcheaseLineInit & { id: number }) {
+  constructor(init: ValuesOf<PurcheaseSparepartItem>) {
     this.id = init.id;
     this.dateTime = init.dateTime;
     this.itemId = init.itemId;
@@ -389,7 +320,7 @@ export class Expense {
   dateTime: Date;
   description: string;
   amount: number;
-  constructor(init: { id: number; dateTime: Date; description: string; amount: number }) {
+  constructor(init: ValuesOf<Expense>) {
     this.id = init.id;
     this.dateTime = init.dateTime;
     this.description = init.description;

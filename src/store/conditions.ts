@@ -1,5 +1,5 @@
-// Query conditions and property handles (the Item_.quantity style meta objects are built from
-// these in src/store_binding.ts). A condition is plain data; the store turns it into SQL.
+// Query conditions and property handles (the Item_.quantity style handles are derived from the
+// model in src/store_binding.ts through handleFor). A condition is plain data; the store turns it into SQL.
 import { dateToMillis } from "./codec";
 import { type PropertyDefinition, PropertyType } from "./model";
 
@@ -77,10 +77,6 @@ export class DateProperty<T> extends QueryProperty<T> {
       to: dateToMillis(to),
     });
   }
-
-  equals(value: Date): Condition<T> {
-    return new Condition<T>(this.entity, { op: "equals", property: this.property, value: dateToMillis(value) });
-  }
 }
 
 export class StringProperty<T> extends QueryProperty<T> {
@@ -106,8 +102,6 @@ export class RelationProperty<T, Target> extends QueryProperty<T> {
     return new Condition<T>(this.entity, { op: "link", property: this.property, target: condition as Condition<unknown> });
   }
 }
-
-export type PropertyHandle<T = unknown> = QueryProperty<T>;
 
 /** The handle class that fits a property's type. */
 export function handleFor<T>(entity: string, property: PropertyDefinition): QueryProperty<T> {

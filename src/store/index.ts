@@ -10,7 +10,6 @@ export {
   RelationProperty,
   StringProperty,
   foldText,
-  type PropertyHandle,
 } from "./conditions";
 export type {
   EntityBinding,

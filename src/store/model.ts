@@ -64,6 +64,11 @@ export interface EntityDefinition {
   /** In ascending property id. */
   readonly properties: readonly PropertyDefinition[];
   readonly backlinks: readonly BacklinkDefinition[];
+  // The two below shape the tables only; they are not part of the model's stored identity.
+  /** Copied columns indexed together, beyond the one index of every relation. */
+  readonly indexes: readonly (readonly string[])[];
+  /** Texts searched with "contains, ignoring case": kept folded in a column of their own. */
+  readonly searchedTexts: readonly string[];
 }
 
 /** A record class: constructed from one init object, named by its stored entity name. */

@@ -1,33 +1,19 @@
 // How each record kind sits in SQLite: one table per kind holding the record's FlatBuffers bytes,
 // plus copies of its non-text properties (and folded copies of searched texts) as columns, so
-// conditions, joins and sums run in SQL on indexes instead of decoding every record.
+// conditions, joins and sums run in SQL on indexes instead of decoding every record. Which
+// columns are indexed and which texts folded comes from the model; no kind is known here.
 import { ByteBuffer } from "flatbuffers";
 import { makePropertyReader } from "./codec";
 import { foldText } from "./conditions";
 import type { SqlValue } from "./sqlite";
-import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, PropertyType } from "./model";
+import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, PropertyFlags, PropertyType } from "./model";
 
 /** Bumped whenever the tables below change shape; part of what a store must match to open. */
 export const LAYOUT_VERSION = "1";
 
-/** Texts searched with "contains, ignoring case": kept folded in their own column. */
-const SEARCHED_TEXTS = new Set(["Item.itemName", "Sparepart.itemName"]);
-
-/**
- * Indexes beyond the one on every relation column: the date-times that periods select on, the
- * summed amounts (a sum then reads a narrow index instead of every record) and the flag.
- */
-const EXTRA_INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> = {
-  Sale: [["dateTime"], ["charges"]],
-  SaleItem: [["dateTime"]],
-  Purchease: [["dateTime"], ["totalCharges"]],
-  Service: [["dateTime"], ["isComplete", "totalAmount"]],
-  Expense: [["dateTime"], ["amount"]],
-};
-
 const folded = new Map<string, string>();
 
-/** Item names are written again with every stock change; their folded form rarely changes. */
+/** Searched names are written again with every stock change; their folded form rarely changes. */
 function foldCached(text: string): string {
   let f = folded.get(text);
   if (f === undefined) {
@@ -36,6 +22,10 @@ function foldCached(text: string): string {
     folded.set(text, f);
   }
   return f;
+}
+
+export function isId(property: PropertyDefinition): boolean {
+  return (property.flags & PropertyFlags.Id) !== 0;
 }
 
 export function quote(name: string): string {
@@ -57,7 +47,6 @@ export class TableLayout {
   readonly allSql: string;
   private readonly byPropertyId = new Map<number, Column>();
   private readonly foldedByPropertyId = new Map<number, Column>();
-  private readonly readProperties: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
   private readonly readNumbers: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
   private readonly texts: readonly { index: number; name: string }[];
   private readonly updates = new Map<number, string>();
@@ -66,16 +55,18 @@ export class TableLayout {
     this.table = quote(entity.name);
     const columns: Column[] = [];
     for (const p of entity.properties) {
-      if (p.flags & 1) continue;
+      if (isId(p)) continue;
       if (p.type === PropertyType.String) {
-        if (SEARCHED_TEXTS.has(`${entity.name}.${p.name}`)) columns.push({ name: `${p.name}_folded`, property: p, folded: true });
+        if (entity.searchedTexts.includes(p.name)) columns.push({ name: `${p.name}_folded`, property: p, folded: true });
       } else {
         columns.push({ name: p.name, property: p, folded: false });
       }
     }
+    for (const name of entity.searchedTexts) {
+      if (!columns.some((c) => c.folded && c.property.name === name)) throw new Error(`${entity.name} has no text ${name} to search`);
+    }
     this.columns = columns;
     for (const c of columns) (c.folded ? this.foldedByPropertyId : this.byPropertyId).set(c.property.id, c);
-    this.readProperties = makePropertyReader(columns.map((c) => c.property));
     this.readNumbers = makePropertyReader(columns.map((c) => c.property), true);
     this.texts = columns.flatMap((c, index) => (c.property.type === PropertyType.String ? [{ index, name: c.property.name }] : []));
     if (columns.length > 30) throw new Error(`${entity.name} has too many columns`);
@@ -90,7 +81,7 @@ export class TableLayout {
 
   /** The SQL column holding a property's value, or null when it is only in the record bytes. */
   columnOf(property: PropertyDefinition): string | null {
-    if (property.flags & 1) return "id";
+    if (isId(property)) return "id";
     const c = this.byPropertyId.get(property.id);
     return c ? quote(c.name) : null;
   }
@@ -100,16 +91,10 @@ export class TableLayout {
     return c ? quote(c.name) : null;
   }
 
-  /** The values behind the copied columns of a record buffer (texts not yet folded). */
-  columnValues(bytes: Uint8Array): (number | string)[] {
-    const values = new Array<number | string>(this.columns.length);
-    this.readProperties(new ByteBuffer(bytes), 0, values);
-    return values;
-  }
-
   /**
-   * As columnValues, for a record buffer that starts at `start` inside a larger buffer and was
-   * just decoded into `record`: its texts are taken from the record instead of decoded again.
+   * The values behind the copied columns (texts not yet folded) of a record buffer that starts
+   * at `start` inside a larger buffer and was just decoded into `record`: its texts are taken
+   * from the record instead of decoded again.
    */
   columnValuesAt(bb: ByteBuffer, start: number, record: object): (number | string)[] {
     const values = new Array<number | string>(this.columns.length);
@@ -165,9 +150,9 @@ export class TableLayout {
     const sql = [`CREATE TABLE ${this.table} (${defs.join(", ")})`];
     const indexed: string[][] = [];
     for (const c of this.columns) {
-      if (c.property.type === PropertyType.Relation) indexed.push([c.name]);
+      if (!c.folded && c.property.flags & PropertyFlags.Indexed) indexed.push([c.name]);
     }
-    for (const cols of EXTRA_INDEXES[this.entity.name] ?? []) indexed.push([...cols]);
+    for (const cols of this.entity.indexes) indexed.push([...cols]);
     for (const cols of indexed) {
       for (const name of cols) {
         if (!this.columns.some((c) => c.name === name)) throw new Error(`${this.entity.name} has no column ${name}`);

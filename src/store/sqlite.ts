@@ -269,21 +269,6 @@ export class Connection {
     return this.raw.sqlite3_column_bytes(stmt, 0);
   }
 
-  /** Runs a query, handing each row's column-0 blob (position and length in heap()) to onRow. */
-  eachBlob(stmt: number, params: readonly SqlValue[], onRow: (heap: Uint8Array, at: number, length: number) => void): void {
-    const raw = this.raw;
-    try {
-      this.bind(stmt, params);
-      while (this.step(stmt)) {
-        const at = raw.sqlite3_column_blob(stmt, 0);
-        const length = raw.sqlite3_column_bytes(stmt, 0);
-        onRow(this.heap(), at, length);
-      }
-    } finally {
-      raw.sqlite3_reset(stmt);
-    }
-  }
-
   /** Runs a query, collecting column 0 of each row as a number. */
   numbers(stmt: number, params: readonly SqlValue[]): number[] {
     const raw = this.raw;

@@ -12,11 +12,11 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, TableLayout } from "./schema";
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
-  /** The store's directory; "My_Database" in the browser. */
+  /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
@@ -236,18 +236,10 @@ export class Store implements RecordSource {
     return { sqlite3: this.sqlite3, db: this.db };
   }
 
-  get inTransaction(): boolean {
-    return this.depth > 0;
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.sql.close();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   // --- internals shared with Box and Query ---
@@ -724,7 +716,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
     }
     case "between": {
       const shape = knownShape(property, "between")
-        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, (property.flags & 1) === 0);
+        ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, !isId(property));
       return { where: shape.where, params: [node.from, node.to], shape };
     }
     case "contains": {
@@ -741,7 +733,7 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
       const targetLayout = store.kind(property.target as string).layout;
       const inner = node.target.node;
       const own = columnFor(layout, property);
-      if (inner.op === "equals" && inner.property.flags & 1) {
+      if (inner.op === "equals" && isId(inner.property)) {
         // The common case, a link to one target by id: an index lookup plus one existence check.
         const shape = knownShape(property, "link")
           ?? newShape(property, "link", table, `${own} = ? AND EXISTS (SELECT 1 FROM ${targetLayout.table} WHERE id = ?)`);
@@ -938,11 +930,6 @@ export class Query<T> {
     return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
-  /** @internal */
-  planOf(sql: string): string[] {
-    return this.store.explain(sql, this.compiled.params);
-  }
-
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
 }
@@ -985,5 +972,3 @@ export class PropertyQuery<T> {
     return this.query.valuesOf(this.property, "sum")[0] ?? 0;
   }
 }
-
-export { quote };

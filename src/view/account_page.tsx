@@ -1,7 +1,7 @@
 // The accounts screen: income, expenditure and balance over every stored record, and one ledger
 // (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
 import { Plus } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
@@ -10,6 +10,7 @@ import type { Expense, Purchease, Sale, Service } from "../model/entities";
 import {
   CUSTOM_RANGE_START,
   dayRange,
+  endOfDay,
   lastSevenDays,
   startOfDay,
   sumOf,
@@ -17,7 +18,9 @@ import {
   thisYear,
 } from "./account_periods";
 import type { LedgerKey, Period, PeriodKey } from "./account_periods";
+import { DetailPurcheasePage } from "./detail_purchease_page";
 import { DetailSaleListPage } from "./detail_sale_list_page";
+import { DetailServicePage } from "./detail_service_page";
 import { measureLoad, measureStep } from "./load_timing";
 import { AddExpenseDialog } from "./new_component/add_expense_dialog";
 import { PeriodCsvButton } from "./new_component/csv_export_button";
@@ -27,6 +30,7 @@ import { DialogBox, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useSerial } from "./platform/serial";
 import "./account_page.css";
 
@@ -79,6 +83,7 @@ function AccountRangePicker({ close }: { close: (range?: Period) => void }) {
 
 export function AccountPage() {
   const compact = useIsCompactScreen();
+  const navigator = useNavigator();
   const serial = useSerial();
   const [ledgerKey, setLedgerKey] = useState<LedgerKey>("sale");
   const [periodKey, setPeriodKey] = useState<PeriodKey>("last7days");
@@ -184,11 +189,7 @@ export function AccountPage() {
 
   const reload = serial(_reload);
 
-  // _loadData runs once, in the same queue as the handlers so a quick tap cannot be overtaken.
-  const loadOnce = useRef(serial(_loadData));
-  useEffect(() => {
-    loadOnce.current();
-  }, []);
+  useLoadOnOpen(_loadData, serial);
 
   const balance = income - expenditure;
   const valuePattern = compact ? "#,##0.0" : "#,###.0";
@@ -225,14 +226,27 @@ export function AccountPage() {
     <FilterActionButton key={p.key} periodKey={p.key} label={p.label} selected={p.key === periodKey} onTap={_onTapFilter} />
   ));
 
+  // The ledger rows' detail arrows: the day's sold items, a purchase, a service job.
+  const _viewSaleDay = (sale: Sale) => {
+    void navigator.push(<DetailSaleListPage firstDate={sale.dateTime} lastDate={endOfDay(sale.dateTime)} />);
+  };
+  const _viewPurchease = (purchease: Purchease) => {
+    void navigator.push(<DetailPurcheasePage purchease={purchease} />);
+  };
+  const _viewService = (service: Service) => {
+    void navigator.push(<DetailServicePage service={service} />);
+  };
+
   const rows = (() => {
     switch (ledgerKey) {
       case "sale":
-        return saleList.map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} />);
+        return saleList.map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} onViewDetail={_viewSaleDay} />);
       case "service":
-        return serviceList.map((service) => <ServiceListTile key={service.id} service={service} />);
+        return serviceList.map((service) => <ServiceListTile key={service.id} service={service} onViewDetail={_viewService} />);
       case "purchease":
-        return purcheaseList.map((purchease) => <PurcheaseListTile key={purchease.id} purchease={purchease} />);
+        return purcheaseList.map((purchease) => (
+          <PurcheaseListTile key={purchease.id} purchease={purchease} onViewDetail={_viewPurchease} />
+        ));
       case "expense":
         return expenseList.map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
     }

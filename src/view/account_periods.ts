@@ -1,6 +1,5 @@
-// The account screens' arithmetic: period bounds, the daily sale summary, the per-item sale
-// summary and the plain sums. No React here, so it runs under the unit tests as it is.
-import { Sale, SaleItem } from "../model/entities";
+// The account screens' arithmetic: period bounds and the plain sums. No React here, so it runs
+// under the unit tests as it is.
 
 export type LedgerKey = "sale" | "service" | "purchease" | "expense";
 export type PeriodKey = "last7days" | "month" | "year" | "custom";
@@ -53,72 +52,6 @@ export function thisYear(now: Date): Period {
 /** A picked range of days, both days whole. */
 export function dayRange(first: Date, last: Date): Period {
   return { firstDate: startOfDay(first), lastDate: endOfDay(last) };
-}
-
-function dayKey(day: Date): number {
-  return (day.getFullYear() * 100 + day.getMonth()) * 100 + day.getDate();
-}
-
-/**
- * One unstored entry per calendar day, in the order the days first occur, carrying the day's
- * summed amount, discount and charges; its date is the day at 00:00:00.
- */
-export function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
-  const days: Sale[] = [];
-  // Looked up by day, not searched: a year holds tens of thousands of sales.
-  const byDay = new Map<number, Sale>();
-  for (const sale of sales) {
-    const key = dayKey(sale.dateTime);
-    const day = byDay.get(key);
-    if (day) {
-      day.amount += sale.amount;
-      day.discount += sale.discount;
-      day.charges += sale.charges;
-    } else {
-      const entry = new Sale({
-        id: 0,
-        dateTime: startOfDay(sale.dateTime),
-        amount: sale.amount,
-        discount: sale.discount,
-        charges: sale.charges,
-        payType: "",
-        remark: "",
-      });
-      byDay.set(key, entry);
-      days.push(entry);
-    }
-  }
-  return days;
-}
-
-/**
- * One unstored line per item identifier, in the order the items first occur, with the summed
- * quantity and amount; name and price are the first line's.
- */
-export function summariseSaleItems(lines: readonly SaleItem[]): SaleItem[] {
-  const items: SaleItem[] = [];
-  const byItem = new Map<number, SaleItem>();
-  for (const line of lines) {
-    const entry = byItem.get(line.itemId);
-    if (entry) {
-      entry.quantity += line.quantity;
-      entry.amount += line.amount;
-    } else {
-      const item = new SaleItem({
-        id: 0,
-        dateTime: line.dateTime,
-        categoryId: line.categoryId,
-        itemId: line.itemId,
-        itemName: line.itemName,
-        price: line.price,
-        quantity: line.quantity,
-        amount: line.amount,
-      });
-      byItem.set(line.itemId, item);
-      items.push(item);
-    }
-  }
-  return items;
 }
 
 export function sumOf<T>(records: readonly T[], value: (record: T) => number): number {

@@ -1,10 +1,11 @@
 // One purchase with its supplier, its item and spare-part lines, and its totals.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { Purchease, PurcheaseItem, PurcheaseSparepartItem, Supplier } from "../model/entities";
 import { formatDate, formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import "./detail_pages.css";
 
 /** One shown line: an item line with its category name, or a spare-part line (category null). */
@@ -33,26 +34,20 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
   const [supplier, setSupplier] = useState<Supplier | null>(null);
   const [lines, setLines] = useState<DetailLine[]>([]);
 
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      const [found, items, spareparts] = await Promise.all([
-        supplierOf(purchease),
-        dataClient.getPurcheaseItems(purchease.id),
-        dataClient.getPurcheaseSparepartItems(purchease.id),
-      ]);
-      const categories = await Promise.all(items.map(categoryNameOf));
-      if (!shown) return;
-      setSupplier(found);
-      setLines([
-        ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
-        ...spareparts.map((line) => ({ line, category: null })),
-      ]);
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [purchease]);
+  useLoadOnOpen(async (shown) => {
+    const [found, items, spareparts] = await Promise.all([
+      supplierOf(purchease),
+      dataClient.getPurcheaseItems(purchease.id),
+      dataClient.getPurcheaseSparepartItems(purchease.id),
+    ]);
+    const categories = await Promise.all(items.map(categoryNameOf));
+    if (!shown()) return;
+    setSupplier(found);
+    setLines([
+      ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
+      ...spareparts.map((line) => ({ line, category: null })),
+    ]);
+  });
 
   const totals: [string, number][] = [
     ["Total Amount : ", purchease.amount],

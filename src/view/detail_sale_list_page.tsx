@@ -1,9 +1,10 @@
 // What was sold in a period, item by item, with the period's sale totals.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { SaleItem } from "../model/entities";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useProgressiveCount } from "./platform/progressive_list";
 import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
@@ -14,21 +15,17 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
   const shownRows = useProgressiveCount(itemList);
 
   // _loadDetailSaleList: once, when the page opens.
-  useEffect(() => {
-    let shown = true;
-    void measureLoad("detail-sale-list", async () => {
+  useLoadOnOpen((shown) =>
+    measureLoad("detail-sale-list", async () => {
       const [sums, items] = await Promise.all([
         measureStep("getSaleTotals", () => dataClient.getSaleTotals(firstDate, lastDate)),
         measureStep("getSaleItemSummary", () => dataClient.getSaleItemSummary(firstDate, lastDate)),
       ]);
-      if (!shown) return;
+      if (!shown()) return;
       setTotals(sums);
       setItemList(items);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [firstDate, lastDate]);
+    }),
+  );
 
   const totalRows: [string, number, string][] = [
     ["Total Amount :", totals.amount, "body-medium"],

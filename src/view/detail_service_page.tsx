@@ -1,25 +1,21 @@
 // One service job with its customer, its lines and its amounts.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { Service, ServiceItem } from "../model/entities";
 import { sumOf } from "./account_periods";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import "./detail_pages.css";
 
 export function DetailServicePage({ service }: { service: Service }) {
   const [lineList, setLineList] = useState<ServiceItem[]>([]);
 
   // _loadServiceItem: the job's lines in the relation's order, once, when the page opens.
-  useEffect(() => {
-    let shown = true;
-    void dataClient.getServiceItems(service.id).then((lines) => {
-      if (shown) setLineList(lines);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [service.id]);
+  useLoadOnOpen(async (shown) => {
+    const lines = await dataClient.getServiceItems(service.id);
+    if (shown()) setLineList(lines);
+  });
 
   const totals: [string, number][] = [
     ["Total Amount :", sumOf(lineList, (line) => line.amount)],

@@ -1,12 +1,13 @@
 // Keeping the catalogue: every category with its items; categories are added and renamed, items
 // added, renamed, moved and deleted. Categories cannot be deleted.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Pencil, Plus, Trash2 } from "lucide-react";
 import type { Category, Item } from "../model/entities";
 import { dataClient } from "../data/client";
 import { Scaffold } from "./platform/navigator";
-import { DialogBox, showDialog } from "./platform/dialogs";
+import { showConfirmDialog, showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen, useMounted } from "./platform/on_open";
 import { AddCategoryDialog } from "./new_component/add_category_dialog";
 import { AddItemDialog } from "./new_component/add_item_dialog";
 import "./edit_category_page.css";
@@ -16,8 +17,7 @@ export function EditCategoryPage() {
   const [categoryList, setCategoryList] = useState<Category[]>([]);
   // Entries stay open across reloads, as the user left them.
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
-  const mounted = useRef(true);
-  const started = useRef(false);
+  const shown = useMounted();
 
   async function _reload() {
     const [categories, items] = await Promise.all([dataClient.getAllCategory(), dataClient.getAllItems()]);
@@ -67,41 +67,17 @@ export function EditCategoryPage() {
       item.quantity <= 0
         ? "ပစ္စည်းအမည်ကို ပယ်ဖျက်မှာ သေချာပါသလား?"
         : "ပယ်ဖျက်မည့် ပစ္စည်းအမည်တွင် လက်ကျန်အရေအတွက်များ ရှိနေပါသည်။ ပယ်ဖျက်မှာ သေချာပါသလား?";
-    const confirmed = await showDialog<boolean>((close) => (
-      <DialogBox title="Delete?" className="edit-category-confirm">
-        <p className="edit-category-confirm-text">{message}</p>
-        <div className="edit-category-confirm-buttons">
-          <button type="button" className="edit-category-keep" onClick={() => close()}>
-            မဖျက်ပါ။
-          </button>
-          <button type="button" className="edit-category-delete" onClick={() => close(true)}>
-            ဖျက်မည်။
-          </button>
-        </div>
-      </DialogBox>
-    ));
-    if (confirmed === true && mounted.current) await _deleteItem(item);
+    const confirmed = await showConfirmDialog({ title: "Delete?", message, cancelText: "မဖျက်ပါ။", confirmText: "ဖျက်မည်။", destructive: true });
+    if (confirmed && shown()) await _deleteItem(item);
   }
 
-  const onStart = serial(_reload);
   const onAddCategory = serial(_addCategory);
   const onEditCategory = serial(_editCategory);
   const onAddItem = serial(_addItem);
   const onEditItem = serial(_editItem);
   const onDelete = serial(_confirmDelete);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onStart();
-  });
+  useLoadOnOpen(_reload, serial);
 
   function toggle(id: number) {
     setExpanded((open) => {

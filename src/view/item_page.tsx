@@ -1,6 +1,6 @@
 // The stock screen: categories, the selected category's items with their stock state, and the
 // ways into category editing, the low-stock list and purchase entry.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
@@ -10,6 +10,7 @@ import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
 import { showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen } from "./platform/on_open";
 import { formatNumber } from "./platform/formats";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { EditItemDialog } from "./new_component/edit_item_dialog";
@@ -31,7 +32,6 @@ export function ItemPage() {
   const [searchText, setSearchText] = useState("");
   // Queued operations read the selection as it is when they run, not as it was when queued.
   const selectedRef = useRef<Category | null>(null);
-  const started = useRef(false);
 
   function select(category: Category | null) {
     selectedRef.current = category;
@@ -73,7 +73,6 @@ export function ItemPage() {
     await _onSelectCategory(selectedRef.current);
   }
 
-  const onLoad = serial(_loadData);
   const onSelect = serial(_onSelectCategory);
   const onSearch = serial(_onSearch);
   const onEditCategories = serial(async () => {
@@ -90,11 +89,7 @@ export function ItemPage() {
   const onItemUpdatedCompact = serial(_reloadAfterEditCompact);
   const onItemUpdatedWide = serial(_reloadAfterEditWide);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onLoad();
-  });
+  useLoadOnOpen(_loadData, serial);
 
   const actions = (
     <Tooltip.Provider delayDuration={300}>

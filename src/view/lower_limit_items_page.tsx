@@ -1,6 +1,6 @@
 // The low-stock list, read once when the page opens, and its export as an order picture (PNG)
 // into a directory the user picks.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { toPng } from "html-to-image";
@@ -9,6 +9,7 @@ import type { Item } from "../model/entities";
 import { dataClient } from "../data/client";
 import { Scaffold } from "./platform/navigator";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen, useMounted } from "./platform/on_open";
 import { showSnackBar } from "./platform/snackbar";
 import { formatDate } from "./platform/formats";
 import { measureLoad, measureStep } from "./load_timing";
@@ -20,8 +21,7 @@ export function LowerLimitItemsPage() {
   const [loaded, setLoaded] = useState(false);
   const [exporting, setExporting] = useState(false);
   const exportingRef = useRef(false);
-  const mounted = useRef(true);
-  const started = useRef(false);
+  const shown = useMounted();
 
   async function _loadData() {
     await measureLoad("lower-limit-page", async () => {
@@ -46,30 +46,17 @@ export function LowerLimitItemsPage() {
     setExporting(true);
     try {
       await exportOrder(itemList, () => {
-        if (mounted.current) showSnackBar("Print successful.");
+        if (shown()) showSnackBar("Print successful.");
       });
     } catch {
       // A refused or failed save ends the export quietly; the page stays as it was.
     } finally {
       exportingRef.current = false;
-      if (mounted.current) setExporting(false);
+      if (shown()) setExporting(false);
     }
   }
 
-  const onLoad = serial(_loadData);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onLoad();
-  });
+  useLoadOnOpen(_loadData, serial);
 
   const actions =
     loaded && itemList.length > 0 ? (

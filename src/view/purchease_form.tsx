@@ -2,13 +2,13 @@
 // stored before "Checkout", which records the purchase, its lines and the items' new stock and
 // prices in one step and closes the screen with true.
 import { Pencil, Plus, Trash2 } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../data/client";
 import { Item, Purchease, PurcheaseItem, type Supplier } from "../model/entities";
 import { AddItemBottomSheet, AddItemBox } from "./new_component/add_purchease_item_box";
 import { EditPurcheaseItemDialog } from "./new_component/edit_purchease_item_dialog";
 import { SupplierSelectionBox } from "./new_component/supplier_selection_box";
-import { DialogBox, showBottomSheet, showDialog } from "./platform/dialogs";
+import { showBottomSheet, showConfirmDialog, showDialog } from "./platform/dialogs";
 import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
@@ -61,7 +61,6 @@ export function PurcheaseForm() {
   const [otherText, setOtherText] = useState("");
   const [remark, setRemark] = useState("");
   const [marks, setMarks] = useState({ discount: false, other: false });
-  const checkedOut = useRef(false);
 
   const total = totalAmount(lines);
   const grandTotal = _calculateGrandTotal(lines, discountText, otherText);
@@ -77,20 +76,14 @@ export function PurcheaseForm() {
   const _deleteItem = (line: Item) => setLines((current) => current.filter((l) => l !== line));
 
   const onDeleteTap = async (line: Item) => {
-    const confirmed = await showDialog<boolean>((close) => (
-      <DialogBox title="Delete?" className="purcheaseForm-confirm">
-        <div className="purcheaseForm-confirmText">Are you sure to delete?</div>
-        <div className="purcheaseForm-confirmActions">
-          <button type="button" className="text-button purcheaseForm-cancelText" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button type="button" className="text-button purcheaseForm-deleteText" onClick={() => close(true)}>
-            Delete
-          </button>
-        </div>
-      </DialogBox>
-    ));
-    if (confirmed === true) _deleteItem(line);
+    const confirmed = await showConfirmDialog({
+      title: "Delete?",
+      message: "Are you sure to delete?",
+      cancelText: "Cancel",
+      confirmText: "Delete",
+      destructive: true,
+    });
+    if (confirmed) _deleteItem(line);
   };
 
   const openItemSheet = () => {
@@ -123,9 +116,7 @@ export function PurcheaseForm() {
     navigator.pop(true);
   };
 
-  const onCheckout = serial(async () => {
-    // A second tap queued behind a stored checkout finds the screen already closed.
-    if (checkedOut.current) return;
+  const onCheckout = serial.once(async () => {
     if (supplier === null) {
       showSnackBar("Please selecte supplier.");
       return;
@@ -141,11 +132,10 @@ export function PurcheaseForm() {
       showSnackBar("The total is too large.");
       return;
     }
-    checkedOut.current = true;
     try {
       await _checkout(supplier);
+      return true;
     } catch (error) {
-      checkedOut.current = false;
       showSnackBar(error instanceof Error ? error.message : String(error));
     }
   });

@@ -1,6 +1,6 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
-import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
 import type { Category, Item } from "../model/entities";
@@ -9,6 +9,7 @@ import { Scaffold } from "./platform/navigator";
 import { DialogBox, showDialog } from "./platform/dialogs";
 import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useIsCompactScreen } from "./platform/layout";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
@@ -81,23 +82,25 @@ export function SalePage() {
     update({ selectedCategory: category, items });
   }
 
+  /** Whether the stored stock covers `wanted` of the item; says so when it does not. */
+  async function _hasStock(itemId: number, wanted: number): Promise<boolean> {
+    const stock = await dataClient.getItemQuantity(itemId);
+    if (stock < wanted) {
+      showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
+      return false;
+    }
+    return true;
+  }
+
   async function _addItem(item: Item) {
     const line = live.current.cart.find((l) => l.itemId === item.id);
     if (line) {
-      const stock = await dataClient.getItemQuantity(line.itemId);
-      if (stock < line.quantity + 1) {
-        showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
-        return;
-      }
+      if (!(await _hasStock(line.itemId, line.quantity + 1))) return;
       line.quantity += 1;
       line.amount += item.sellingPrice;
       update({ cart: [...live.current.cart] });
     } else {
-      const stock = await dataClient.getItemQuantity(item.id);
-      if (stock < 1) {
-        showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
-        return;
-      }
+      if (!(await _hasStock(item.id, 1))) return;
       const newLine = new SaleItem({
         dateTime: new Date(),
         categoryId: item.category.targetId,
@@ -115,11 +118,7 @@ export function SalePage() {
   async function _increaseItemCount(position: number) {
     const line = live.current.cart[position];
     if (!line) return;
-    const stock = await dataClient.getItemQuantity(line.itemId);
-    if (stock < line.quantity + 1) {
-      showSnackBar(NO_MORE_STOCK, MESSAGE_MS);
-      return;
-    }
+    if (!(await _hasStock(line.itemId, line.quantity + 1))) return;
     line.quantity += 1;
     line.amount = line.price * line.quantity;
     update({ cart: [...live.current.cart] });
@@ -204,8 +203,7 @@ export function SalePage() {
     await _loadItems();
   }
 
-  const loadOnOpen = useEffectEvent(() => serial(_loadItems)());
-  useEffect(() => loadOnOpen(), []);
+  useLoadOnOpen(_loadItems, serial);
 
   const { categories, items, cart, selectedCategory } = state;
   return (

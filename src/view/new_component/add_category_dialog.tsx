@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { Category } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
@@ -18,10 +18,8 @@ export function AddCategoryDialog({
   const [nameText, setNameText] = useState(category ? category.name : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const closed = useRef(false);
 
-  const onSubmit = serial(async () => {
-    if (closed.current) return;
+  const onSubmit = serial.once(async () => {
     if (nameText.trim() === "") {
       setFieldError("* Require");
       return;
@@ -37,8 +35,8 @@ export function AddCategoryDialog({
     } else {
       await dataClient.editCategory(new Category({ id: category.id, name: nameText }));
     }
-    closed.current = true;
     close(true);
+    return true;
   });
 
   return (

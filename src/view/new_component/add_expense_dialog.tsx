@@ -63,7 +63,6 @@ export function AddExpenseDialog({
   const [amountInvalid, setAmountInvalid] = useState(false);
   const descriptionRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
-  const saved = useRef(false);
   const ids = useId();
 
   const _showDatePicker = serial(async () => {
@@ -71,17 +70,15 @@ export function AddExpenseDialog({
     if (day) setDate(startOfDay(day));
   });
 
-  const _save = serial(async () => {
-    // A second tap queued behind a finished save must not store the expense again.
-    if (saved.current) return;
+  const _save = serial.once(async () => {
     const descriptionOk = descriptionText.trim() !== "";
-    const amount = amountFieldText.trim() === "" ? null : parseDecimal(amountFieldText);
+    const amount = parseDecimal(amountFieldText);
     setDescriptionInvalid(!descriptionOk);
     setAmountInvalid(amount === null);
     if (!descriptionOk || amount === null) return;
-    saved.current = true;
     await dataClient.addExpense(new Expense({ id, dateTime: date, description: descriptionText, amount }));
     close(true);
+    return true;
   });
 
   // A tap outside the two text fields takes the focus away from them.

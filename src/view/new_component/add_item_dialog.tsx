@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import * as Select from "@radix-ui/react-select";
 import { Check, ChevronDown } from "lucide-react";
 import { Item } from "../../model/entities";
@@ -6,6 +6,7 @@ import type { Category } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useLoadOnOpen } from "../platform/on_open";
 import { CatalogueNameField, CatalogueSubmitRow } from "./add_category_dialog";
 import "./add_category_dialog.css";
 import "./add_item_dialog.css";
@@ -32,18 +33,8 @@ export function AddItemDialog({
   const [nameText, setNameText] = useState(item ? item.itemName : "");
   const [fieldError, setFieldError] = useState("");
   const [errorText, setErrorText] = useState("");
-  const closed = useRef(false);
-  const started = useRef(false);
 
-  const onOpen = serial(async () => {
-    setCategoryList(await dataClient.getAllCategory());
-  });
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onOpen();
-  });
+  useLoadOnOpen(async () => setCategoryList(await dataClient.getAllCategory()), serial);
 
   function onChooseCategory(key: string) {
     const id = Number(key);
@@ -52,8 +43,7 @@ export function AddItemDialog({
     if (chosen) setSelectedCategory(chosen);
   }
 
-  const onSubmit = serial(async () => {
-    if (closed.current) return;
+  const onSubmit = serial.once(async () => {
     if (nameText.trim() === "") {
       setFieldError("* require");
       return;
@@ -74,9 +64,8 @@ export function AddItemDialog({
         return;
       }
       added.id = result;
-      closed.current = true;
       close(added);
-      return;
+      return true;
     }
     const changed = new Item({
       id: item.id,
@@ -88,8 +77,8 @@ export function AddItemDialog({
     });
     changed.category.target = selectedCategory;
     await dataClient.editItem(changed);
-    closed.current = true;
     close(true);
+    return true;
   });
 
   return (

@@ -1,10 +1,10 @@
 // Adds one supplier and closes with it; no check for an existing name or phone.
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../../data/client";
 import { Supplier } from "../../model/entities";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
-import { OutlinedField } from "./add_purchease_item_box";
+import { OutlinedField } from "./outlined_field";
 import "./add_supplier_dialog.css";
 
 export function AddSupplierDialog({ close }: { close: (supplier?: Supplier) => void }) {
@@ -13,22 +13,15 @@ export function AddSupplierDialog({ close }: { close: (supplier?: Supplier) => v
   const [phone, setPhone] = useState("");
   const [remark, setRemark] = useState("");
   const [marks, setMarks] = useState({ name: false, phone: false });
-  const added = useRef(false);
 
-  const onAdd = serial(async () => {
-    if (added.current) return;
+  const onAdd = serial.once(async () => {
     const wrong = { name: name.trim() === "", phone: phone.trim() === "" };
     setMarks(wrong);
     if (wrong.name || wrong.phone) return;
-    added.current = true;
     const supplier = new Supplier({ name, phone, remark });
-    try {
-      supplier.id = await dataClient.addSupplier(supplier);
-    } catch (error) {
-      added.current = false;
-      throw error;
-    }
+    supplier.id = await dataClient.addSupplier(supplier);
     close(supplier);
+    return true;
   });
 
   return (

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useLoadOnOpen } from "../platform/on_open";
 import { formatFieldDecimal } from "../platform/formats";
 import { parseDecimal, parseWhole } from "../platform/parsing";
 import "./edit_item_dialog.css";
@@ -15,21 +16,10 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
   const [selling, setSelling] = useState(() => formatFieldDecimal(item.sellingPrice));
   const [lowerLimit, setLowerLimit] = useState(() => String(item.lowerLimit));
   const [wrong, setWrong] = useState({ purchasing: false, selling: false, lowerLimit: false });
-  const closed = useRef(false);
-  const started = useRef(false);
 
-  const onOpen = serial(async () => {
-    setCategoryName(await dataClient.getCategoryName(item.category.targetId));
-  });
+  useLoadOnOpen(async () => setCategoryName(await dataClient.getCategoryName(item.category.targetId)), serial);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onOpen();
-  });
-
-  const onSave = serial(async () => {
-    if (closed.current) return;
+  const onSave = serial.once(async () => {
     // Blank text, NaN, infinities and overflow all read as null.
     const purcheasingPrice = parseDecimal(purchasing);
     const sellingPrice = parseDecimal(selling);
@@ -46,8 +36,8 @@ export function EditItemDialog({ item, close }: { item: Item; close: (result?: b
     });
     changed.category.targetId = item.category.targetId;
     await dataClient.editItem(changed);
-    closed.current = true;
     close(true);
+    return true;
   });
 
   function field(

@@ -1,11 +1,12 @@
 // Changes the price and quantity of one purchase line in place; closes with the line when saved.
 import * as Dialog from "@radix-ui/react-dialog";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../../data/client";
 import type { Item } from "../../model/entities";
 import { formatFieldDecimal } from "../platform/formats";
+import { useLoadOnOpen } from "../platform/on_open";
 import { parseDecimal, parseWhole } from "../platform/parsing";
-import { OutlinedField } from "./add_purchease_item_box";
+import { OutlinedField } from "./outlined_field";
 import "./edit_purchease_item_dialog.css";
 
 export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (line?: Item) => void }) {
@@ -14,19 +15,14 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
   const [quantity, setQuantity] = useState(() => String(item.quantity));
   const [marks, setMarks] = useState({ price: false, quantity: false });
 
-  useEffect(() => {
-    let shown = true;
-    void dataClient.getCategoryName(item.category.targetId).then((name) => {
-      if (shown) setCategoryName(name);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [item]);
+  useLoadOnOpen(async (shown) => {
+    const name = await dataClient.getCategoryName(item.category.targetId);
+    if (shown()) setCategoryName(name);
+  });
 
   const onEdit = () => {
-    const paid = price.trim() === "" ? null : parseDecimal(price);
-    const count = quantity.trim() === "" ? null : parseWhole(quantity);
+    const paid = parseDecimal(price);
+    const count = parseWhole(quantity);
     setMarks({ price: paid === null, quantity: count === null });
     if (paid === null || count === null) return;
     item.purcheasingPrice = paid;

@@ -1,16 +1,11 @@
 // The account page's list rows: one day's sales, one purchase, one service job, one expense.
-// Only their icon buttons react to taps.
+// Only their icon buttons react to taps; the page says what the detail arrow opens.
 import { ArrowRight, Pencil, Trash2 } from "lucide-react";
 import { dataClient } from "../../data/client";
 import type { Expense, Purchease, Sale, Service } from "../../model/entities";
-import { endOfDay } from "../account_periods";
-import { DetailPurcheasePage } from "../detail_purchease_page";
-import { DetailSaleListPage } from "../detail_sale_list_page";
-import { DetailServicePage } from "../detail_service_page";
-import { DialogBox, showDialog } from "../platform/dialogs";
+import { showConfirmDialog, showDialog } from "../platform/dialogs";
 import { formatDate, formatNumber } from "../platform/formats";
 import { useIsCompactScreen } from "../platform/layout";
-import { useNavigator } from "../platform/navigator";
 import { useSerial } from "../platform/serial";
 import { AddExpenseDialog } from "./add_expense_dialog";
 import "./ledger_list_tiles.css";
@@ -27,13 +22,9 @@ function supplierName(purchease: Purchease): string {
   return purchease.supplier.target?.name ?? "";
 }
 
-export function SaleListTile({ sale }: { sale: Sale }) {
+export function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail: (sale: Sale) => void }) {
   const compact = useIsCompactScreen();
-  const navigator = useNavigator();
-
-  const _viewDetail = () => {
-    void navigator.push(<DetailSaleListPage firstDate={sale.dateTime} lastDate={endOfDay(sale.dateTime)} />);
-  };
+  const _viewDetail = () => onViewDetail(sale);
 
   if (compact) {
     return (
@@ -65,12 +56,9 @@ export function SaleListTile({ sale }: { sale: Sale }) {
   );
 }
 
-export function PurcheaseListTile({ purchease }: { purchease: Purchease }) {
+export function PurcheaseListTile({ purchease, onViewDetail }: { purchease: Purchease; onViewDetail: (purchease: Purchease) => void }) {
   const compact = useIsCompactScreen();
-  const navigator = useNavigator();
-  const openDetail = () => {
-    void navigator.push(<DetailPurcheasePage purchease={purchease} />);
-  };
+  const openDetail = () => onViewDetail(purchease);
 
   if (compact) {
     return (
@@ -114,11 +102,8 @@ export function PurcheaseListTile({ purchease }: { purchease: Purchease }) {
   );
 }
 
-export function ServiceListTile({ service }: { service: Service }) {
-  const navigator = useNavigator();
-  const openDetail = () => {
-    void navigator.push(<DetailServicePage service={service} />);
-  };
+export function ServiceListTile({ service, onViewDetail }: { service: Service; onViewDetail: (service: Service) => void }) {
+  const openDetail = () => onViewDetail(service);
   return (
     <div className="ledger-tile ledger-tile-wide service-tile">
       <span className="ledger-cell ledger-w200">
@@ -139,23 +124,6 @@ export function ServiceListTile({ service }: { service: Service }) {
   );
 }
 
-/** The standard alert: the first action, in grey, keeps the expense; only the second deletes it. */
-function DeleteExpenseConfirmation({ close }: { close: (result?: boolean) => void }) {
-  return (
-    <DialogBox title="Delete?" className="expense-delete-dialog">
-      <div className="confirm-dialog-message body-medium">ပယ်ဖျက်မှာ သေချာပါသလား?</div>
-      <div className="confirm-dialog-actions">
-        <button type="button" className="text-button expense-delete-keep" onClick={() => close()}>
-          မဖျက်ပါ။
-        </button>
-        <button type="button" className="text-button" onClick={() => close(true)}>
-          ပယ်ဖျက်မည်။
-        </button>
-      </div>
-    </DialogBox>
-  );
-}
-
 export function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
@@ -167,8 +135,15 @@ export function ExpenseListTile({ expense, onChange }: { expense: Expense; onCha
   });
 
   const _onDelete = serial(async () => {
-    const confirmed = await showDialog<boolean>((close) => <DeleteExpenseConfirmation close={close} />);
-    if (confirmed !== true) return;
+    // The standard alert: the first action, in grey, keeps the expense; only the second deletes it.
+    const confirmed = await showConfirmDialog({
+      title: "Delete?",
+      message: "ပယ်ဖျက်မှာ သေချာပါသလား?",
+      cancelText: "မဖျက်ပါ။",
+      confirmText: "ပယ်ဖျက်မည်။",
+      className: "expense-delete-dialog",
+    });
+    if (!confirmed) return;
     await dataClient.deleteExpense(expense.id);
     onChange();
   });

@@ -1,8 +1,9 @@
-import { useEffect, useEffectEvent, useState } from "react";
+import { useState } from "react";
 import type { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
+import { useLoadOnOpen } from "../platform/on_open";
 import { useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
@@ -26,8 +27,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
     });
   }
 
-  const loadOnOpen = useEffectEvent(() => serial(_loadAllItem)());
-  useEffect(() => loadOnOpen(), []);
+  useLoadOnOpen(_loadAllItem, serial);
 
   return (
     <DialogBox title="Search" onClose={close} className="search-item-dialog">

@@ -1,12 +1,13 @@
 // The supplier choice of the purchase form: every stored supplier in a drop-down, and a button
 // that adds a new one, which is then chosen at once.
 import { UserPlus } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { dataClient } from "../../data/client";
 import type { Supplier } from "../../model/entities";
 import { showDialog } from "../platform/dialogs";
+import { useLoadOnOpen } from "../platform/on_open";
 import { useSerial } from "../platform/serial";
-import { OutlinedSelect } from "./add_purchease_item_box";
+import { OutlinedSelect } from "./outlined_field";
 import { AddSupplierDialog } from "./add_supplier_dialog";
 import "./supplier_selection_box.css";
 
@@ -21,15 +22,10 @@ export function SupplierSelectionBox({
   const [chosen, setChosen] = useState<Supplier | null>(supplier);
   const [suppliers, setSuppliers] = useState<Supplier[]>([]);
 
-  useEffect(() => {
-    let shown = true;
-    void dataClient.getAllSuppliers().then((list) => {
-      if (shown) setSuppliers(list);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  useLoadOnOpen(async (shown) => {
+    const list = await dataClient.getAllSuppliers();
+    if (shown()) setSuppliers(list);
+  });
 
   const onChoose = (key: string) => {
     const found = suppliers.find((s) => String(s.id) === key);

@@ -80,15 +80,17 @@ export type ConfirmOptions = {
   cancelText: string;
   /** Draws the confirming button in red, for a deletion. */
   destructive?: boolean;
+  /** A class of the asking screen's own, for the few looks that differ. */
+  className?: string;
 };
 
 /**
  * A standard alert dialog: title, message and two text buttons, the cancelling one grey. Resolves
  * true only when the confirming button is pressed; a tap outside, Escape or back give false.
  */
-export async function showConfirmDialog({ title, message, confirmText, cancelText, destructive }: ConfirmOptions): Promise<boolean> {
+export async function showConfirmDialog({ title, message, confirmText, cancelText, destructive, className }: ConfirmOptions): Promise<boolean> {
   const result = await showDialog<boolean>((close) => (
-    <div className="confirm-dialog">
+    <div className={className ? `confirm-dialog ${className}` : "confirm-dialog"}>
       {title !== undefined && <FrameTitle className="confirm-dialog-title headline-small">{title}</FrameTitle>}
       <div className="confirm-dialog-message body-medium">{message}</div>
       <div className="confirm-dialog-actions">

@@ -70,4 +70,43 @@ describe("serial", () => {
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: "store failed" }));
     globalThis.reportError = original;
   });
+
+  it("once: a tap queued behind the run that closed the dialog stores nothing", async () => {
+    const serial = createSerial();
+    const gate = deferred();
+    const stored: number[] = [];
+    const save = (n: number) => serial.once(async () => {
+      await gate.promise;
+      stored.push(n);
+      return true;
+    });
+    save(1)();
+    save(2)();
+    gate.resolve();
+    await settle();
+    await settle();
+    expect(stored).toEqual([1]);
+  });
+
+  it("once: a run refused by its checks, or failed, leaves the action open", async () => {
+    const serial = createSerial();
+    const original = globalThis.reportError;
+    globalThis.reportError = vi.fn();
+    const log: string[] = [];
+    serial.once(() => {
+      log.push("blank name");
+    })();
+    serial.once(async () => {
+      log.push("store failed");
+      throw new Error("store failed");
+    })();
+    serial.once(() => {
+      log.push("stored");
+      return true;
+    })();
+    await settle();
+    await settle();
+    expect(log).toEqual(["blank name", "store failed", "stored"]);
+    globalThis.reportError = original;
+  });
 });

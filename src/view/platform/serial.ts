@@ -1,7 +1,18 @@
 import { useState } from "react";
 
 type Handler<A extends unknown[]> = (...args: A) => unknown;
-export type Serial = <A extends unknown[]>(fn: Handler<A>) => (...args: A) => void;
+/** A handler that gives true once it has done what ends its screen or dialog. */
+type FinalHandler<A extends unknown[]> = (...args: A) => boolean | void | Promise<boolean | void>;
+
+export interface Serial {
+  <A extends unknown[]>(fn: Handler<A>): (...args: A) => void;
+  /**
+   * As serial(fn), for an action that stores and then closes the screen or dialog: once a run
+   * gives true, every run of a once-handler queued behind it is ignored, so a second tap stores
+   * nothing twice. A run that gives anything else, or fails, leaves the action open.
+   */
+  once<A extends unknown[]>(fn: FinalHandler<A>): (...args: A) => void;
+}
 
 function report(error: unknown): void {
   if (typeof globalThis.reportError === "function") globalThis.reportError(error);
@@ -15,7 +26,8 @@ function report(error: unknown): void {
  */
 export function createSerial(): Serial {
   let tail: Promise<void> | null = null;
-  return <A extends unknown[]>(fn: Handler<A>) =>
+  let finished = false;
+  const serial = <A extends unknown[]>(fn: Handler<A>) =>
     (...args: A) => {
       const run = async () => {
         try {
@@ -30,6 +42,12 @@ export function createSerial(): Serial {
         if (tail === done) tail = null;
       });
     };
+  const once = <A extends unknown[]>(fn: FinalHandler<A>) =>
+    serial(async (...args: A) => {
+      if (finished) return;
+      if ((await fn(...args)) === true) finished = true;
+    });
+  return Object.assign(serial, { once });
 }
 
 /** The screen's own queue: its handlers run one at a time, in the order of their events. */

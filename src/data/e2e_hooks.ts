@@ -1,12 +1,17 @@
-// Browser tests seed and read the store through window.__quorvel. Loaded only by the e2e build
-// (`vite build --mode e2e`); production bundles contain none of it.
-// Records are plain JSON there: { "$kind": "Item", id, itemName, ..., categoryId }, to-one links
-// under their stored relation names, date-times as epoch milliseconds.
+// What the browser tests reach the store by, in the e2e build only (`vite build --mode e2e`): the
+// page and the worker each load this file by a dynamic import behind that mode, so production
+// bundles contain none of it.
+// - The page: window.__quorvel seeds and reads the store. Records are plain JSON there:
+//   { "$kind": "Item", id, itemName, ..., categoryId }, to-one links under their stored relation
+//   names, date-times as epoch milliseconds.
+// - The worker: operations that store and list records of any kind directly, and time an
+//   operation where it runs.
 import type { Entity } from "../model/entities";
+import type { Store } from "../store";
 import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
 import { getObjectBoxModel } from "../store_binding";
-import { classOf, kindOf } from "./serialization";
-import type { OperationTiming } from "./test_operations";
+import type { OperationTable } from "./processor";
+import { classOf, kindOf, pack } from "./serialization";
 
 export type PlainValue = null | boolean | number | string;
 export interface PlainRecord {
@@ -67,7 +72,7 @@ function readField(kind: string, property: PropertyDefinition, value: unknown): 
 }
 
 /** A record instance from its plain form. */
-export function fromPlain(plain: Record<string, unknown>): Entity {
+function fromPlain(plain: Record<string, unknown>): Entity {
   const kind = String(plain.$kind);
   const entity = entityOf(kind);
   const known = new Set(["$kind", ...entity.properties.map((p) => p.name)]);
@@ -104,7 +109,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Arguments: plain records become record instances, everything else stays as it is. */
-export function revivePlain(value: unknown): unknown {
+function revivePlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(revivePlain);
   if (!isPlainObject(value)) return value;
   if ("$kind" in value) return fromPlain(value);
@@ -112,7 +117,7 @@ export function revivePlain(value: unknown): unknown {
 }
 
 /** Results: record instances become plain records, date-times epoch milliseconds. */
-export function flattenToPlain(value: unknown): unknown {
+function flattenToPlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(flattenToPlain);
   if (value instanceof Date) return value.getTime();
   if (typeof value !== "object" || value === null) return value;
@@ -144,4 +149,65 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
 
 export function installTestHooks(call: Call): void {
   window.__quorvel = createTestHooks(call);
+}
+
+// The worker side.
+
+
+export interface OperationTiming {
+  ms: number;
+  packMs: number;
+  cloneMs: number;
+  size: number;
+}
+
+function sizeOf(result: unknown): number {
+  return Array.isArray(result) ? result.length : result === null || result === undefined ? 0 : 1;
+}
+
+/** The data operations with the seeding and timing ones added; `store` gives the open store. */
+export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
+  const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
+  return {
+    ...operations,
+    $put(record: unknown): number {
+      const kind = typeof record === "object" && record !== null ? kindOf(record) : undefined;
+      if (!kind) throw new TypeError("$put takes one record");
+      return boxOf(kind).put(record as Entity);
+    },
+    $all(kind: unknown): Entity[] {
+      return boxOf(String(kind)).getAll();
+    },
+    $putMany(kind: unknown, json: unknown): number {
+      if (typeof kind !== "string" || typeof json !== "string") throw new TypeError("$putMany takes a kind and a JSON text");
+      const rows: unknown = JSON.parse(json);
+      if (!Array.isArray(rows)) throw new TypeError("$putMany takes a JSON array of records");
+      const box = boxOf(kind);
+      // Decoded first, so a faulty row stores nothing of its chunk.
+      const records = rows.map((row: Record<string, unknown>) => fromPlain({ ...row, $kind: kind }));
+      store().runInTransaction(() => {
+        for (const record of records) box.put(record);
+      });
+      return records.length;
+    },
+    /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
+    $time(op: unknown, runs: unknown, args: unknown): OperationTiming {
+      const operation = typeof op === "string" && Object.hasOwn(operations, op) ? operations[op] : undefined;
+      if (!operation || !Array.isArray(args)) throw new TypeError("$time takes a data operation, a number of runs and its arguments");
+      const samples: [number, number, number][] = [];
+      let size = 0;
+      for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
+        const t0 = performance.now();
+        const result = operation(...(args as unknown[]));
+        const t1 = performance.now();
+        const { packet } = pack([result], { toMany: true });
+        const t2 = performance.now();
+        structuredClone(packet);
+        samples.push([t1 - t0, t2 - t1, performance.now() - t2]);
+        size = sizeOf(result);
+      }
+      const median = (k: 0 | 1 | 2) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+      return { ms: median(0), packMs: median(1), cloneMs: median(2), size };
+    },
+  };
 }

@@ -3,9 +3,9 @@ import { DataController } from "../controller/data_controller";
 import { Item } from "../model/entities";
 import { OPERATION_NAMES } from "./operations";
 import { operationsOf } from "./processor";
-import { withTestOperations, type OperationTiming } from "./test_operations";
+import { withTestOperations, type OperationTiming } from "./e2e_hooks";
 
-const ops = () => withTestOperations(operationsOf(DataController, OPERATION_NAMES));
+const ops = () => withTestOperations(operationsOf(DataController, OPERATION_NAMES), () => DataController.store);
 const run = (op: string, ...args: unknown[]) => ops()[op]!(...args);
 
 const tea = { id: 7, itemName: "Tea", purcheasingPrice: 800, quantity: 5, sellingPrice: 1000, lowerLimit: 2, categoryId: 3 };
