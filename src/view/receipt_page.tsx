@@ -3,7 +3,7 @@
 // picture. The shop's name and phone on top are typed here and kept in the store.
 import { toPng } from "html-to-image";
 import { Printer, ReceiptText, Share2 } from "lucide-react";
-import { useEffect, useRef, useState, type Ref } from "react";
+import { useRef, useState, type Ref } from "react";
 import { dataClient } from "../data/client";
 import type { Sale, SaleItem } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ShopHeader } from "../model/shop_figures";
@@ -13,6 +13,7 @@ import { shareFile } from "./platform/file_out";
 import { formatDate, formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useSerial } from "./platform/serial";
 import { showSnackBar } from "./platform/snackbar";
 import "./receipt_page.css";
@@ -83,7 +84,6 @@ export function ReceiptPage() {
   const [daySales, setDaySales] = useState<Sale[]>([]);
   const [sharing, setSharing] = useState(false);
   const paperRef = useRef<HTMLDivElement>(null);
-  const started = useRef(false);
 
   async function _showSale(next: Sale) {
     setLines(await dataClient.getSaleItems(next.id));
@@ -133,11 +133,7 @@ export function ReceiptPage() {
     if (paperRef.current) printOnRoll(paperRef.current, paper);
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    serial(_loadData)();
-  });
+  useLoadOnOpen(_loadData, serial);
 
   const actions = sale ? (
     <div className="receipt-actions">

@@ -2,7 +2,7 @@
 // beside them, the ten best-selling items, and the period's income, expenditure and balance.
 // Every figure is summed in the worker; this screen only draws them.
 import { ChartColumn } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { dataClient } from "../data/client";
 import type { ReportDay, SaleReport } from "../model/shop_figures";
 import type { Period } from "./account_periods";
@@ -11,6 +11,7 @@ import { TopBarButton } from "./new_component/top_bar_button";
 import { formatDate, formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
+import { useLoadOnOpen } from "./platform/on_open";
 import { useSerial } from "./platform/serial";
 import "./report_page.css";
 
@@ -31,7 +32,6 @@ export function ReportPage({ period }: { period: Period }) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
   const [report, setReport] = useState<SaleReport | null>(null);
-  const started = useRef(false);
 
   async function _loadData() {
     await measureLoad("report-page", async () => {
@@ -39,11 +39,7 @@ export function ReportPage({ period }: { period: Period }) {
     });
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    serial(_loadData)();
-  });
+  useLoadOnOpen(_loadData, serial);
 
   const balance = report ? report.income - report.expenditure : 0;
   return (
