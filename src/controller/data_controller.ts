@@ -437,7 +437,8 @@ export class DataController {
 
   /**
    * The period's sales, purchases and expenses summed per calendar day of the device's time
-   * zone and its income and expenditure, summed in SQL, with its ten best-selling items.
+   * zone and its income and expenditure, summed in SQL, with its ten best-selling items added
+   * up as the lines are read.
    */
   static getSaleReport(from: Date, to: Date): SaleReport {
     const store = DataController.store;
@@ -464,32 +465,20 @@ export class DataController {
     });
   }
 
-  /**
-   * The items with the largest amounts sold over the period's lines, ties by first sale, named as
-   * on their first line. Added up here from the copied columns: grouping in SQL sorts every line
-   * of the period first, which takes about twice as long over a year of lines.
-   */
+  /** The items with the largest amounts sold over the period's lines, ties by first sale, named as on their first line. */
   private static topItems(from: Date, to: Date, count: number): ReportItem[] {
     const box = DataController.store.box(SaleItem);
-    const [ids = [], itemIds = [], amounts = [], quantities = []] = DataController.values(
-      box.query(SaleItem_.dateTime.between(from, to)),
-      [SaleItem_.id, SaleItem_.itemId, SaleItem_.amount, SaleItem_.quantity],
-    );
-    const byItem = new Map<number, { firstId: number; amount: number; quantity: number }>();
-    for (let i = 0; i < ids.length; i++) {
-      const itemId = itemIds[i] as number;
-      const entry = byItem.get(itemId);
-      if (entry) {
-        entry.amount += amounts[i] as number;
-        entry.quantity += quantities[i] as number;
-      } else {
-        byItem.set(itemId, { firstId: ids[i] as number, amount: amounts[i] as number, quantity: quantities[i] as number });
-      }
+    const query = box.query(SaleItem_.dateTime.between(from, to)).build();
+    let groups: { key: number; firstId: number; sums: number[] }[];
+    try {
+      groups = query.groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity]);
+    } finally {
+      query.close();
     }
-    return [...byItem]
-      .sort(([, a], [, b]) => b.amount - a.amount || a.firstId - b.firstId)
+    return groups
+      .sort((a, b) => (b.sums[0] as number) - (a.sums[0] as number) || a.firstId - b.firstId)
       .slice(0, count)
-      .map(([itemId, { firstId, amount, quantity }]) => ({ itemId, itemName: box.get(firstId)?.itemName ?? "", quantity, amount }));
+      .map(({ key, firstId, sums: [amount = 0, quantity = 0] }) => ({ itemId: key, itemName: box.get(firstId)?.itemName ?? "", quantity, amount }));
   }
 
   // --- records for the accountant's files ---

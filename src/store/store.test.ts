@@ -427,6 +427,24 @@ describe("queries", () => {
     expect(() => box.query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.payType])).toThrow(/no numeric values/);
   });
 
+  it("sums per value of a property, each group with its lowest id, under the query's condition", () => {
+    const lines = store.box(SaleItem);
+    const line = (iso: string, itemId: number, quantity: number, amount: number) =>
+      lines.put(new SaleItem({ dateTime: at(iso), categoryId: 0, itemId, itemName: "", price: 0, quantity, amount }));
+    line("2024-03-02T00:00:00Z", 7, 1, 0.5);
+    line("2024-03-01T00:00:00Z", 9, 2, 10);
+    line("2024-02-01T00:00:00Z", 7, 5, 100);
+    line("2024-03-03T00:00:00Z", 7, 3, 1.25);
+    line("2024-03-04T00:00:00Z", 9, 1, 5);
+    const march = lines.query(SaleItem_.dateTime.between(at("2024-03-01T00:00:00Z"), at("2024-03-31T00:00:00Z"))).build();
+    expect(march.groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity])).toEqual([
+      { key: 7, firstId: 1, sums: [1.75, 4] },
+      { key: 9, firstId: 2, sums: [15, 3] },
+    ]);
+    expect(lines.query(SaleItem_.itemId.equals(99)).build().groupSums(SaleItem_.itemId, [SaleItem_.amount])).toEqual([]);
+    expect(lines.query().build().groupSums(SaleItem_.itemId, [SaleItem_.quantity]).map((g) => g.sums)).toEqual([[9], [3]]);
+  });
+
   it("keeps the app's meta values, gives the highest id, and keeps the store's own keys out of reach", () => {
     expect(store.metaValue("shopName")).toBeNull();
     store.setMetaValue("shopName", "ရွှေ");

@@ -384,6 +384,11 @@ export class Store implements RecordSource {
     return this.sql.numberColumns(stmt, params, width);
   }
 
+  /** @internal Runs a statement whose first `width` columns are numbers, row by row. */
+  eachNumberRow(stmt: number, params: readonly SqlValue[], width: number, row: (values: Float64Array) => void): void {
+    this.sql.eachNumberRow(stmt, params, width, row);
+  }
+
   /** @internal Runs a statement that changes rows; gives the number changed. */
   write(stmt: number, params: readonly SqlValue[]): number {
     return this.sql.run(stmt, params);
@@ -885,6 +890,50 @@ export class Query<T> {
       });
     });
     return out;
+  }
+
+  /**
+   * Sums of number properties per value of another one (an item id, say), over the matching
+   * records: each group with its key, its lowest record id and its sums, in the order of that id.
+   * Added up while SQLite reads the rows, since grouping in SQL would sort them all first.
+   */
+  groupSums(group: QueryProperty<T>, sums: readonly QueryProperty<T>[]): { key: number; firstId: number; sums: number[] }[] {
+    const columns = [this.numericColumn(group), ...sums.map((s) => this.numericColumn(s))];
+    this.sqlOnly("groupSums");
+    const { from, params } = this.scanned();
+    const groups = new Map<number, { key: number; firstId: number; sums: number[] }>();
+    const width = sums.length;
+    this.store.eachNumberRow(this.store.stmt(`SELECT id, ${columns.join(", ")} FROM ${from}`), params, width + 2, (row) => {
+      const id = row[0] as number;
+      const key = row[1] as number;
+      let entry = groups.get(key);
+      if (!entry) {
+        entry = { key, firstId: id, sums: new Array<number>(width).fill(0) };
+        groups.set(key, entry);
+      } else if (id < entry.firstId) {
+        entry.firstId = id;
+      }
+      for (let s = 0; s < width; s++) (entry.sums[s] as number) += row[s + 2] as number;
+    });
+    return [...groups.values()].sort((a, b) => a.firstId - b.firstId);
+  }
+
+  /**
+   * The matching rows as a FROM clause with its parameters. Records stored in the order of the
+   * condition's column (a date range of records kept as they happened) fill one range of ids:
+   * reading that range straight from the table is faster than seeking each record through the index.
+   */
+  private scanned(): { from: string; params: readonly SqlValue[] } {
+    const { where, params } = this.compiled;
+    const table = this.layout.table;
+    if (!where) return { from: table, params };
+    const store = this.store;
+    const [[first = 0] = [], [last = 0] = [], [count = 0] = []] = store.readColumns(
+      store.stmt(`SELECT min(id), max(id), count(*) FROM ${table}${this.whereSql}`), params, 3);
+    if (count > 0 && last - first < 2 * count) {
+      return { from: `${table} NOT INDEXED WHERE id BETWEEN ? AND ? AND (${where})`, params: [first, last, ...params] };
+    }
+    return { from: `${table}${this.whereSql}`, params };
   }
 
   private numericColumn(handle: QueryProperty<T>): string {
