@@ -6,7 +6,7 @@ import globals from "globals";
 const lowerLayers = ["**/store/**", "**/controller/**", "../store/*", "../controller/*"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-e2e*/**", "dist-bench/**", "dev-dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
+  { ignores: ["dist/**", "dist-e2e*/**", "dist-bench*/**", "dev-dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

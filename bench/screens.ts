@@ -15,8 +15,8 @@ import { toPlain, type OperationTiming } from "../src/data/e2e_hooks";
 import { lastSevenDays, thisYear } from "../src/view/account_periods";
 import { NOW, generateShop } from "./shop";
 
-// Overridable, so benchmarks of several checkouts on one machine do not share a port or a build.
-const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;
+// Developers running side by side each give their own.
+const PORT = Number(process.env.QV_BENCH_PORT ?? "4193");
 const DIST = process.env.QV_BENCH_DIST ?? "dist-bench";
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
@@ -261,6 +261,74 @@ const median = (xs: readonly number[]) => {
 };
 const ms = (x: number) => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
 
+interface BackupTiming {
+  backupMs: number;
+  checkMs: number;
+  restoreMs: number;
+  bytes: number;
+  /** The longest gap between two frames of the page, and the main thread's tasks over 100 ms, while each ran. */
+  frames: { backup: number; check: number; restore: number };
+  longTasks: { backup: number; check: number; restore: number };
+  restoredOk: boolean;
+}
+
+/**
+ * Backs the store up, checks the file and restores it, as the data screen does (through the worker,
+ * the bytes carried to the page and back), timing each from the page and watching the page's
+ * frames meanwhile.
+ */
+async function measureBackup(page: Page): Promise<BackupTiming> {
+  // tsx names the helpers below with a function of its own, which the page does not have.
+  await page.evaluate("globalThis.__name = (fn) => fn");
+  return page.evaluate(async () => {
+    const q = window.__quorvel!;
+    const watch = () => {
+      let last = performance.now();
+      let worst = 0;
+      let long = 0;
+      let running = true;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.duration > 100) long++;
+      });
+      observer.observe({ type: "longtask" });
+      const tick = (t: number) => {
+        worst = Math.max(worst, t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((t) => {
+        last = t;
+        requestAnimationFrame(tick);
+      });
+      return () => {
+        running = false;
+        observer.disconnect();
+        return { worst: Math.max(worst, performance.now() - last), long };
+      };
+    };
+    const timed = async <T,>(fn: () => Promise<T>) => {
+      await new Promise((r) => setTimeout(r, 200));
+      const stop = watch();
+      const t0 = performance.now();
+      const value = await fn();
+      const ms = performance.now() - t0;
+      return { value, ms, ...stop() };
+    };
+    const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array>);
+    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<{ ok: boolean }>);
+    const restore = await timed(() => q.call("restoreBackupFile", backup.value) as Promise<{ ok: boolean }>);
+    return {
+      backupMs: backup.ms,
+      checkMs: check.ms,
+      restoreMs: restore.ms,
+      bytes: backup.value.length,
+      frames: { backup: backup.worst, check: check.worst, restore: restore.worst },
+      longTasks: { backup: backup.long, check: check.long, restore: restore.long },
+      restoredOk: check.value.ok && restore.value.ok,
+    };
+  });
+}
+
 function table(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");
@@ -373,6 +441,20 @@ async function main(): Promise<void> {
       );
       console.log(`  render and paint after the load: ${ms(Math.max(0, shown - load))}`);
     }
+    const backup = await measureBackup(page);
+    console.log(
+      `\nBackup and restore of this five-year store, timed from the page (the app's own calls through the worker): ` +
+        `${(backup.bytes / 1024 / 1024).toFixed(1)} MB file${backup.restoredOk ? "" : " (THE FILE WAS REFUSED)"}.`,
+    );
+    table(
+      ["step", "took", "target 3 s", "longest frame gap", "main-thread tasks > 100 ms"],
+      [
+        ["back up", ms(backup.backupMs), backup.backupMs < 3000 ? "ok" : "OVER", ms(backup.frames.backup), String(backup.longTasks.backup)],
+        ["check the file", ms(backup.checkMs), "", ms(backup.frames.check), String(backup.longTasks.check)],
+        ["restore the checked file (safety copy, swap)", ms(backup.restoreMs), "", ms(backup.frames.restore), String(backup.longTasks.restore)],
+        ["check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
+      ],
+    );
     console.log(`\nTotal run ${seconds()}.`);
   } finally {
     await context?.close();

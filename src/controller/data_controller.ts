@@ -15,7 +15,10 @@ import {
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
+import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
+import { memoryShelf, type SafetyShelf } from "./safety_shelf";
 import {
   Category_,
   Expense_,
@@ -41,6 +44,29 @@ export interface SaleTotals {
   amount: number;
   discount: number;
   charges: number;
+}
+
+const LAST_BACKUP_KEY = "last_backup";
+const DAY_MS = 86_400_000;
+/** Days a backup may age, with sales recorded since, before the home screen reminds of it. */
+export const BACKUP_REMINDER_DAYS = 7;
+
+/** Thrown inside a transaction only to roll it back. */
+class RollBack extends Error {}
+
+function refusalOf(error: unknown): BackupFileRefusal {
+  if (error instanceof StoreFileRefusal) return { ok: false, check: error.check, message: error.message };
+  throw error;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  const wide = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 && a.length % 4 === 0;
+  const x = wide ? new Uint32Array(a.buffer, a.byteOffset, a.length / 4) : a;
+  const y = wide ? new Uint32Array(b.buffer, b.byteOffset, b.length / 4) : b;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
 }
 
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
@@ -72,6 +98,10 @@ function dayBounds(from: Date, to: Date): number[] {
 
 export class DataController {
   private static _store: Store | undefined;
+  /** Where the copy taken before a restore is kept; the worker sets a file in private storage. */
+  static safetyShelf: SafetyShelf = memoryShelf();
+  /** The file that passed checkBackupFile last: its restore need not check the same bytes again. */
+  private static _checkedFile: Uint8Array | undefined;
 
   /** The one open store; reading it before initDatabase has finished is a programming error. */
   static get store(): Store {
@@ -403,7 +433,7 @@ export class DataController {
 
   static getShopHeader(): ShopHeader {
     const store = DataController.store;
-    return { name: store.metaValue(SHOP_NAME_KEY) ?? "", phone: store.metaValue(SHOP_PHONE_KEY) ?? "" };
+    return { name: store.getMeta(SHOP_NAME_KEY) ?? "", phone: store.getMeta(SHOP_PHONE_KEY) ?? "" };
   }
 
   /** Refuses (with the reason) a header that is not two texts of at most SHOP_HEADER_MAX_LENGTH. */
@@ -417,8 +447,8 @@ export class DataController {
     }
     const store = DataController.store;
     store.runInTransaction(() => {
-      store.setMetaValue(SHOP_NAME_KEY, header.name.trim());
-      store.setMetaValue(SHOP_PHONE_KEY, header.phone.trim());
+      store.setMeta(SHOP_NAME_KEY, header.name.trim());
+      store.setMeta(SHOP_PHONE_KEY, header.phone.trim());
     });
   }
 
@@ -526,6 +556,160 @@ export class DataController {
     return DataController.find(
       DataController.store.box(ServiceItem).query(ServiceItem_.service.equals(serviceId)),
     );
+  }
+
+  // --- backup and restore (the store's meta table holds the last backup time) ---
+
+  /** The last backup time, from the store's meta table; null when never backed up. */
+  static getLastBackupTime(): Date | null {
+    return DataController.lastBackupOf(DataController.store);
+  }
+
+  /** Records that a backup taken at madeAt has left the app (saved, shared or downloaded). */
+  static setLastBackupTime(madeAt: Date): void {
+    DataController.store.setMeta(LAST_BACKUP_KEY, String(madeAt.getTime()));
+  }
+
+  static getDataSummary(): StoreSummary {
+    return DataController.summaryOf(DataController.store);
+  }
+
+  /**
+   * The whole store as one SQLite file, its last backup time already set to madeAt. Taken in one
+   * transaction that is then rolled back, so the device's store keeps its own last backup time
+   * until setLastBackupTime says the file went out.
+   */
+  static makeBackup(madeAt: Date): Uint8Array {
+    const store = DataController.store;
+    let bytes: Uint8Array | undefined;
+    try {
+      store.runInTransaction(() => {
+        store.setMeta(LAST_BACKUP_KEY, String(madeAt.getTime()));
+        bytes = exportStore(store);
+        throw new RollBack();
+      });
+    } catch (error) {
+      if (!(error instanceof RollBack)) throw error;
+    }
+    if (!bytes) throw new Error("The backup could not be taken");
+    return bytes;
+  }
+
+  /** Checks a backup file fully; what it holds against what the device holds, or which check failed. */
+  static checkBackupFile(bytes: Uint8Array): BackupFileReport {
+    let file: StoreSummary;
+    const checked = DataController.bytesOf(bytes);
+    DataController._checkedFile = undefined;
+    try {
+      const { copy } = checkStoreFile(DataController.store, checked);
+      try {
+        file = DataController.summaryOf(copy);
+      } finally {
+        copy.close();
+      }
+    } catch (error) {
+      return refusalOf(error);
+    }
+    DataController._checkedFile = checked;
+    return { ok: true, file, device: DataController.getDataSummary() };
+  }
+
+  /**
+   * Replaces the device's records with the backup file's, after checking it again in full: keeps
+   * the current store on the safety shelf first, then swaps every table in one transaction.
+   * A refused file changes nothing.
+   */
+  static async restoreBackupFile(bytes: Uint8Array): Promise<RestoreOutcome> {
+    const store = DataController.store;
+    const file = DataController.bytesOf(bytes);
+    const checked = DataController._checkedFile;
+    DataController._checkedFile = undefined;
+    if (!checked || !sameBytes(checked, file)) {
+      try {
+        checkStoreFile(store, file).copy.close();
+      } catch (error) {
+        return refusalOf(error);
+      }
+    }
+    await DataController.safetyShelf.write(exportStore(store));
+    replaceStoreContents(store, file);
+    return { ok: true, device: DataController.getDataSummary() };
+  }
+
+  /** The copy kept before the last restore, when there is one that still passes every check. */
+  static async getSafetyCopy(): Promise<SafetyCopyInfo | null> {
+    const kept = await DataController.safetyShelf.read();
+    if (!kept) return null;
+    try {
+      const { copy } = checkStoreFile(DataController.store, kept.bytes);
+      try {
+        return { takenAt: kept.savedAt, summary: DataController.summaryOf(copy) };
+      } finally {
+        copy.close();
+      }
+    } catch (error) {
+      if (error instanceof StoreFileRefusal) return null;
+      throw error;
+    }
+  }
+
+  /** Puts the safety copy back, as a restore (the records it replaces become the safety copy). */
+  static async undoLastRestore(): Promise<RestoreOutcome> {
+    const kept = await DataController.safetyShelf.read();
+    if (!kept) return { ok: false, check: "missing", message: "There is no copy from before a restore on this device." };
+    return DataController.restoreBackupFile(kept.bytes);
+  }
+
+  /** A reminder when sales were recorded since the last backup and it is older than a week (or none). */
+  static getBackupReminder(now: Date): BackupReminder | null {
+    const store = DataController.store;
+    const last = DataController.lastBackupOf(store);
+    // The earliest and latest moments a Date can hold.
+    const since = last ? last.getTime() + 1 : -8.64e15;
+    const days = last ? Math.floor((now.getTime() - last.getTime()) / DAY_MS) : null;
+    if (days !== null && days < BACKUP_REMINDER_DAYS) return null;
+    const query = store.box(Sale).query(Sale_.dateTime.between(new Date(since), new Date(8.64e15))).build();
+    try {
+      return query.count() > 0 ? { days } : null;
+    } finally {
+      query.close();
+    }
+  }
+
+  private static lastBackupOf(store: Store): Date | null {
+    const value = store.getMeta(LAST_BACKUP_KEY);
+    const ms = value === null ? NaN : Number(value);
+    return Number.isSafeInteger(ms) ? new Date(ms) : null;
+  }
+
+  private static summaryOf(store: Store): StoreSummary {
+    const query = store.box(Sale).query().build();
+    let first = Infinity;
+    let last = -Infinity;
+    try {
+      for (const ms of query.findValues([Sale_.dateTime])[0] ?? []) {
+        if (ms < first) first = ms;
+        if (ms > last) last = ms;
+      }
+    } finally {
+      query.close();
+    }
+    return {
+      categories: store.box(Category).count(),
+      items: store.box(Item).count(),
+      sales: store.box(Sale).count(),
+      purchases: store.box(Purchease).count(),
+      expenses: store.box(Expense).count(),
+      firstSale: Number.isFinite(first) ? new Date(first) : null,
+      lastSale: Number.isFinite(last) ? new Date(last) : null,
+      lastBackup: DataController.lastBackupOf(store),
+    };
+  }
+
+  /** Anything from outside is checked before use: a file's bytes must be bytes. */
+  private static bytesOf(bytes: unknown): Uint8Array {
+    if (!(bytes instanceof Uint8Array)) throw new TypeError("A backup file must be given as its bytes (a Uint8Array)");
+    return bytes;
   }
 
   // --- query helpers ---

@@ -176,8 +176,7 @@ describe("receipts and the accountant's records", () => {
   });
 
   it("keeps the store's own meta values out of reach", () => {
-    expect(() => DataController.store.setMetaValue("model", "x")).toThrow(/belongs to the store/);
-    expect(() => DataController.store.metaValue("layout")).toThrow(/belongs to the store/);
+    expect(() => DataController.store.setMeta("model", "x")).toThrow(/belongs to the store/);
   });
 
   it("finds the last sale recorded and its lines, and none in an empty store", () => {

@@ -83,6 +83,39 @@ describe("calls through the data worker", () => {
     },
   );
 
+  it("holds later calls back while an operation that waits (a restore) runs, and goes on after it fails", async () => {
+    const order: string[] = [];
+    let finish: (ok: boolean) => void = () => {};
+    const operations = {
+      restore: () =>
+        new Promise<string>((resolve, reject) => {
+          order.push("restore starts");
+          finish = (ok) => (ok ? resolve("restored") : reject(new Error("refused")));
+        }).finally(() => order.push("restore ends")),
+      read: (tag: unknown) => {
+        order.push(`read ${String(tag)}`);
+        return tag;
+      },
+    } as ProcessorDeps["operations"];
+    const { connection } = connect({ operations });
+    await connection.open(() => {});
+
+    const restoring = connection.call("restore", []);
+    const reading = [connection.call("read", [1]), connection.call("read", [2])];
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(["restore starts"]);
+    finish(true);
+    expect(await restoring).toBe("restored");
+    expect(await Promise.all(reading)).toEqual([1, 2]);
+    expect(order).toEqual(["restore starts", "restore ends", "read 1", "read 2"]);
+
+    const failing = connection.call("restore", []);
+    const after = connection.call("read", [3]);
+    finish(false);
+    await expect(failing).rejects.toThrow("refused");
+    expect(await after).toBe(3);
+  });
+
   it("refuses calls before the store is open", async () => {
     const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
     await expect(connection.call("getAllCategory", [])).rejects.toThrow("The store is not open yet");

@@ -36,6 +36,8 @@ export interface QuorvelTestHooks {
    * for the page; the median milliseconds of each, nothing sent.
    */
   time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
+  /** Every row of every table of the store, record bytes as hex, for comparing whole stores. */
+  tables(): Promise<Record<string, string[]>>;
 }
 
 declare global {
@@ -120,7 +122,7 @@ function revivePlain(value: unknown): unknown {
 function flattenToPlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(flattenToPlain);
   if (value instanceof Date) return value.getTime();
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null || value instanceof Uint8Array) return value;
   if (kindOf(value)) return toPlain(value as Entity);
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, flattenToPlain(v)]));
 }
@@ -143,6 +145,9 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     },
     async time(op, runs, ...args) {
       return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
+    },
+    async tables() {
+      return (await call("$tables", [])) as Record<string, string[]>;
     },
   };
 }
@@ -189,6 +194,19 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         for (const record of records) box.put(record);
       });
       return records.length;
+    },
+    $tables(): Record<string, string[]> {
+      const { db } = store().connection;
+      const names = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];
+      const hex = (v: unknown) => (v instanceof Uint8Array ? Array.from(v, (b) => b.toString(16).padStart(2, "0")).join("") : String(v));
+      return Object.fromEntries(
+        names.map((name) => [
+          name,
+          (db.exec({ sql: `SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`, rowMode: "array", returnValue: "resultRows" }) as unknown[][]).map(
+            (row) => row.map(hex).join("|"),
+          ),
+        ]),
+      );
     },
     /** Median milliseconds of the operation, of packing its result and of cloning the packet as postMessage does. */
     $time(op: unknown, runs: unknown, args: unknown): OperationTiming {

@@ -14,6 +14,8 @@ export const OPERATION_NAMES = [
   "getItemById", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
   "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
   "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
+  "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",
+  "getSafetyCopy", "undoLastRestore", "getBackupReminder",
 ] as const satisfies readonly OperationName[];
 
 // Does not compile while DataController has an operation missing above.

@@ -32,18 +32,44 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
 
-  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): void => {
-    if (!open) throw new Error("The store is not open yet");
-    const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
-    if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
-    const { values, records } = unpack(request.args);
-    const result: unknown = operation(...values);
+  const answer = (request: Extract<Request, { type: "call" }>, records: Parameters<typeof writtenBack>[0], result: unknown, reply: (message: Reply) => void): void => {
     reply({
       type: "done",
       id: request.id,
       result: pack([result], { toMany: true }).packet,
       written: writtenBack(records),
     });
+  };
+
+  // An operation that waits (a restore writing its safety copy) holds back every later request
+  // until it is done, so no operation ever runs on a store that is half way through one.
+  let tail: Promise<void> | undefined;
+
+  const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> | undefined => {
+    if (!open) throw new Error("The store is not open yet");
+    const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
+    if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
+    const { values, records } = unpack(request.args);
+    const result: unknown = operation(...values);
+    if (!(result instanceof Promise)) {
+      answer(request, records, result, reply);
+      return undefined;
+    }
+    return (result as Promise<unknown>).then((value) => answer(request, records, value, reply));
+  };
+
+  const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
+    const mine = tail ? tail.then(() => run(request, reply)) : run(request, reply);
+    if (!mine) return;
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    tail = settled;
+    void settled.then(() => {
+      if (tail === settled) tail = undefined;
+    });
+    await mine;
   };
 
   return {
@@ -58,7 +84,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
           await opening;
           reply({ type: "done", id: request.id, result: { values: [], records: [] }, written: [] });
         } else {
-          run(request, reply);
+          await runInTurn(request, reply);
         }
       } catch (error) {
         reply({ type: "failed", id: request.id, error: toErrorData(error) });

@@ -13,6 +13,7 @@ export type Wire =
   | string
   | bigint
   | Date
+  | Uint8Array
   | Wire[]
   | { $r: number }
   | { $o: { [key: string]: Wire } };
@@ -127,6 +128,8 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
         throw new TypeError(`A ${typeof value} cannot cross to the data worker`);
     }
     if (value instanceof Date) return new Date(value.getTime());
+    // File bytes (a backup) cross as they are; structured cloning copies them.
+    if (value instanceof Uint8Array) return value;
     if (Array.isArray(value)) return value.map(packValue);
     const kind = kindOf(value);
     if (kind) return { $r: packRecord(value as AnyRecord, kind) };
@@ -180,6 +183,7 @@ export function unpack(packet: Packet): { values: unknown[]; records: Entity[] }
   const reviveValue = (value: Wire): unknown => {
     if (value === null || typeof value !== "object") return value;
     if (value instanceof Date) return new Date(value.getTime());
+    if (value instanceof Uint8Array) return value;
     if (Array.isArray(value)) return value.map(reviveValue);
     if ("$r" in value) return reviveRecord(value.$r);
     const out: Record<string, unknown> = {};

@@ -4,7 +4,9 @@ import { OPERATION_NAMES } from "./operations";
 import { createProcessor, operationsOf, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
+import { opfsShelf } from "./opfs_shelf";
 
+DataController.safetyShelf = opfsShelf();
 const dataOperations = operationsOf(DataController, OPERATION_NAMES);
 let operations: OperationTable = dataOperations;
 const processor = createProcessor({
@@ -22,5 +24,9 @@ const processor = createProcessor({
   },
 });
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply): void };
-scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply));
+const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
+// File bytes in a result (a backup) are handed over, not copied: a copy of a large store would
+// hold up the page's main thread while it arrives.
+const transfers = (reply: Reply): Transferable[] =>
+  reply.type === "done" ? reply.result.values.flatMap((v) => (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength ? [v.buffer] : [])) : [];
+scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));

@@ -12,7 +12,7 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
 
 export interface OpenOptions {
@@ -210,25 +210,26 @@ export class Store implements RecordSource {
     this.loadLastIds();
   }
 
-  /**
-   * A value the app keeps beside the records (not a record kind), e.g. the receipt header; null
-   * when it was never set. The keys that name the store's model and layout are not for the app.
-   */
-  metaValue(key: string): string | null {
+  /** A value of the store's own meta table (not a record); null when it was never set. */
+  getMeta(key: string): string | null {
     this.ensureOpen();
-    checkMetaKey(key);
-    const value = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
+    const value: unknown = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = ?`, [key]);
     return typeof value === "string" ? value : null;
   }
 
-  /** Sets a value of metaValue, in the open transaction if there is one. */
-  setMetaValue(key: string, value: string): void {
+  setMeta(key: string, value: string): void {
+    if (key === "model" || key === "layout") throw new Error(`The meta value "${key}" belongs to the store itself`);
+    this.sql.run(this.stmt(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`), [key, value]);
+  }
+
+  /**
+   * After the tables were rewritten underneath (a restore): forgets the records the boxes
+   * remember and reads the id sequences again.
+   */
+  reload(): void {
     this.ensureOpen();
-    checkMetaKey(key);
-    this.db.exec({
-      sql: `INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      bind: [key, value],
-    });
+    for (const kind of this.kinds.values()) kind.box?.forget();
+    this.loadLastIds();
   }
 
   /** The SQLite module and connection underneath, for benchmarks and diagnostics only. */
@@ -253,6 +254,31 @@ export class Store implements RecordSource {
 
   private ensureOpen(): void {
     if (this.closed) throw new Error("The store is closed");
+  }
+
+  /**
+   * @internal Every row of a kind in ascending id: its id, a copy of its record bytes and the
+   * values of its copied columns as stored (numbers; the folded texts as text).
+   */
+  eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
+    const { layout } = this.kind(entity);
+    const columns = layout.columns;
+    const stmt = this.stmt(`SELECT data, id${columns.map((c) => `, ${quote(c.name)}`).join("")} FROM ${layout.table} ORDER BY id`);
+    const sql = this.sql;
+    const columnText = this.sqlite3.capi.sqlite3_column_text;
+    try {
+      while (sql.step(stmt)) {
+        const at = sql.blobAt(stmt);
+        const bytes = sql.heap().slice(at, at + sql.blobLength(stmt));
+        const values = new Array<number | string>(columns.length);
+        for (let i = 0; i < columns.length; i++) {
+          values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
+        }
+        onRow(sql.numberAt(stmt, 1), bytes, values);
+      }
+    } finally {
+      sql.reset(stmt);
+    }
   }
 
   /** @internal A prepared statement, cached for the life of the store. */
@@ -448,13 +474,6 @@ function checkId(entity: string, id: number): void {
 }
 
 /** The records of one kind. */
-const STORE_META_KEYS = new Set(["model", "layout"]);
-
-function checkMetaKey(key: string): void {
-  if (STORE_META_KEYS.has(key)) throw new Error(`The meta value "${key}" belongs to the store itself`);
-  if (key.length === 0) throw new Error("A meta value needs a key");
-}
-
 export class Box<T> {
   private readonly entityName: string;
   private readonly relations: readonly PropertyDefinition[];

@@ -1,5 +1,9 @@
-// The home screen: the three cards into sales, stock and accounts, and the two information dialogs.
-import { Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse } from "lucide-react";
+// The home screen: the three cards into sales, stock and accounts, the two information dialogs,
+// and the data screen with its reminder of a backup that is due.
+import { useCallback, useEffect, useState } from "react";
+import { DatabaseBackup, Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse, X } from "lucide-react";
+import type { BackupReminder } from "../model/backup";
+import { dataClient } from "../data/client";
 import { useNavigator } from "./platform/navigator";
 import { showDialog } from "./platform/dialogs";
 import { FunctionCard } from "./new_component/function_card";
@@ -9,6 +13,7 @@ import { ContactDialog } from "./new_component/contact_dialog";
 import { SalePage } from "./sale_page";
 import { ItemPage } from "./item_page";
 import { AccountPage } from "./account_page";
+import { BackupPage } from "./backup_page";
 import "./home_page.css";
 
 const CARD_BACKGROUND = "#ffffff";
@@ -16,6 +21,23 @@ const CARD_FOREGROUND = "#000000";
 
 export function HomePage() {
   const navigator = useNavigator();
+  const [reminder, setReminder] = useState<BackupReminder | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+
+  const _loadReminder = useCallback(async () => {
+    setReminder(await dataClient.getBackupReminder(new Date()).catch(() => null));
+  }, []);
+
+  useEffect(() => {
+    void _loadReminder();
+  }, [_loadReminder]);
+
+  async function _openBackupPage() {
+    await navigator.push(<BackupPage />);
+    // A backup made or a restore done there changes what the reminder says.
+    setDismissed(false);
+    await _loadReminder();
+  }
 
   return (
     <div className="home-page">
@@ -59,6 +81,23 @@ export function HomePage() {
           text="Contact Us"
           onTap={() => void showDialog((close) => <ContactDialog onClose={() => close()} />)}
         />
+        <SimpleTextButton
+          icon={<DatabaseBackup size={18} aria-hidden="true" />}
+          text="ဒေတာ သိမ်းဆည်းခြင်း"
+          onTap={() => void _openBackupPage()}
+        />
+        {reminder && !dismissed && (
+          <div className="home-page-reminder body-small" role="note">
+            <button type="button" className="home-page-reminder-text" onClick={() => void _openBackupPage()}>
+              {reminder.days === null
+                ? "No backup of the records yet: make one now"
+                : `Last backup ${reminder.days} days ago, with sales since: make one now`}
+            </button>
+            <button type="button" className="home-page-reminder-close" aria-label="Dismiss the backup reminder" onClick={() => setDismissed(true)}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+        )}
         <div className="home-page-end" />
       </div>
     </div>

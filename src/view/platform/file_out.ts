@@ -9,7 +9,11 @@ export interface OutgoingFile {
   name: string;
   /** The MIME type, e.g. "application/vnd.sqlite3", "text/csv", "image/png". */
   type: string;
-  bytes: BlobPart;
+  /**
+   * The contents, or a function that makes them: then the save dialog opens first (it needs the
+   * tap) and the contents are made while it is open or once a name was picked.
+   */
+  bytes: BlobPart | (() => Promise<BlobPart>);
   /** What the save dialog lists the file type as, e.g. "Quorvel backup". */
   description: string;
 }
@@ -37,21 +41,25 @@ function isAbort(error: unknown): boolean {
  * share sheet both need a user gesture. Errors other than a cancel are thrown to the caller.
  */
 export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
-  const blob = new Blob([file.bytes], { type: file.type });
   const host = window as Window & { showSaveFilePicker?: SaveFilePicker };
 
   if (typeof host.showSaveFilePicker === "function") {
     let handle: FileSystemFileHandle;
+    const extension = extensionOf(file.name);
+    const picking = host.showSaveFilePicker({
+      suggestedName: file.name,
+      types: extension ? [{ description: file.description, accept: { [file.type]: [extension] } }] : undefined,
+    });
+    const making = contentsOf(file);
+    // Made while the dialog is open; a failure is reported once the dialog has answered.
+    making.catch(() => undefined);
     try {
-      const extension = extensionOf(file.name);
-      handle = await host.showSaveFilePicker({
-        suggestedName: file.name,
-        types: extension ? [{ description: file.description, accept: { [file.type]: [extension] } }] : undefined,
-      });
+      handle = await picking;
     } catch (error) {
       if (isAbort(error)) return "cancelled";
       throw error;
     }
+    const blob = await making;
     const writable = await handle.createWritable();
     try {
       await writable.write(blob);
@@ -63,6 +71,7 @@ export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
     return "saved";
   }
 
+  const blob = await contentsOf(file);
   const shared = new File([blob], file.name, { type: file.type });
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
     try {
@@ -70,7 +79,8 @@ export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
       return "shared";
     } catch (error) {
       if (isAbort(error)) return "cancelled";
-      // NotAllowedError (the gesture was used up) and others: fall back to a download.
+      // NotAllowedError (the gesture was used up while the contents were made, or by the sheet)
+      // and others: fall back to a download.
     }
   }
 
@@ -80,7 +90,7 @@ export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
 
 /** Shares the file through the share sheet only (a receipt picture for Viber or Telegram). */
 export async function shareFile(file: OutgoingFile): Promise<FileOutcome> {
-  const shared = new File([file.bytes], file.name, { type: file.type });
+  const shared = new File([await contentsOf(file)], file.name, { type: file.type });
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
     try {
       await navigator.share({ files: [shared], title: file.name });
@@ -91,6 +101,11 @@ export async function shareFile(file: OutgoingFile): Promise<FileOutcome> {
     }
   }
   return sendFileOut(file);
+}
+
+async function contentsOf(file: OutgoingFile): Promise<Blob> {
+  const bytes = typeof file.bytes === "function" ? await file.bytes() : file.bytes;
+  return new Blob([bytes], { type: file.type });
 }
 
 export function downloadBlob(blob: Blob, fileName: string): void {

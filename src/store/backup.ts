@@ -1,0 +1,208 @@
+// Whole-store copies: a store as one plain SQLite file, and the checks and the swap that bring such
+// a file back. Owns nothing between calls; the caller keeps the bytes.
+import { ByteBuffer } from "flatbuffers";
+import { foldText } from "./conditions";
+import { quote } from "./schema";
+import { Store } from "./store";
+import type { Database, Sqlite3 } from "./sqlite";
+
+/** The check a store file failed, in the order they run. */
+export type StoreFileCheck = "header" | "size" | "integrity" | "quorvel" | "model" | "records";
+
+/** A store file that must not be brought in, with the check it failed. */
+export class StoreFileRefusal extends Error {
+  constructor(
+    readonly check: StoreFileCheck,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreFileRefusal";
+  }
+}
+
+const MAGIC = "SQLite format 3\0";
+const HEADER_SIZE = 100;
+const RESTORE_SCHEMA = "quorvel_restore";
+/** Tables of the store's own that travel with it, beside one table per kind. */
+const OWN_TABLES = ["quorvel_meta", "quorvel_sequence"];
+
+/**
+ * The store as one SQLite file, taken in one read transaction (a write in progress is wholly in it
+ * or wholly not). Marked as a rollback-journal file, so any SQLite tool opens it on its own.
+ */
+export function exportStore(store: Store): Uint8Array {
+  const { sqlite3, db } = store.connection;
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db.pointer as number);
+  markRollbackJournal(bytes);
+  return bytes;
+}
+
+// Bytes 18 and 19: write and read format, 2 for a write-ahead log, 1 for a rollback journal.
+function markRollbackJournal(bytes: Uint8Array): void {
+  if (bytes.length >= HEADER_SIZE) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+}
+
+/** The header's claims checked against the file's length, before SQLite reads any of it. */
+function checkHeader(bytes: Uint8Array): void {
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, MAGIC.length));
+  if (bytes.length < HEADER_SIZE || head !== MAGIC) {
+    throw new StoreFileRefusal("header", "The file is not a SQLite database: its first bytes are not a SQLite header.");
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const raw = view.getUint16(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) {
+    throw new StoreFileRefusal("header", `The file's SQLite header is damaged: its page size ${raw} is not a valid one.`);
+  }
+  const pages = view.getUint32(28);
+  // The page count is trustworthy only while its change counter matches (bytes 24 and 92).
+  const countValid = view.getUint32(24) === view.getUint32(92) && pages > 0;
+  if (bytes.length % pageSize !== 0 || (countValid && pages * pageSize !== bytes.length)) {
+    const expected = countValid ? `${pages * pageSize} bytes` : `a whole number of ${pageSize}-byte pages`;
+    throw new StoreFileRefusal("size", `The file is cut short or padded: it has ${bytes.length} bytes where its header says ${expected}.`);
+  }
+}
+
+/**
+ * Loads the file's bytes as the schema `schema` of the connection (a copy; the caller's bytes stay
+ * as they are). Refuses what is not a SQLite file of a consistent length.
+ */
+function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Array): void {
+  checkHeader(bytes);
+  const copy = bytes.slice();
+  markRollbackJournal(copy);
+  const at = sqlite3.wasm.allocFromTypedArray(copy) as number;
+  const { capi } = sqlite3;
+  // On failure SQLite frees the buffer itself (FREEONCLOSE).
+  const rc = capi.sqlite3_deserialize(
+    db.pointer as number, schema, at, copy.length, copy.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
+  }
+}
+
+function schemaRows(db: Database, schema: string): string[] {
+  const rows = db.exec({
+    sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master ORDER BY type <> 'table', type, name`,
+    rowMode: "array",
+    returnValue: "resultRows",
+  }) as unknown[][];
+  return rows.map((r) => r.map(String).join("\u0000"));
+}
+
+function integrityOf(db: Database, schema: string): string {
+  const rows = db.exec({ sql: `PRAGMA ${quote(schema)}.integrity_check(5)`, rowMode: "array", returnValue: "resultRows" }) as unknown[][];
+  return rows.map((r) => String(r[0])).join("; ");
+}
+
+/** What a checked file holds, read by the caller from the open copy. */
+export interface CheckedStoreFile {
+  /** The file as a store of its own (in memory), for reading what it holds. Close it when done. */
+  readonly copy: Store;
+}
+
+/**
+ * Checks a store file fully against the open store: a SQLite file of a consistent length that
+ * passes integrity_check, written by Quorvel with exactly this model and table layout (the same
+ * refusal as at opening), no table, index or trigger besides the store's own, and every record
+ * of every kind readable with its copied columns matching its bytes. Throws a StoreFileRefusal
+ * naming the check that failed; the open store is not touched.
+ */
+export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFile {
+  const { sqlite3, db: live } = store.connection;
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  let copy: Store | undefined;
+  try {
+    loadInto(sqlite3, db, "main", bytes);
+    let integrity: string;
+    try {
+      integrity = integrityOf(db, "main");
+    } catch (error) {
+      throw new StoreFileRefusal("integrity", `The file is damaged: SQLite cannot read it (${messageOf(error)}).`);
+    }
+    if (integrity !== "ok") throw new StoreFileRefusal("integrity", `The file is damaged: SQLite's integrity check found ${integrity}.`);
+
+    const hasMeta = db.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'quorvel_meta'`) === 1;
+    if (!hasMeta) throw new StoreFileRefusal("quorvel", "The file is a SQLite database of another program, not a Quorvel backup.");
+    // The model's own refusal names the difference best; a table missing or added comes next.
+    let openError: unknown;
+    try {
+      copy = Store.onDatabase(sqlite3, db, store.model, "the backup file");
+    } catch (error) {
+      openError = error;
+      if (/data model|table layout/.test(messageOf(error))) throw new StoreFileRefusal("model", messageOf(error));
+    }
+    const expected = schemaRows(live, "main");
+    const found = schemaRows(db, "main");
+    const extra = found.filter((row) => !expected.includes(row));
+    const missing = expected.filter((row) => !found.includes(row));
+    if (extra.length > 0 || missing.length > 0) {
+      const name = (extra[0] ?? missing[0] ?? "").split("\u0000").slice(0, 2).join(" ");
+      throw new StoreFileRefusal("model", `The file's tables differ from this version's (${extra.length > 0 ? "extra" : "missing"} ${name}).`);
+    }
+    if (!copy) throw new StoreFileRefusal("model", `The file cannot be opened as a Quorvel store (${messageOf(openError)}).`);
+    checkRecords(copy);
+    return { copy };
+  } catch (error) {
+    if (copy) copy.close();
+    else db.close();
+    throw error;
+  }
+}
+
+/** Every record of every kind decodes, its id is its row's, and its copied columns match its bytes. */
+function checkRecords(copy: Store): void {
+  for (const entity of copy.model.entities) {
+    const { layout, binding } = copy.kind(entity.name);
+    let failure: string | undefined;
+    copy.eachRow(entity.name, (id, bytes, stored) => {
+      if (failure) return;
+      try {
+        const record = binding.read(null, bytes);
+        if (binding.getId(record) !== id) throw new Error(`it carries id ${binding.getId(record)}`);
+        // The texts come from the decoded record, so each record is decoded once.
+        const values = layout.columnValuesAt(new ByteBuffer(bytes), 0, record);
+        for (let i = 0; i < values.length; i++) {
+          const column = layout.columns[i]!;
+          const expected = column.folded ? foldText(values[i] as string) : values[i];
+          if (expected !== stored[i]) throw new Error(`its column ${column.name} holds ${String(stored[i])}, its bytes ${String(expected)}`);
+        }
+      } catch (error) {
+        failure = `${entity.name} ${id}: ${messageOf(error)}`;
+      }
+    });
+    if (failure) throw new StoreFileRefusal("records", `A record in the file cannot be read (${failure}).`);
+  }
+}
+
+/**
+ * Replaces every row of the open store with the checked file's, in one transaction of the open
+ * store: a crash before its commit leaves the old records, after it the new ones. The store is
+ * told to forget what it remembered of the old rows.
+ */
+export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
+  const { sqlite3, db } = store.connection;
+  const tables = [...OWN_TABLES, ...store.model.entities.map((e) => e.name)].map(quote);
+  db.exec(`ATTACH ':memory:' AS ${RESTORE_SCHEMA}`);
+  try {
+    loadInto(sqlite3, db, RESTORE_SCHEMA, bytes);
+    store.runInTransaction(() => {
+      for (const table of tables) {
+        db.exec(`DELETE FROM main.${table}`);
+        db.exec(`INSERT INTO main.${table} SELECT * FROM ${RESTORE_SCHEMA}.${table}`);
+      }
+    });
+  } finally {
+    db.exec(`DETACH ${RESTORE_SCHEMA}`);
+    store.reload();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
