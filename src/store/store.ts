@@ -881,7 +881,8 @@ export class Query<T> {
   }
 
   /**
-   * Sums of number properties over consecutive ranges of another one, in SQL: range i holds the
+   * Sums of number properties over consecutive ranges of another one, added up while SQLite reads
+   * the rows in the whole span (one range scan, not one per range): range i holds the
    * matching records with bounds[i] <= value < bounds[i + 1] (date-times as epoch ms). One array
    * per summed handle, one sum per range; a range without records sums to 0.
    */
@@ -892,21 +893,29 @@ export class Query<T> {
     }
     const out = sums.map(() => new Array<number>(ranges).fill(0));
     if (ranges === 0) return out;
-    const column = this.numericColumn(handle);
-    const summed = sums.map((s) => `total(${this.numericColumn(s)})`);
+    const columns = [this.numericColumn(handle), ...sums.map((s) => this.numericColumn(s))];
     this.sqlOnly("sumsPerRange");
-    const where = this.compiled.where ? ` AND (${this.compiled.where})` : "";
-    // The ranges as a small table: each one is then a range scan of the column's index.
-    const sql =
-      `WITH qv_range(qv_i, qv_lo, qv_hi) AS MATERIALIZED (SELECT key, value, lead(value) OVER (ORDER BY key) FROM json_each(?)) ` +
-      `SELECT qv_i, ${summed.join(", ")} FROM qv_range JOIN ${this.layout.table} ` +
-      `ON ${column} >= qv_lo AND ${column} < qv_hi${where} WHERE qv_hi IS NOT NULL GROUP BY qv_i`;
-    const columns = this.store.readColumns(this.store.stmt(sql), [JSON.stringify(bounds), ...this.compiled.params], sums.length + 1);
-    const at = columns[0] ?? [];
-    at.forEach((range, row) => {
-      sums.forEach((_, s) => {
-        (out[s] as number[])[range] = (columns[s + 1] as number[])[row] as number;
-      });
+    const first = bounds[0] as number;
+    const end = bounds[ranges] as number;
+    const { from, params } = this.scanned(`${columns[0]} >= ? AND ${columns[0]} < ?`, [first, end]);
+    // Rows mostly come in the column's order, so the range of the row before is tried first.
+    let range = 0;
+    this.store.eachNumberRow(this.store.stmt(`SELECT ${columns.join(", ")} FROM ${from}`), params, columns.length, (row) => {
+      const value = row[0] as number;
+      if (value < (bounds[range] as number) || value >= (bounds[range + 1] as number)) {
+        let lo = 0;
+        let hi = ranges - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if ((bounds[mid] as number) <= value) lo = mid;
+          else hi = mid - 1;
+        }
+        range = lo;
+      }
+      for (let s = 0; s < sums.length; s++) {
+        const sum = out[s] as number[];
+        sum[range] = (sum[range] as number) + (row[s + 1] as number);
+      }
     });
     return out;
   }
@@ -942,17 +951,18 @@ export class Query<T> {
    * condition's column (a date range of records kept as they happened) fill one range of ids:
    * reading that range straight from the table is faster than seeking each record through the index.
    */
-  private scanned(): { from: string; params: readonly SqlValue[] } {
-    const { where, params } = this.compiled;
+  private scanned(extra = "", extraParams: readonly SqlValue[] = []): { from: string; params: readonly SqlValue[] } {
+    const where = [extra, this.compiled.where].filter((w) => w !== "").map((w) => `(${w})`).join(" AND ");
+    const params = [...extraParams, ...this.compiled.params];
     const table = this.layout.table;
     if (!where) return { from: table, params };
     const store = this.store;
     const [[first = 0] = [], [last = 0] = [], [count = 0] = []] = store.readColumns(
-      store.stmt(`SELECT min(id), max(id), count(*) FROM ${table}${this.whereSql}`), params, 3);
+      store.stmt(`SELECT min(id), max(id), count(*) FROM ${table} WHERE ${where}`), params, 3);
     if (count > 0 && last - first < 2 * count) {
-      return { from: `${table} NOT INDEXED WHERE id BETWEEN ? AND ? AND (${where})`, params: [first, last, ...params] };
+      return { from: `${table} NOT INDEXED WHERE id BETWEEN ? AND ? AND ${where}`, params: [first, last, ...params] };
     }
-    return { from: `${table}${this.whereSql}`, params };
+    return { from: `${table} WHERE ${where}`, params };
   }
 
   private numericColumn(handle: QueryProperty<T>): string {
