@@ -467,8 +467,8 @@ export class DataController {
 
   /**
    * The period's sales, purchases and expenses summed per calendar day of the device's time
-   * zone and its income and expenditure, summed in SQL, with its ten best-selling items added
-   * up as the lines are read.
+   * zone, its income and expenditure, and its ten best-selling items: all added up from the
+   * copied columns as SQLite reads them, so no record is decoded.
    */
   static getSaleReport(from: Date, to: Date): SaleReport {
     const store = DataController.store;
