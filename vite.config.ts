@@ -63,6 +63,8 @@ export default defineConfig({
       workbox: {
         // The SQLite WebAssembly is larger than the default limit; without it the app cannot start offline.
         globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}"],
+        // SQLite's own worker and the other OPFS VFS's helper come with the package but never load here.
+        globIgnores: ["**/sqlite3-worker1*.js", "**/sqlite3-opfs-async-proxy*.js"],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,

@@ -1,7 +1,11 @@
-// The yardstick: the same shop in plain SQLite tables (one column per field, indexes where the
-// operations filter, join or sum), read and written with hand-written, prepared SQL through the
-// same raw C entry points the store uses, so the ratio measures the store and not the JS wrappers.
+// The yardstick: the same shop in plain SQLite tables (one column per field, the same indexes as
+// the store, a folded copy of the searched name), read and written with SQL as an expert would
+// write it (instr over the folded name, one category or supplier map per call instead of a join
+// per row, no sort where the index already gives the order, stock changed in place, total() for
+// sums), prepared once and run through the same raw C entry points the store uses, so the ratio
+// measures the store and not the JS wrappers.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { foldText } from "../src/store/conditions";
 import {
   Category,
   Expense,
@@ -38,18 +42,18 @@ interface Raw {
 }
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const SQLITE_NULL = 5;
 
 const SCHEMA = `
 CREATE TABLE category (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
 CREATE TABLE item (id INTEGER PRIMARY KEY, itemName TEXT NOT NULL, purcheasingPrice REAL NOT NULL, quantity INTEGER NOT NULL,
-  sellingPrice REAL NOT NULL, lowerLimit INTEGER NOT NULL, categoryId INTEGER NOT NULL);
+  sellingPrice REAL NOT NULL, lowerLimit INTEGER NOT NULL, categoryId INTEGER NOT NULL, itemName_folded TEXT NOT NULL);
 CREATE INDEX item_category ON item (categoryId);
 CREATE TABLE supplier (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT NOT NULL, remark TEXT NOT NULL);
 CREATE TABLE purchease (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, amount REAL NOT NULL, otherCharge REAL NOT NULL,
   discount REAL NOT NULL, totalCharges REAL NOT NULL, paymentType TEXT NOT NULL, remark TEXT NOT NULL, supplierId INTEGER NOT NULL);
 CREATE INDEX purchease_date ON purchease (dateTime);
 CREATE INDEX purchease_supplier ON purchease (supplierId);
+CREATE INDEX purchease_total ON purchease (totalCharges);
 CREATE TABLE purcheaseItem (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, itemId INTEGER NOT NULL, itemName TEXT NOT NULL,
   price REAL NOT NULL, quantity INTEGER NOT NULL, remark TEXT NOT NULL, purcheaseId INTEGER NOT NULL);
 CREATE INDEX purcheaseItem_purchease ON purcheaseItem (purcheaseId);
@@ -59,6 +63,7 @@ CREATE INDEX purcheaseSparepartItem_purchease ON purcheaseSparepartItem (purchea
 CREATE TABLE sale (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, amount REAL NOT NULL, discount REAL NOT NULL,
   charges REAL NOT NULL, payType TEXT NOT NULL, remark TEXT NOT NULL);
 CREATE INDEX sale_date ON sale (dateTime);
+CREATE INDEX sale_charges ON sale (charges);
 CREATE TABLE saleItem (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, categoryId INTEGER NOT NULL, itemId INTEGER NOT NULL,
   itemName TEXT NOT NULL, price REAL NOT NULL, quantity INTEGER NOT NULL, amount REAL NOT NULL, saleId INTEGER NOT NULL);
 CREATE INDEX saleItem_date ON saleItem (dateTime);
@@ -67,12 +72,13 @@ CREATE TABLE service (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, custome
   serviceDescription TEXT NOT NULL, appointmentDate INTEGER NOT NULL, reserveMoney REAL NOT NULL, totalAmount REAL NOT NULL,
   charges REAL NOT NULL, isComplete INTEGER NOT NULL, remark TEXT NOT NULL);
 CREATE INDEX service_date ON service (dateTime);
-CREATE INDEX service_complete ON service (isComplete);
+CREATE INDEX service_complete ON service (isComplete, totalAmount);
 CREATE TABLE serviceItem (id INTEGER PRIMARY KEY, itemCode INTEGER NOT NULL, itemDescription TEXT NOT NULL, quantity INTEGER NOT NULL,
   amount REAL NOT NULL, isSparepart INTEGER NOT NULL, serviceId INTEGER NOT NULL);
 CREATE INDEX serviceItem_service ON serviceItem (serviceId);
 CREATE TABLE expense (id INTEGER PRIMARY KEY, dateTime INTEGER NOT NULL, description TEXT NOT NULL, amount REAL NOT NULL);
 CREATE INDEX expense_date ON expense (dateTime);
+CREATE INDEX expense_amount ON expense (amount);
 `;
 
 const ms = (d: Date) => Math.floor(d.getTime());
@@ -87,7 +93,6 @@ const text = (s: Stmt, i: number) => {
   return at === 0 ? "" : utf8.decode(heap().subarray(at, at + r().sqlite3_column_bytes(s, i)));
 };
 const date = (s: Stmt, i: number) => new Date(int(s, i));
-const isNull = (s: Stmt, i: number) => r().sqlite3_column_type(s, i) === SQLITE_NULL;
 
 const COLUMNS = {
   item: "id, itemName, purcheasingPrice, quantity, sellingPrice, lowerLimit, categoryId",
@@ -107,14 +112,13 @@ function readItem(s: Stmt, at = 0): Item {
   item.category.targetId = int(s, at + 6);
   return item;
 }
-/** Items are listed with their category (name shown in the rows), as our store's lists give them. */
-const ITEM_WITH_CATEGORY = `SELECT i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.categoryId, c.id, c.name
-  FROM item i LEFT JOIN category c ON c.id = i.categoryId`;
-function readItemWithCategory(s: Stmt): Item {
-  const item = readItem(s);
-  item.category.target = isNull(s, 7) ? null : new Category({ id: int(s, 7), name: text(s, 8) });
-  if (isNull(s, 7)) item.category.targetId = int(s, 6);
-  return item;
+/** Category names for the item rows: one map per call, not a join per row. */
+function withCategories(items: Item[], categories: Map<number, Category>): Item[] {
+  for (const item of items) {
+    const category = categories.get(item.category.targetId);
+    if (category) item.category.target = category;
+  }
+  return items;
 }
 function readSupplier(s: Stmt, at = 0): Supplier {
   return new Supplier({ id: int(s, at), name: text(s, at + 1), phone: text(s, at + 2), remark: text(s, at + 3) });
@@ -253,7 +257,9 @@ export class PlainShop {
     this.run("INSERT INTO category VALUES (?, ?)", [c.id, c.name]);
   }
   insertItem(i: Item): void {
-    this.run("INSERT INTO item VALUES (?, ?, ?, ?, ?, ?, ?)", [i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.category.targetId]);
+    this.run("INSERT INTO item VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
+      i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.category.targetId, foldText(i.itemName),
+    ]);
   }
   insertSupplier(s: Supplier): void {
     this.run("INSERT INTO supplier VALUES (?, ?, ?, ?)", [s.id, s.name, s.phone, s.remark]);
@@ -287,24 +293,35 @@ export class PlainShop {
     this.run("INSERT INTO expense VALUES (?, ?, ?, ?)", [e.id, ms(e.dateTime), e.description, e.amount]);
   }
 
-  // --- the reads, as a hand-written data layer would do them ---
+  // --- the reads, as an expert would write them ---
+
+  /** Rows found through a date index come in date order: sorted by id only when that is not id order. */
+  private inIdOrder<T extends { id: number }>(rows: T[]): T[] {
+    for (let i = 1; i < rows.length; i++) {
+      if ((rows[i] as T).id < (rows[i - 1] as T).id) return rows.sort((a, b) => a.id - b.id);
+    }
+    return rows;
+  }
+  private categories(): Map<number, Category> {
+    return new Map(this.getAllCategory().map((c) => [c.id, c]));
+  }
 
   getAllCategory(): Category[] {
-    return this.all("SELECT id, name FROM category ORDER BY id", [], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
+    return this.all("SELECT id, name FROM category", [], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
   }
   getAllItems(): Item[] {
-    return this.all(`${ITEM_WITH_CATEGORY} ORDER BY i.id`, [], readItemWithCategory);
+    return withCategories(this.all(`SELECT ${COLUMNS.item} FROM item`, [], (s) => readItem(s)), this.categories());
   }
   getItemByCategory(categoryId: number): Item[] {
     return this.all(
-      `SELECT ${COLUMNS.item} FROM item WHERE categoryId = ? AND EXISTS (SELECT 1 FROM category WHERE id = item.categoryId) ORDER BY id`,
-      [categoryId],
+      `SELECT ${COLUMNS.item} FROM item WHERE categoryId = ? AND EXISTS (SELECT 1 FROM category WHERE id = ?)`,
+      [categoryId, categoryId],
       (s) => readItem(s),
     );
   }
   getItemByItemName(text_: string): Item[] {
-    const pattern = `%${text_.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.all(`${ITEM_WITH_CATEGORY} WHERE i.itemName LIKE ? ESCAPE '\\' ORDER BY i.id`, [pattern], readItemWithCategory);
+    const found = this.all(`SELECT ${COLUMNS.item} FROM item WHERE instr(itemName_folded, ?) > 0`, [foldText(text_)], (s) => readItem(s));
+    return found.length === 0 ? found : withCategories(found, this.categories());
   }
   getCategoryName(categoryId: number): string {
     return this.one("SELECT name FROM category WHERE id = ?", [categoryId], (s) => text(s, 0)) ?? "";
@@ -313,64 +330,68 @@ export class PlainShop {
     return this.one("SELECT quantity FROM item WHERE id = ?", [itemId], (s) => int(s, 0)) ?? 0;
   }
   getLowerLimitItems(): Item[] {
-    return this.all(`${ITEM_WITH_CATEGORY} WHERE i.quantity <= i.lowerLimit ORDER BY i.id`, [], readItemWithCategory);
+    const found = this.all(`SELECT ${COLUMNS.item} FROM item WHERE quantity <= lowerLimit`, [], (s) => readItem(s));
+    return found.length === 0 ? found : withCategories(found, this.categories());
   }
   getAllSuppliers(): Supplier[] {
-    return this.all("SELECT id, name, phone, remark FROM supplier ORDER BY id", [], (s) => readSupplier(s));
+    return this.all("SELECT id, name, phone, remark FROM supplier", [], (s) => readSupplier(s));
   }
   getItemById(id: number): Item | null {
-    return this.one(`${ITEM_WITH_CATEGORY} WHERE i.id = ?`, [id], readItemWithCategory);
-  }
-  private getStoredItem(id: number): Item | null {
-    return this.one(`SELECT ${COLUMNS.item} FROM item WHERE id = ?`, [id], (s) => readItem(s));
+    const item = this.one(`SELECT ${COLUMNS.item} FROM item WHERE id = ?`, [id], (s) => readItem(s));
+    if (item) {
+      const categoryId = item.category.targetId;
+      item.category.target = this.one("SELECT id, name FROM category WHERE id = ?", [categoryId], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
+    }
+    return item;
   }
   getSupplierById(id: number): Supplier | null {
     return this.one("SELECT id, name, phone, remark FROM supplier WHERE id = ?", [id], (s) => readSupplier(s));
   }
   getPurcheaseItems(purcheaseId: number): PurcheaseItem[] {
-    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseItem WHERE purcheaseId = ? ORDER BY id`, [purcheaseId], (s) => {
+    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseItem WHERE purcheaseId = ?`, [purcheaseId], (s) => {
       const line = new PurcheaseItem(readLineFields(s));
       line.purchease.targetId = int(s, 7);
       return line;
     });
   }
   getPurcheaseSparepartItems(purcheaseId: number): PurcheaseSparepartItem[] {
-    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseSparepartItem WHERE purcheaseId = ? ORDER BY id`, [purcheaseId], (s) => {
+    return this.all(`SELECT ${COLUMNS.line} FROM purcheaseSparepartItem WHERE purcheaseId = ?`, [purcheaseId], (s) => {
       const line = new PurcheaseSparepartItem(readLineFields(s));
       line.purchease.targetId = int(s, 7);
       return line;
     });
   }
   getServiceItems(serviceId: number): ServiceItem[] {
-    return this.all(`SELECT ${COLUMNS.serviceItem} FROM serviceItem WHERE serviceId = ? ORDER BY id`, [serviceId], readServiceItem);
+    return this.all(`SELECT ${COLUMNS.serviceItem} FROM serviceItem WHERE serviceId = ?`, [serviceId], readServiceItem);
   }
   getSaleByDate(from: Date, to: Date): Sale[] {
-    return this.all(`SELECT ${COLUMNS.sale} FROM sale WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readSale);
+    return this.inIdOrder(this.all(`SELECT ${COLUMNS.sale} FROM sale WHERE dateTime BETWEEN ? AND ?`, [ms(from), ms(to)], readSale));
   }
   getSaleItemByDate(from: Date, to: Date): SaleItem[] {
-    return this.all(`SELECT ${COLUMNS.saleItem} FROM saleItem WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readSaleItem);
+    return this.inIdOrder(this.all(`SELECT ${COLUMNS.saleItem} FROM saleItem WHERE dateTime BETWEEN ? AND ?`, [ms(from), ms(to)], readSaleItem));
   }
   getPurcheaseByDate(from: Date, to: Date): Purchease[] {
-    return this.all(
-      `SELECT p.id, p.dateTime, p.amount, p.otherCharge, p.discount, p.totalCharges, p.paymentType, p.remark, p.supplierId,
-              s.id, s.name, s.phone, s.remark
-         FROM purchease p LEFT JOIN supplier s ON s.id = p.supplierId
-        WHERE p.dateTime BETWEEN ? AND ? ORDER BY p.id`,
-      [ms(from), ms(to)],
-      (s) => {
-        const p = readPurchease(s);
-        p.supplier.target = isNull(s, 9) ? null : readSupplier(s, 9);
-        return p;
-      },
-    );
+    const purcheases = this.inIdOrder(this.all(`SELECT ${COLUMNS.purchease} FROM purchease WHERE dateTime BETWEEN ? AND ?`, [ms(from), ms(to)], readPurchease));
+    // Each supplier read once per call and shared by its purchases.
+    const suppliers = new Map<number, Supplier | null>();
+    for (const p of purcheases) {
+      const id = p.supplier.targetId;
+      let supplier = suppliers.get(id);
+      if (supplier === undefined) {
+        supplier = this.getSupplierById(id);
+        suppliers.set(id, supplier);
+      }
+      if (supplier) p.supplier.target = supplier;
+    }
+    return purcheases;
   }
   getCompleteServiceListByDateRange(from: Date, to: Date): Service[] {
-    return this.all(`SELECT ${COLUMNS.service} FROM service WHERE dateTime BETWEEN ? AND ? ORDER BY id`, [ms(from), ms(to)], readService);
+    return this.inIdOrder(this.all(`SELECT ${COLUMNS.service} FROM service WHERE dateTime BETWEEN ? AND ?`, [ms(from), ms(to)], readService));
   }
   getExpensesByDate(from: Date, to: Date): Expense[] {
-    return this.all("SELECT id, dateTime, description, amount FROM expense WHERE dateTime BETWEEN ? AND ? ORDER BY id", [ms(from), ms(to)], (s) =>
+    return this.inIdOrder(this.all("SELECT id, dateTime, description, amount FROM expense WHERE dateTime BETWEEN ? AND ?", [ms(from), ms(to)], (s) =>
       new Expense({ id: int(s, 0), dateTime: date(s, 1), description: text(s, 2), amount: real(s, 3) }),
-    );
+    ));
   }
   private total(sql: string): number {
     return this.one(sql, [], (s) => real(s, 0)) ?? 0;
@@ -388,16 +409,65 @@ export class PlainShop {
     return this.total("SELECT total(amount) FROM expense");
   }
 
+  // --- the screens' summaries, grouped and summed in SQL over the records ---
+
+  getSaleSummaryByDay(from: Date, to: Date): Sale[] {
+    return this.all(
+      `SELECT min(dateTime), total(amount), total(discount), total(charges), min(id) AS first FROM sale WHERE dateTime BETWEEN ? AND ?
+        GROUP BY date(dateTime / 1000.0, 'unixepoch', 'localtime') ORDER BY first`,
+      [ms(from), ms(to)],
+      (s) => {
+        const at = new Date(int(s, 0));
+        return new Sale({
+          id: 0, dateTime: new Date(at.getFullYear(), at.getMonth(), at.getDate()), amount: real(s, 1), discount: real(s, 2),
+          charges: real(s, 3), payType: "", remark: "",
+        });
+      },
+    );
+  }
+  getSaleItemSummary(from: Date, to: Date): SaleItem[] {
+    return this.all(
+      `SELECT l.dateTime, l.categoryId, l.itemId, l.itemName, l.price, s.quantity, s.amount
+         FROM (SELECT min(id) AS first, total(quantity) AS quantity, total(amount) AS amount FROM saleItem
+                WHERE dateTime BETWEEN ? AND ? GROUP BY itemId) AS s
+         JOIN saleItem AS l ON l.id = s.first ORDER BY s.first`,
+      [ms(from), ms(to)],
+      (s) => new SaleItem({
+        id: 0, dateTime: date(s, 0), categoryId: int(s, 1), itemId: int(s, 2), itemName: text(s, 3), price: real(s, 4),
+        quantity: int(s, 5), amount: real(s, 6),
+      }),
+    );
+  }
+  getSaleTotals(from: Date, to: Date): { amount: number; discount: number; charges: number } {
+    return this.one("SELECT total(amount), total(discount), total(charges) FROM sale WHERE dateTime BETWEEN ? AND ?", [ms(from), ms(to)], (s) => ({
+      amount: real(s, 0), discount: real(s, 1), charges: real(s, 2),
+    })) ?? { amount: 0, discount: 0, charges: 0 };
+  }
+  getSaleDetail(from: Date, to: Date) {
+    return this.transaction(() => ({ totals: this.getSaleTotals(from, to), items: this.getSaleItemSummary(from, to) }));
+  }
+  getAccountOverview(from: Date, to: Date) {
+    return this.transaction(() => ({
+      income: this.getSaleIncome() + this.getServiceIncome(),
+      expenditure: this.getPurcheaseExpense() + this.getTotalExpensesAmount(),
+      saleList: this.getSaleSummaryByDay(from, to),
+    }));
+  }
+
   // --- the checkouts ---
+
+  private changes(): number {
+    return this.sqlite3.capi.sqlite3_changes(this.dbPointer);
+  }
 
   processSaleInvoice(sale: Sale, lines: SaleItem[]): void {
     this.transaction(() => {
       sale.id = this.run("INSERT INTO sale VALUES (NULL, ?, ?, ?, ?, ?, ?)", [ms(sale.dateTime), sale.amount, sale.discount, sale.charges, sale.payType, sale.remark]);
       for (const line of lines) {
         line.sale.targetId = sale.id;
-        const item = this.getStoredItem(line.itemId);
-        if (!item) continue;
-        this.run("UPDATE item SET quantity = ? WHERE id = ?", [item.quantity - line.quantity, item.id]);
+        // The stock changes in place; a line of an item no longer stored is skipped.
+        this.run("UPDATE item SET quantity = quantity - ? WHERE id = ?", [line.quantity, line.itemId]);
+        if (this.changes() === 0) continue;
         line.id = this.run("INSERT INTO saleItem VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)", [
           ms(line.dateTime), line.categoryId, line.itemId, line.itemName, line.price, line.quantity, line.amount, sale.id,
         ]);
@@ -413,12 +483,9 @@ export class PlainShop {
       ]);
       for (const { item, line } of lines) {
         line.purchease.targetId = purchease.id;
-        const stored = this.getStoredItem(item.id);
-        if (stored) {
-          this.run("UPDATE item SET purcheasingPrice = ?, sellingPrice = ?, quantity = ? WHERE id = ?", [
-            item.purcheasingPrice, item.sellingPrice, stored.quantity + item.quantity, item.id,
-          ]);
-        }
+        this.run("UPDATE item SET purcheasingPrice = ?, sellingPrice = ?, quantity = quantity + ? WHERE id = ?", [
+          item.purcheasingPrice, item.sellingPrice, item.quantity, item.id,
+        ]);
         line.id = this.run("INSERT INTO purcheaseItem VALUES (NULL, ?, ?, ?, ?, ?, ?, ?)", [
           ms(line.dateTime), line.itemId, line.itemName, line.price, line.quantity, line.remark, purchease.id,
         ]);

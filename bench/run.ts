@@ -1,5 +1,5 @@
 // npm run bench: seeds a five-year shop into an in-memory store and into plain SQLite tables, then
-// times every read of DataController and the two checkouts against hand-written SQL, prints the
+// times every read of DataController and the two checkouts against an expert's SQL, prints the
 // query plan of every statement our store runs, and counts the commits of one checkout.
 import { DataController } from "../src/controller/data_controller";
 import {
@@ -160,6 +160,12 @@ async function main(): Promise<void> {
   const purcheaseIds = ids(SHOP.purcheases, 4);
   const serviceIds = ids(SHOP.services, 5);
   const nth = (xs: number[], n: number) => xs[n % xs.length] ?? 1;
+  const forgetRecords = () => {
+    const store = DataController.store;
+    store.box(Item).forget();
+    store.box(Category).forget();
+    store.box(Supplier).forget();
+  };
   const names = ["milk", "Cola 1", "zz"];
 
   const ops: Operation[] = [
@@ -176,6 +182,19 @@ async function main(): Promise<void> {
     { name: "getAllSuppliers", filtered: false, ours: () => DataController.getAllSuppliers(), sql: () => plain.getAllSuppliers() },
     { name: "getItemById", filtered: true, ours: (n) => DataController.getItemById(nth(itemIds, n)), sql: (n) => plain.getItemById(nth(itemIds, n)) },
     { name: "getSupplierById", filtered: true, ours: (n) => DataController.getSupplierById(nth(supplierIds, n)), sql: (n) => plain.getSupplierById(nth(supplierIds, n)) },
+    // The same reads by id with the record cache emptied before each: what SQLite alone costs.
+    ...([
+      ["getItemQuantity", (n: number) => DataController.getItemQuantity(nth(itemIds, n)), (n: number) => plain.getItemQuantity(nth(itemIds, n))],
+      ["getCategoryName", (n: number) => DataController.getCategoryName(nth(categoryIds, n)), (n: number) => plain.getCategoryName(nth(categoryIds, n))],
+      ["getItemById", (n: number) => DataController.getItemById(nth(itemIds, n)), (n: number) => plain.getItemById(nth(itemIds, n))],
+      ["getSupplierById", (n: number) => DataController.getSupplierById(nth(supplierIds, n)), (n: number) => plain.getSupplierById(nth(supplierIds, n))],
+    ] as const).map(([name, ours, sql]): Operation => ({
+      name: `${name}, cache emptied`, filtered: true, sql,
+      ours: (n) => {
+        forgetRecords();
+        return ours(n);
+      },
+    })),
     { name: "getPurcheaseItems", filtered: true, ours: (n) => DataController.getPurcheaseItems(nth(purcheaseIds, n)), sql: (n) => plain.getPurcheaseItems(nth(purcheaseIds, n)) },
     { name: "getPurcheaseSparepartItems", filtered: true, ours: (n) => DataController.getPurcheaseSparepartItems(nth(purcheaseIds, n)), sql: (n) => plain.getPurcheaseSparepartItems(nth(purcheaseIds, n)) },
     { name: "getServiceItems", filtered: true, ours: (n) => DataController.getServiceItems(nth(serviceIds, n)), sql: (n) => plain.getServiceItems(nth(serviceIds, n)) },
@@ -185,6 +204,11 @@ async function main(): Promise<void> {
       { name: `getPurcheaseByDate(${label})`, filtered: true, ours: () => DataController.getPurcheaseByDate(from, to), sql: () => plain.getPurcheaseByDate(from, to) },
       { name: `getCompleteServiceListByDateRange(${label})`, filtered: true, ours: () => DataController.getCompleteServiceListByDateRange(from, to), sql: () => plain.getCompleteServiceListByDateRange(from, to) },
       { name: `getExpensesByDate(${label})`, filtered: true, ours: () => DataController.getExpensesByDate(from, to), sql: () => plain.getExpensesByDate(from, to) },
+      { name: `getSaleSummaryByDay(${label})`, filtered: true, ours: () => DataController.getSaleSummaryByDay(from, to), sql: () => plain.getSaleSummaryByDay(from, to) },
+      { name: `getSaleItemSummary(${label})`, filtered: true, ours: () => DataController.getSaleItemSummary(from, to), sql: () => plain.getSaleItemSummary(from, to) },
+      { name: `getSaleTotals(${label})`, filtered: true, ours: () => DataController.getSaleTotals(from, to), sql: () => plain.getSaleTotals(from, to) },
+      { name: `getSaleDetail(${label})`, filtered: true, ours: () => DataController.getSaleDetail(from, to), sql: () => plain.getSaleDetail(from, to) },
+      { name: `getAccountOverview(${label})`, filtered: true, ours: () => DataController.getAccountOverview(from, to), sql: () => plain.getAccountOverview(from, to) },
     ]),
     { name: "getSaleIncome", filtered: false, ours: () => DataController.getSaleIncome(), sql: () => plain.getSaleIncome() },
     { name: "getServiceIncome", filtered: true, ours: () => DataController.getServiceIncome(), sql: () => plain.getServiceIncome() },
@@ -249,7 +273,10 @@ async function main(): Promise<void> {
     if (ratio > TARGET_RATIO) over += 1;
     rows.push([op.name, size, oursMs.toFixed(4), sqlMs.toFixed(4), ratio.toFixed(2), ratio > TARGET_RATIO ? "  over" : ""]);
   }
-  console.log("Median ms per call. SQL: hand-written statements on plain columns and indexes, same SQLite instance.\n");
+  console.log(
+    "Median ms per call. SQL: an expert's statements on plain columns and the same indexes, same SQLite instance " +
+      "(no derived tables: ours may read its derived sums, the SQL sums the records).\n",
+  );
   const header = ["operation", "rows", "ours ms", "SQL ms", "ratio", ""];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");

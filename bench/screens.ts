@@ -1,22 +1,25 @@
-// npm run bench:screens: the data load of each screen in Chromium, on a five-year shop in the real
-// OPFS store. Builds the e2e build, serves it, seeds the shop through the e2e hooks in big
-// transactions, reloads, then opens each screen several times and reads the screens' own User
-// Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the median per screen against the
+// npm run bench:screens: each screen in Chromium, from the user's tap or key to the frame that
+// shows its data, on a shop of 1, 5 and 20 years (QV_BENCH_YEARS) in the real OPFS store, at full
+// speed and on a phone's speed: the page's main thread slowed four times by the DevTools protocol
+// (Emulation.setCPUThrottlingRate) and the data worker's thread, which that does not slow, capped
+// at a quarter of a CPU in a cgroup-v1 cpu group of the run's own (or, where the kernel has no v1
+// cpu controller, its measured share scaled by four). Builds the e2e build, serves it, seeds the
+// shop through the e2e hooks, reloads, then opens each screen several times and reads the screens'
+// own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against the
 // 100 ms budget and, for a screen over it, what its time goes to.
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
-import { toPlain, type OperationTiming } from "../src/data/e2e_hooks";
-import { lastSevenDays, thisYear } from "../src/view/account_periods";
-import { NOW, generateShop } from "./shop";
+import { toPlain } from "../src/data/e2e_hooks";
+import { NOW, generateShop, shopSize } from "./shop";
 
 // Developers running side by side each give their own.
-const PORT = Number(process.env.QV_BENCH_PORT ?? "4193");
+const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;
 const DIST = process.env.QV_BENCH_DIST ?? "dist-bench";
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
@@ -34,6 +37,8 @@ interface Timing {
 declare global {
   interface Window {
     __qvTimings?: Timing[];
+    /** When the last tap or key reached the page (performance.now() time). */
+    __qvInput?: number;
   }
 }
 
@@ -83,7 +88,7 @@ function stop(server: ChildProcess): void {
 }
 
 /** The shop as JSON chunks per kind, ids given, dates moved so the history ends now. */
-function shopChunks(): { kind: string; json: string[]; count: number }[] {
+function shopChunks(years: number): { kind: string; json: string[]; count: number }[] {
   const shift = Date.now() - NOW;
   const kinds = new Map<string, { rows: object[]; json: string[]; count: number; nextId: number }>();
   const add = (record: Entity) => {
@@ -143,7 +148,7 @@ function shopChunks(): { kind: string; json: string[]; count: number }[] {
         add(place(line));
       }
     },
-  });
+  }, shopSize(years));
   return [...kinds].map(([kind, entry]) => {
     if (entry.rows.length > 0) entry.json.push(JSON.stringify(entry.rows));
     return { kind, json: entry.json, count: entry.count };
@@ -155,8 +160,8 @@ async function waitForApp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "အရောင်း" }).waitFor({ timeout: 60_000 });
 }
 
-async function seedShop(page: Page): Promise<string> {
-  const chunks = shopChunks();
+async function seedShop(page: Page, years: number): Promise<string> {
+  const chunks = shopChunks(years);
   const counts: string[] = [];
   for (const { kind, json, count } of chunks) {
     for (const text of json) {
@@ -168,91 +173,107 @@ async function seedShop(page: Page): Promise<string> {
 }
 
 interface Sample {
-  load: number;
+  /** From the tap or key to the frame after the data was painted. */
   shown: number;
+  /** From the load's start until its data is in the screen's state. */
+  load: number;
   steps: Timing[];
 }
 
 /** Does what opens a screen (or loads its data) and waits until that load has been painted. */
 async function measure(page: Page, screen: string, act: () => Promise<void>): Promise<Sample> {
-  const from = await page.evaluate(() => window.__qvTimings!.length);
+  const from = await page.evaluate(() => {
+    window.__qvInput = undefined;
+    return window.__qvTimings!.length;
+  });
   await act();
   await page.waitForFunction(
     ([name, n]) => window.__qvTimings!.slice(n).some((t) => t.name === name),
     [`qv:shown:${screen}`, from] as const,
-    { timeout: 120_000, polling: "raf" },
+    { timeout: 300_000, polling: "raf" },
   );
-  const timings = await page.evaluate((n) => window.__qvTimings!.slice(n), from);
+  const [timings, input] = await page.evaluate((n) => [window.__qvTimings!.slice(n), window.__qvInput] as const, from);
   const load = timings.find((t) => t.name === `qv:load:${screen}`);
   const shown = timings.find((t) => t.name === `qv:shown:${screen}`);
   if (!load || !shown) throw new Error(`no measure of ${screen}`);
   const end = load.start + load.duration + 0.01;
   const steps = timings.filter((t) => t.name.startsWith("qv:step:") && t.start >= load.start && t.start + t.duration <= end);
-  return { load: load.duration, shown: shown.duration, steps };
+  const action = input !== undefined && input <= shown.start ? input : shown.start;
+  return { load: load.duration, shown: shown.start + shown.duration - action, steps };
 }
 
 const SCREENS = [
-  ["item-page", "item page"],
-  ["lower-limit-page", "low-stock page"],
-  ["sale-page", "sale screen"],
-  ["search-open", "search dialog, opened"],
-  ["search-keystroke", "search, per keystroke"],
-  ["account-page", "account page, opened (7 days)"],
-  ["account-period", 'account page, "This Year"'],
-  ["report-page", 'report, "This Year"'],
-  ["detail-sale-list", "sale detail, this year"],
+  ["sale-page", "sale-page", "sale screen"],
+  ["search-open", "search-open", "search dialog, opened"],
+  ["search-first", "search-keystroke", "search, first keystroke"],
+  ["search-keystroke", "search-keystroke", "search, later keystrokes"],
+  ["item-page", "item-page", "item page"],
+  ["lower-limit-page", "lower-limit-page", "low-stock list"],
+  ["account-page", "account-page", "account page (7 days)"],
+  ["account-month", "account-period", 'account page, "This Month"'],
+  ["account-year", "account-period", 'account page, "This Year"'],
+  ["report-year", "report-page", 'report, "This Year"'],
+  ["detail-day", "detail-sale-list", "sale detail, a day"],
+  ["detail-month", "detail-sale-list", "sale detail, this month"],
+  ["detail-year", "detail-sale-list", "sale detail, this year"],
+  ["detail-purchease", "detail-purchease", "purchase detail"],
+  ["detail-service", "detail-service", "service detail"],
+  ["checkout-tap", "sale-page", 'tap on "CHECKOUT" to the reset sale screen'],
 ] as const;
 type Screen = (typeof SCREENS)[number][0];
+const measureName = (screen: Screen) => SCREENS.find(([s]) => s === screen)?.[1] ?? screen;
 
 async function round(page: Page, record: (screen: Screen, sample: Sample) => void): Promise<void> {
   const tap = (name: string) => () => page.getByRole("button", { name, exact: true }).click();
   const back = () => page.getByRole("button", { name: "Back" }).click();
+  const take = async (screen: Screen, act: () => Promise<void>) => record(screen, await measure(page, measureName(screen), act));
+  const firstDetail = () => page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().click();
 
-  record("item-page", await measure(page, "item-page", tap("ပစ္စည်းစာရင်း")));
-  record("lower-limit-page", await measure(page, "lower-limit-page", tap("ကုန်နည်းစာရင်းထုတ်")));
+  await take("item-page", tap("ပစ္စည်းစာရင်း"));
+  await take("lower-limit-page", tap("ကုန်နည်းစာရင်းထုတ်"));
   await back();
   await back();
 
-  record("sale-page", await measure(page, "sale-page", tap("အရောင်း")));
-  record("search-open", await measure(page, "search-open", tap("Search")));
+  await take("sale-page", tap("အရောင်း"));
+  await take("search-open", tap("Search"));
   const field = page.getByRole("textbox", { name: "Search" });
   await field.click();
-  for (const key of SEARCH_TEXT) {
-    record("search-keystroke", await measure(page, "search-keystroke", () => page.keyboard.type(key)));
+  for (const [i, key] of [...SEARCH_TEXT].entries()) {
+    await take(i === 0 ? "search-first" : "search-keystroke", () => page.keyboard.type(key));
   }
   await page.keyboard.press("Escape");
   await field.waitFor({ state: "detached" });
+  // A one-line sale; an item out of stock gives no dialog, and that round has no checkout figure.
+  await page.getByRole("region", { name: "Items" }).getByRole("listitem").first().click();
+  await page.getByRole("region", { name: "Cart" }).getByRole("button", { name: "Checkout", exact: true }).click();
+  const confirm = page.getByRole("dialog", { name: "Checkout" }).getByRole("button", { name: "CHECKOUT", exact: true });
+  if (await confirm.waitFor({ timeout: 5000 }).then(() => true, () => false)) await take("checkout-tap", () => confirm.click());
   await back();
 
-  record("account-page", await measure(page, "account-page", tap("ငွေစာရင်း")));
-  record("account-period", await measure(page, "account-period", tap("This Year")));
-  record("report-page", await measure(page, "report-page", tap("Report")));
+  await take("account-page", tap("ငွေစာရင်း"));
+  await take("detail-day", firstDetail);
   await back();
-  record("detail-sale-list", await measure(page, "detail-sale-list", tap("View Detail")));
+  await take("account-month", tap("This Month"));
+  await take("detail-month", tap("View Detail"));
+  await back();
+  await take("account-year", tap("This Year"));
+  await take("report-year", tap("Report"));
+  await back();
+  await take("detail-year", tap("View Detail"));
+  await back();
+  // The ledger's button is marked chosen once its list has loaded; the old list's rows stay until then.
+  await page.getByRole("button", { name: "PURCHEASE", exact: true }).click();
+  await page.getByRole("button", { name: "PURCHEASE", exact: true, pressed: true }).waitFor();
+  await page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().waitFor();
+  await take("detail-purchease", firstDetail);
+  await back();
+  await page.getByRole("button", { name: "SERVICE", exact: true }).click();
+  await page.getByRole("button", { name: "SERVICE", exact: true, pressed: true }).waitFor();
+  await page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().waitFor();
+  await take("detail-service", firstDetail);
   await back();
   await back();
   await page.getByRole("button", { name: "အရောင်း" }).waitFor();
-}
-
-/** The arguments each step ran with, so it can be timed in the worker alone. */
-function workerCalls(now: Date): Partial<Record<Screen, Record<string, unknown[]>>> {
-  const week = lastSevenDays(now);
-  const year = thisYear(now);
-  const income = { getSaleIncome: [], getServiceIncome: [], getPurcheaseExpense: [], getTotalExpensesAmount: [] };
-  return {
-    "item-page": { getAllCategory: [], getItemByCategory: [1] },
-    "lower-limit-page": { getLowerLimitItems: [], getAllCategory: [] },
-    "sale-page": { getAllCategory: [], getItemByCategory: [1] },
-    "search-open": { getAllItems: [] },
-    "search-keystroke": { getItemByItemName: [SEARCH_TEXT.slice(0, 1)] },
-    "account-page": { ...income, getSaleSummaryByDay: [week.firstDate, week.lastDate] },
-    "account-period": { getSaleSummaryByDay: [year.firstDate, year.lastDate] },
-    "report-page": { getSaleReport: [year.firstDate, year.lastDate] },
-    "detail-sale-list": {
-      getSaleTotals: [year.firstDate, year.lastDate],
-      getSaleItemSummary: [year.firstDate, year.lastDate],
-    },
-  };
 }
 
 const median = (xs: readonly number[]) => {
@@ -337,10 +358,139 @@ function table(header: string[], rows: string[][]): void {
   rows.forEach((r) => console.log(line(r)));
 }
 
-async function main(): Promise<void> {
-  build();
-  console.log(`Built the e2e build into ${DIST}/ (${seconds()}).`);
-  const server = await serve();
+// --- the phone's speed ---
+
+const CPU_ROOT = "/sys/fs/cgroup/cpu";
+const RATE = 4;
+
+/** The benchmark's own browser processes: the one started with its profile, and its descendants. */
+function browserProcesses(profile: string): number[] {
+  const parents = new Map<number, number>();
+  let root: number | undefined;
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (root === undefined && cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.some((a) => a.startsWith("--type="))) root = pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (root === undefined) return [];
+  const mine = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!mine.has(pid) && mine.has(parent)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...mine];
+}
+
+function workerThreads(profile: string): { pid: number; tid: number }[] {
+  const threads: { pid: number; tid: number }[] = [];
+  for (const pid of browserProcesses(profile)) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        if (readFileSync(`/proc/${pid}/task/${task}/comm`, "utf8").startsWith("DedicatedWorker")) threads.push({ pid, tid: Number(task) });
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return threads;
+}
+
+interface Throttle {
+  how: string;
+  /** Scales a measured share of the worker where its thread could not be capped. */
+  workerScale: number;
+  release(): Promise<void>;
+}
+
+async function throttle(page: Page, context: BrowserContext, profile: string): Promise<Throttle> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  const threads = workerThreads(profile);
+  const group = `${CPU_ROOT}/quorvel-bench-${process.pid}`;
+  const releasePage = async () => {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  };
+  if (!existsSync(`${CPU_ROOT}/cpu.cfs_quota_us`) || threads.length === 0) {
+    return { how: `page x${RATE} (CDP); worker share scaled x${RATE} (no cgroup-v1 cpu controller)`, workerScale: RATE, release: releasePage };
+  }
+  mkdirSync(group, { recursive: true });
+  writeFileSync(`${group}/cpu.cfs_period_us`, "4000");
+  writeFileSync(`${group}/cpu.cfs_quota_us`, String(4000 / RATE));
+  const homes = threads.map(({ pid, tid }) => {
+    const line = readFileSync(`/proc/${pid}/task/${tid}/cgroup`, "utf8").split("\n").find((l) => /^\d+:([^:]*,)?cpu(,[^:]*)?:/.test(l));
+    return { tid, home: `${CPU_ROOT}${line?.split(":")[2] ?? "/"}`.replace(/\/$/, "") };
+  });
+  for (const { tid } of threads) writeFileSync(`${group}/tasks`, String(tid));
+  return {
+    how: `page x${RATE} (CDP Emulation.setCPUThrottlingRate); ${threads.length} DedicatedWorker thread(s) capped at 1000/4000 us in a cgroup-v1 cpu group`,
+    workerScale: 1,
+    async release() {
+      for (const { tid, home } of homes) {
+        try {
+          writeFileSync(`${home}/tasks`, String(tid));
+        } catch {
+          // the thread ended with its page
+        }
+      }
+      rmdirSync(group);
+      await releasePage();
+    },
+  };
+}
+
+/** How much slower a busy loop runs on the page and in the worker once throttled. */
+async function busyLoops(page: Page): Promise<{ page: number; worker: number }> {
+  const pageLoop = () => page.evaluate(() => {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003;
+    return performance.now() - t0 + x * 0;
+  });
+  const workerLoop = () => page.evaluate(() => window.__quorvel!.call("$spin" as never, 3e7) as Promise<number>);
+  return { page: await pageLoop(), worker: await workerLoop() };
+}
+
+interface Run {
+  years: number;
+  seeded: string;
+  plain: Map<Screen, Sample[]>;
+  slow: Map<Screen, Sample[]>;
+  how: string;
+  slowdown: { page: number; worker: number };
+  /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
+  checkout: { ours: number; raw: number; trip: number };
+  slowCheckout: { ours: number; raw: number; trip: number };
+  /** Backup and restore, timed at the five-year store only. */
+  backup?: BackupTiming;
+}
+
+/** The checkouts in the worker, and a bare round trip to it and back from the page. */
+const checkoutYardstick = (page: Page) =>
+  page.evaluate(async () => {
+    const trips: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t0 = performance.now();
+      await window.__quorvel!.call("$spin" as never, 0);
+      trips.push(performance.now() - t0);
+    }
+    const commits = (await window.__quorvel!.call("$checkoutYardstick" as never, 21)) as { ours: number; raw: number };
+    return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
+  });
+
+async function session(years: number): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   let context: BrowserContext | undefined;
   try {
@@ -357,93 +507,125 @@ async function main(): Promise<void> {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) timings.push({ name: e.name, start: e.startTime, duration: e.duration });
       }).observe({ type: "measure" });
+      // Inline listeners: a named function here would need the bundler's name helper in the page.
+      for (const type of ["pointerdown", "keydown"]) {
+        window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
+      }
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto("/");
     await waitForApp(page);
     const seedStart = performance.now();
-    const seeded = await seedShop(page);
-    console.log(`Seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+    const seeded = await seedShop(page, years);
+    console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
     await page.reload();
     await waitForApp(page);
 
-    const samples = new Map<Screen, Sample[]>(SCREENS.map(([s]) => [s, []]));
-    const first = new Map<Screen, Sample>();
-    // The first round after the reload reads a cold store; it is shown apart from the medians.
-    await round(page, (screen, sample) => {
-      if (!first.has(screen)) first.set(screen, sample);
-    });
-    for (let r = 0; r < RUNS; r++) await round(page, (screen, sample) => samples.get(screen)?.push(sample));
+    const rounds = async () => {
+      const samples = new Map<Screen, Sample[]>(SCREENS.map(([s]) => [s, []]));
+      // One warm-up round, its figures dropped.
+      await round(page, () => undefined);
+      for (let r = 0; r < RUNS; r++) await round(page, (screen, sample) => samples.get(screen)?.push(sample));
+      return samples;
+    };
+    const plain = await rounds();
+    const checkout = await checkoutYardstick(page);
+    const backup = years === 5 ? await measureBackup(page) : undefined;
+    const fast = await busyLoops(page);
+    const slowed = await throttle(page, context, profile);
+    let slow: Map<Screen, Sample[]>;
+    let loops: { page: number; worker: number };
+    let slowCheckout: { ours: number; raw: number; trip: number };
+    try {
+      loops = await busyLoops(page);
+      slow = await rounds();
+      slowCheckout = await checkoutYardstick(page);
+    } finally {
+      await slowed.release();
+    }
+    console.log(`${years} years: measured (${seconds()}).`);
+    return {
+      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup,
+      slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
+    };
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
-    const calls = workerCalls(new Date());
-    const worker = new Map<string, OperationTiming>();
-    for (const [screen, steps] of Object.entries(calls)) {
-      for (const [op, args] of Object.entries(steps)) {
-        const timed = await page.evaluate(([o, a]) => window.__quorvel!.time(o, 5, ...a), [op, args] as const);
-        worker.set(`${screen}/${op}`, timed);
+async function main(): Promise<void> {
+  const yearsList = (process.env.QV_BENCH_YEARS ?? "1,5,20").split(",").map(Number).filter((y) => y > 0);
+  build();
+  console.log(`Built the e2e build into ${DIST}/ (${seconds()}).`);
+  const server = await serve();
+  const runs: Run[] = [];
+  try {
+    for (const years of yearsList) {
+      runs.push(await session(years));
+      // Printed after every store size, so a long run that fails later still leaves its figures.
+      report(runs);
+    }
+  } finally {
+    stop(server);
+  }
+  console.log(`\nTotal run ${seconds()}.`);
+}
+
+function report(runs: Run[]): void {
+  console.log(
+    `\nMedian of ${RUNS} runs per screen after one warm-up (search: keystrokes of "${SEARCH_TEXT}", the first apart), ` +
+      `${spawnSync(chromiumPath(), ["--version"], { encoding: "utf8" }).stdout.trim()}, 1280x800, from the tap or key to the ` +
+      `frame after the data was painted. x1: full speed; x${RATE}: a phone's speed.`,
+  );
+  for (const run of runs) {
+    console.log(`  ${run.years} years (${run.seeded}): ${run.how}; busy loops ran ${run.slowdown.page.toFixed(1)}x slower on the page, ` +
+      `${run.slowdown.worker.toFixed(1)}x in the worker.`);
+  }
+  console.log("");
+  const over: { run: Run; screen: Screen }[] = [];
+  table(
+    ["screen", ...runs.flatMap((r) => [`${r.years}y x1`, `${r.years}y x${RATE}`]), `budget ${BUDGET_MS} ms`],
+    SCREENS.map(([screen, , label]) => {
+      const cells: string[] = [];
+      let verdict = "ok";
+      for (const run of runs) {
+        const plain = median((run.plain.get(screen) ?? []).map((s) => s.shown));
+        const slow = median((run.slow.get(screen) ?? []).map((s) => s.shown));
+        cells.push(ms(plain), ms(slow));
+        if (slow > BUDGET_MS) {
+          verdict = `over at ${run.years}y`;
+          over.push({ run, screen });
+        }
       }
+      return [label, ...cells, verdict];
+    }),
+  );
+  console.log(over.length === 0 ? "\nEvery screen within the budget at a phone's speed." : "\nWhere the time goes at a phone's speed, median per step (load: the data load; the rest is drawing):");
+  for (const { run, screen } of over) {
+    const samples = run.slow.get(screen) ?? [];
+    const names = [...new Set(samples.flatMap((s) => s.steps.map((t) => t.name)))];
+    const steps = names.map((name) => `${name.slice("qv:step:".length)} ${ms(median(samples.map((s) => s.steps.filter((t) => t.name === name).reduce((a, t) => a + t.duration, 0))))}`);
+    console.log(`  ${run.years}y ${SCREENS.find(([s]) => s === screen)?.[2]}: shown ${ms(median(samples.map((s) => s.shown)))}, ` +
+      `load ${ms(median(samples.map((s) => s.load)))}${steps.length ? ` (${steps.join(", ")})` : ""}`);
+  }
+  console.log(
+    "\nA ten-line checkout in the worker on the OPFS store (durable commit), median of 21: the store vs the same rows in plain SQL " +
+      "on the same connection; and the tap on CHECKOUT (a one-line sale, to the reset sale screen) against a bare round trip to " +
+      "the worker plus the raw commit.",
+  );
+  for (const run of runs) {
+    for (const [label, c, samples] of [["x1", run.checkout, run.plain], [`x${RATE}`, run.slowCheckout, run.slow]] as const) {
+      const tap = median((samples.get("checkout-tap") ?? []).map((t) => t.shown));
+      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}; ` +
+        `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}`);
     }
-
+  }
+  for (const { backup, years } of runs) {
+    if (!backup) continue;
     console.log(
-      `\nMedian of ${RUNS} runs per screen (search: ${RUNS} x ${SEARCH_TEXT.length} keystrokes of "${SEARCH_TEXT}"), ` +
-        `${spawnSync(chromiumPath(), ["--version"], { encoding: "utf8" }).stdout.trim()}, 1280x800. load: from the load's start until its data is in the screen's state; ` +
-        `shown: until the frame after it was painted; first: the first opening after the reload.\n`,
-    );
-    const over: Screen[] = [];
-    table(
-      ["screen", "load", "shown", "first", `budget ${BUDGET_MS} ms`],
-      SCREENS.map(([screen, label]) => {
-        const runs = samples.get(screen) ?? [];
-        const load = median(runs.map((s) => s.load));
-        const shown = median(runs.map((s) => s.shown));
-        if (load > BUDGET_MS || shown > BUDGET_MS) over.push(screen);
-        const verdict = load > BUDGET_MS ? "OVER" : shown > BUDGET_MS ? "over when painted" : "ok";
-        return [label, ms(load), ms(shown), ms(first.get(screen)?.load ?? 0), verdict];
-      }),
-    );
-
-    console.log(
-      over.length === 0
-        ? "\nEvery screen loads within the budget."
-        : "\nWhere the time goes, median per step. query: the operation in the worker; pack: its result packed for " +
-            "the page; clone: the structured clone of that packet (as postMessage makes it); revive + queue: the rest, " +
-            "i.e. reviving record instances in the page and waiting behind the screen's other requests.",
-    );
-    for (const screen of over) {
-      const label = SCREENS.find(([s]) => s === screen)?.[1] ?? screen;
-      const runs = samples.get(screen) ?? [];
-      const names = [...new Set(runs.flatMap((s) => s.steps.map((t) => t.name)))];
-      const load = median(runs.map((s) => s.load));
-      const shown = median(runs.map((s) => s.shown));
-      console.log(`\n${label}: load ${ms(load)}, shown ${ms(shown)}`);
-      const rows = names.map((name) => {
-        const step = name.slice("qv:step:".length);
-        const took = median(runs.map((s) => s.steps.filter((t) => t.name === name).reduce((sum, t) => sum + t.duration, 0)));
-        const inWorker = worker.get(`${screen}/${step}`);
-        return {
-          took,
-          row: [
-            step,
-            ms(took),
-            inWorker ? inWorker.size.toLocaleString("en-US") : "",
-            inWorker ? ms(inWorker.ms) : "in page",
-            inWorker ? ms(inWorker.packMs) : "",
-            inWorker ? ms(inWorker.cloneMs) : "",
-            inWorker ? ms(Math.max(0, took - inWorker.ms - inWorker.packMs - inWorker.cloneMs)) : "",
-          ],
-        };
-      });
-      rows.sort((a, b) => b.took - a.took);
-      table(
-        ["  step", "took", "rows", "query", "pack", "clone", "revive + queue"],
-        rows.map((r) => ["  " + (r.row[0] ?? ""), ...r.row.slice(1)]),
-      );
-      console.log(`  render and paint after the load: ${ms(Math.max(0, shown - load))}`);
-    }
-    const backup = await measureBackup(page);
-    console.log(
-      `\nBackup and restore of this five-year store, timed from the page (the app's own calls through the worker): ` +
+      `\nBackup and restore of the ${years}-year store, timed from the page (the app's own calls through the worker): ` +
         `${(backup.bytes / 1024 / 1024).toFixed(1)} MB file${backup.restoredOk ? "" : " (THE FILE WAS REFUSED)"}.`,
     );
     table(
@@ -455,11 +637,6 @@ async function main(): Promise<void> {
         ["check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
       ],
     );
-    console.log(`\nTotal run ${seconds()}.`);
-  } finally {
-    await context?.close();
-    stop(server);
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,4 @@
-// A five-year shop, generated deterministically: the same records go into our store and into the
+// A shop of one, five or twenty years, generated deterministically: the same records go into our store and into the
 // plain SQL database the benchmark compares it with.
 import {
   Category,
@@ -18,24 +18,30 @@ import {
 const scale = Number(process.env.QV_BENCH_SCALE ?? "1") || 1;
 const scaled = (n: number) => Math.max(1, Math.round(n * scale));
 
-export const SHOP = {
-  categories: 50,
-  itemsPerCategory: 40,
-  suppliers: 200,
-  sales: scaled(180_000),
-  linesPerSale: 3,
-  purcheases: scaled(10_000),
-  linesPerPurchease: 10,
-  sparepartLines: scaled(2_000),
-  expenses: scaled(5_000),
-  services: scaled(3_000),
-  linesPerService: 2,
-};
+/** A shop of so many years of records, at the rate of the five-year shop. */
+export function shopSize(years: number) {
+  return {
+    years,
+    categories: 50,
+    itemsPerCategory: 40,
+    suppliers: 200,
+    sales: scaled(36_000 * years),
+    linesPerSale: 3,
+    purcheases: scaled(2_000 * years),
+    linesPerPurchease: 10,
+    sparepartLines: scaled(400 * years),
+    expenses: scaled(1_000 * years),
+    services: scaled(600 * years),
+    linesPerService: 2,
+  };
+}
+export type ShopSize = ReturnType<typeof shopSize>;
+
+export const SHOP = shopSize(5);
 
 const DAY = 86_400_000;
 /** The last moment of the shop's history; periods are counted back from here. */
 export const NOW = Date.UTC(2026, 11, 19, 17, 30, 0);
-export const START = NOW - 5 * 365 * DAY;
 
 /** Small deterministic generator (mulberry32), so every run seeds the same shop. */
 export function random(seed: number): () => number {
@@ -62,16 +68,17 @@ export interface ShopSink {
   service(s: Service, lines: ServiceItem[]): void;
 }
 
-export function generateShop(sink: ShopSink): void {
+export function generateShop(sink: ShopSink, shop: ShopSize = SHOP): void {
+  const START = NOW - shop.years * 365 * DAY;
   const rnd = random(20261219);
   const pick = (n: number) => Math.floor(rnd() * n);
   const money = (max: number) => Math.round(rnd() * max) * 50;
 
   const itemIds: { id: number; categoryId: number; name: string; price: number }[] = [];
-  for (let c = 1; c <= SHOP.categories; c += 1) {
+  for (let c = 1; c <= shop.categories; c += 1) {
     const category = new Category({ id: 0, name: `Category ${c}` });
     sink.category(category);
-    for (let k = 0; k < SHOP.itemsPerCategory; k += 1) {
+    for (let k = 0; k < shop.itemsPerCategory; k += 1) {
       const name = `${WORDS[pick(WORDS.length)] ?? "Item"} ${c}-${k}`;
       const sellingPrice = 500 + money(100);
       const item = new Item({
@@ -89,7 +96,7 @@ export function generateShop(sink: ShopSink): void {
   const anItem = () => itemIds[pick(itemIds.length)] ?? { id: 0, categoryId: 0, name: "", price: 0 };
 
   const supplierIds: number[] = [];
-  for (let s = 1; s <= SHOP.suppliers; s += 1) {
+  for (let s = 1; s <= shop.suppliers; s += 1) {
     const supplier = new Supplier({ name: `Supplier ${s}`, phone: `09 ${100000 + s}`, remark: "" });
     sink.supplier(supplier);
     supplierIds.push(supplier.id);
@@ -99,11 +106,11 @@ export function generateShop(sink: ShopSink): void {
   const span = NOW - START;
   const streams: { count: number; emit: (t: number) => void }[] = [
     {
-      count: SHOP.sales,
+      count: shop.sales,
       emit: (t) => {
         const lines: SaleItem[] = [];
         let amount = 0;
-        for (let l = 0; l < SHOP.linesPerSale; l += 1) {
+        for (let l = 0; l < shop.linesPerSale; l += 1) {
           const it = anItem();
           const quantity = 1 + pick(4);
           amount += it.price * quantity;
@@ -117,11 +124,11 @@ export function generateShop(sink: ShopSink): void {
       },
     },
     {
-      count: SHOP.purcheases,
+      count: shop.purcheases,
       emit: (t) => {
         const lines: PurcheaseItem[] = [];
         let amount = 0;
-        for (let l = 0; l < SHOP.linesPerPurchease; l += 1) {
+        for (let l = 0; l < shop.linesPerPurchease; l += 1) {
           const it = anItem();
           const quantity = 10 + pick(50);
           const price = it.price * 0.8;
@@ -129,7 +136,7 @@ export function generateShop(sink: ShopSink): void {
           lines.push(new PurcheaseItem({ dateTime: new Date(t), itemId: it.id, itemName: it.name, price, quantity, remark: "" }));
         }
         const spares: PurcheaseSparepartItem[] = [];
-        if (pick(SHOP.purcheases) < SHOP.sparepartLines) {
+        if (pick(shop.purcheases) < shop.sparepartLines) {
           spares.push(new PurcheaseSparepartItem({ id: 0, dateTime: new Date(t), itemId: 1 + pick(100), itemName: "Screw", price: 50, quantity: 100, remark: "" }));
         }
         const purchease = new Purchease({ dateTime: new Date(t), amount, otherCharge: 1000, discount: 500, totalCharges: amount + 500, paymentType: "Cash", remark: "" });
@@ -138,11 +145,11 @@ export function generateShop(sink: ShopSink): void {
       },
     },
     {
-      count: SHOP.expenses,
+      count: shop.expenses,
       emit: (t) => sink.expense(new Expense({ id: 0, dateTime: new Date(t), description: pick(2) ? "electricity" : "rent", amount: money(400) })),
     },
     {
-      count: SHOP.services,
+      count: shop.services,
       emit: (t) => {
         const totalAmount = 5000 + money(400);
         const service = new Service({
@@ -151,7 +158,7 @@ export function generateShop(sink: ShopSink): void {
           isComplete: pick(10) < 7, remark: "",
         });
         const lines: ServiceItem[] = [];
-        for (let l = 0; l < SHOP.linesPerService; l += 1) {
+        for (let l = 0; l < shop.linesPerService; l += 1) {
           lines.push(new ServiceItem({ id: 0, itemCode: 1 + pick(100), itemDescription: "part", quantity: 1, amount: 1000, isSparepart: pick(2) === 0 }));
         }
         sink.service(service, lines);

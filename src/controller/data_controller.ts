@@ -32,6 +32,7 @@ import {
   ServiceItem_,
   getObjectBoxModel,
 } from "../store_binding";
+import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -44,6 +45,26 @@ export interface SaleTotals {
   amount: number;
   discount: number;
   charges: number;
+}
+
+/** The sale detail's whole load: the period's totals and its item summary. */
+export interface SaleDetail {
+  totals: SaleTotals;
+  items: SaleItem[];
+}
+
+/** The account page's opening load: the all-time cards and the period's daily sale list. */
+export interface AccountOverview {
+  income: number;
+  expenditure: number;
+  saleList: Sale[];
+}
+
+/** The device's time zone as the local days of the derived sums depend on it. */
+function timeZoneStamp(): string {
+  const year = new Date().getFullYear();
+  const offsets = [0, 6].map((month) => new Date(year, month, 1).getTimezoneOffset());
+  return `${Intl.DateTimeFormat().resolvedOptions().timeZone} ${offsets.join(" ")}`;
 }
 
 const LAST_BACKUP_KEY = "last_backup";
@@ -111,6 +132,13 @@ export class DataController {
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
     const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
+    try {
+      // A restored or older store may lack the derived sums, or hold them for another time zone.
+      prepareLedgerSums(store, timeZoneStamp());
+    } catch (error) {
+      store.close();
+      throw error;
+    }
     DataController._store = store;
   }
 
@@ -285,37 +313,60 @@ export class DataController {
    * adding up the listed sales one by one would.
    */
   static getSaleSummaryByDay(from: Date, to: Date): Sale[] {
-    const [times = [], amounts = [], discounts = [], charges = []] = DataController.values(
-      DataController.store.box(Sale).query(Sale_.dateTime.between(from, to)),
-      [Sale_.dateTime, Sale_.amount, Sale_.discount, Sale_.charges],
-    );
-    const days: Sale[] = [];
-    const byDay = new Map<number, Sale>();
-    // Sales mostly come day after day: the current day's bounds spare a date conversion per sale.
-    let dayStart = 0;
-    let nextDay = 0;
-    let day: Sale | undefined;
-    for (let i = 0; i < times.length; i++) {
-      const time = times[i] as number;
-      if (day === undefined || time < dayStart || time >= nextDay) {
-        const moment = new Date(time);
-        const [y, m, d] = [moment.getFullYear(), moment.getMonth(), moment.getDate()];
-        dayStart = new Date(y, m, d).getTime();
-        nextDay = new Date(y, m, d + 1).getTime();
-        day = byDay.get(dayStart);
-        if (day === undefined) {
-          day = new Sale({
-            id: 0, dateTime: new Date(dayStart), amount: amounts[i] as number, discount: discounts[i] as number,
-            charges: charges[i] as number, payType: "", remark: "",
-          });
-          byDay.set(dayStart, day);
-          days.push(day);
-          continue;
-        }
+    const store = DataController.store;
+    return store.runInTransaction(() => {
+      const [first, last] = [from.getTime(), to.getTime()];
+      const whole = wholeSaleDaysOf(store, first, last);
+      if (!whole) return DataController.sumSalesByDay([[first, last]]).map((d) => d.sale);
+      const days = DataController.sumSalesByDay([[first, whole.a - 1], [whole.b + 1, last]]);
+      for (const d of whole.days) {
+        const y = Math.floor(d.day / 10000);
+        const sale = new Sale({
+          id: 0, dateTime: new Date(y, Math.floor(d.day / 100) % 100 - 1, d.day % 100), amount: d.amount, discount: d.discount,
+          charges: d.charges, payType: "", remark: "",
+        });
+        days.push({ firstId: d.firstId, sale });
       }
-      day.amount += amounts[i] as number;
-      day.discount += discounts[i] as number;
-      day.charges += charges[i] as number;
+      return days.sort((a, b) => a.firstId - b.firstId).map((d) => d.sale);
+    });
+  }
+
+  /** The sales of the ranges summed per local day, one by one in sale order, with each day's first sale. */
+  private static sumSalesByDay(ranges: readonly [number, number][]): { firstId: number; sale: Sale }[] {
+    const days: { firstId: number; sale: Sale }[] = [];
+    const byDay = new Map<number, Sale>();
+    for (const [from, to] of ranges) {
+      if (from > to) continue;
+      const [ids = [], times = [], amounts = [], discounts = [], charges = []] = DataController.values(
+        DataController.store.box(Sale).query(Sale_.dateTime.between(new Date(from), new Date(to))),
+        [Sale_.id, Sale_.dateTime, Sale_.amount, Sale_.discount, Sale_.charges],
+      );
+      // Sales mostly come day after day: the current day's bounds spare a date conversion per sale.
+      let dayStart = 0;
+      let nextDay = 0;
+      let day: Sale | undefined;
+      for (let i = 0; i < times.length; i++) {
+        const time = times[i] as number;
+        if (day === undefined || time < dayStart || time >= nextDay) {
+          const moment = new Date(time);
+          const [y, m, d] = [moment.getFullYear(), moment.getMonth(), moment.getDate()];
+          dayStart = new Date(y, m, d).getTime();
+          nextDay = new Date(y, m, d + 1).getTime();
+          day = byDay.get(dayStart);
+          if (day === undefined) {
+            day = new Sale({
+              id: 0, dateTime: new Date(dayStart), amount: amounts[i] as number, discount: discounts[i] as number,
+              charges: charges[i] as number, payType: "", remark: "",
+            });
+            byDay.set(dayStart, day);
+            days.push({ firstId: ids[i] as number, sale: day });
+            continue;
+          }
+        }
+        day.amount += amounts[i] as number;
+        day.discount += discounts[i] as number;
+        day.charges += charges[i] as number;
+      }
     }
     return days;
   }
@@ -330,24 +381,7 @@ export class DataController {
     const box = store.box(SaleItem);
     // One read transaction, so the first lines read afterwards are those the sums were made of.
     return store.runInTransaction(() => {
-      const [ids = [], itemIds = [], quantities = [], amounts = []] = DataController.values(
-        box.query(SaleItem_.dateTime.between(from, to)),
-        [SaleItem_.id, SaleItem_.itemId, SaleItem_.quantity, SaleItem_.amount],
-      );
-      const items: { firstId: number; quantity: number; amount: number }[] = [];
-      const byItem = new Map<number, { firstId: number; quantity: number; amount: number }>();
-      for (let i = 0; i < ids.length; i++) {
-        const itemId = itemIds[i] as number;
-        const entry = byItem.get(itemId);
-        if (entry) {
-          entry.quantity += quantities[i] as number;
-          entry.amount += amounts[i] as number;
-        } else {
-          const first = { firstId: ids[i] as number, quantity: quantities[i] as number, amount: amounts[i] as number };
-          byItem.set(itemId, first);
-          items.push(first);
-        }
-      }
+      const items = saleItemSumsOf(store, from.getTime(), to.getTime()) ?? DataController.sumLinesByItem(from, to);
       const result: SaleItem[] = [];
       for (const { firstId, quantity, amount } of items) {
         const line = box.get(firstId);
@@ -361,10 +395,36 @@ export class DataController {
     });
   }
 
+  /** The period's lines summed per item one by one in line order, with each item's first line. */
+  private static sumLinesByItem(from: Date, to: Date): { firstId: number; quantity: number; amount: number }[] {
+    const [ids = [], itemIds = [], quantities = [], amounts = []] = DataController.values(
+      DataController.store.box(SaleItem).query(SaleItem_.dateTime.between(from, to)),
+      [SaleItem_.id, SaleItem_.itemId, SaleItem_.quantity, SaleItem_.amount],
+    );
+    const items: { firstId: number; quantity: number; amount: number }[] = [];
+    const byItem = new Map<number, { firstId: number; quantity: number; amount: number }>();
+    for (let i = 0; i < ids.length; i++) {
+      const itemId = itemIds[i] as number;
+      const entry = byItem.get(itemId);
+      if (entry) {
+        entry.quantity += quantities[i] as number;
+        entry.amount += amounts[i] as number;
+      } else {
+        const first = { firstId: ids[i] as number, quantity: quantities[i] as number, amount: amounts[i] as number };
+        byItem.set(itemId, first);
+        items.push(first);
+      }
+    }
+    return items;
+  }
+
   /** The summed amount, discount and charges of the period's sales, added in sale order. */
   static getSaleTotals(from: Date, to: Date): SaleTotals {
+    const store = DataController.store;
+    const sums = saleTotalsOf(store, from.getTime(), to.getTime());
+    if (sums) return sums;
     const [amounts = [], discounts = [], charges = []] = DataController.values(
-      DataController.store.box(Sale).query(Sale_.dateTime.between(from, to)),
+      store.box(Sale).query(Sale_.dateTime.between(from, to)),
       [Sale_.amount, Sale_.discount, Sale_.charges],
     );
     const total = (values: readonly number[]) => {
@@ -373,6 +433,23 @@ export class DataController {
       return sum;
     };
     return { amount: total(amounts), discount: total(discounts), charges: total(charges) };
+  }
+
+  /** The sale detail's totals and item summary in one read. */
+  static getSaleDetail(from: Date, to: Date): SaleDetail {
+    return DataController.store.runInTransaction(() => ({
+      totals: DataController.getSaleTotals(from, to),
+      items: DataController.getSaleItemSummary(from, to),
+    }));
+  }
+
+  /** The account page's cards and its daily sale list for the period, in one read. */
+  static getAccountOverview(from: Date, to: Date): AccountOverview {
+    return DataController.store.runInTransaction(() => ({
+      income: DataController.getSaleIncome() + DataController.getServiceIncome(),
+      expenditure: DataController.getPurcheaseExpense() + DataController.getTotalExpensesAmount(),
+      saleList: DataController.getSaleSummaryByDay(from, to),
+    }));
   }
 
   /** The purchases of the period, each with its supplier loaded for the rows that show it. */
@@ -406,19 +483,25 @@ export class DataController {
   }
 
   static getSaleIncome(): number {
-    return DataController.sum(DataController.store.box(Sale).query(), Sale_.charges);
+    return DataController.allTime("sale", () => DataController.sum(DataController.store.box(Sale).query(), Sale_.charges));
   }
 
   static getServiceIncome(): number {
-    return DataController.sum(DataController.store.box(Service).query(Service_.isComplete.equals(true)), Service_.totalAmount);
+    return DataController.allTime("service", () =>
+      DataController.sum(DataController.store.box(Service).query(Service_.isComplete.equals(true)), Service_.totalAmount));
   }
 
   static getPurcheaseExpense(): number {
-    return DataController.sum(DataController.store.box(Purchease).query(), Purchease_.totalCharges);
+    return DataController.allTime("purchease", () => DataController.sum(DataController.store.box(Purchease).query(), Purchease_.totalCharges));
   }
 
   static getTotalExpensesAmount(): number {
-    return DataController.sum(DataController.store.box(Expense).query(), Expense_.amount);
+    return DataController.allTime("expense", () => DataController.sum(DataController.store.box(Expense).query(), Expense_.amount));
+  }
+
+  /** A ledger's all-time total from the derived sums, or summed by the store where those cannot give its bits. */
+  private static allTime(ledger: Ledger, summed: () => number): number {
+    return allTimeTotalOf(DataController.store, ledger) ?? summed();
   }
 
   static addExpense(expense: Expense): void {
@@ -632,7 +715,13 @@ export class DataController {
       }
     }
     await DataController.safetyShelf.write(exportStore(store));
-    replaceStoreContents(store, file);
+    // The derived sums go first, so no trigger runs per row; they are summed again afterwards.
+    dropLedgerSums(store);
+    try {
+      replaceStoreContents(store, file);
+    } finally {
+      prepareLedgerSums(store, timeZoneStamp());
+    }
     return { ok: true, device: DataController.getDataSummary() };
   }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Item, Sale, SaleItem } from "../model/entities";
 import { DataController } from "./data_controller";
+import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
 
 /** A moment of the device's local calendar; month 1-based. */
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
@@ -11,59 +12,7 @@ const dayRange = (first: Date, last: Date) => ({
 });
 const sumOf = <T>(records: readonly T[], value: (record: T) => number) => records.reduce((total, r) => total + value(r), 0);
 
-// The reference the data operations' summaries must reproduce: the summaries worked out from
-// the full lists of sales and lines, one record at a time.
-
-/**
- * One unstored entry per calendar day, in the order the days first occur, carrying the day's
- * summed amount, discount and charges; its date is the day at 00:00:00.
- */
-function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
-  const days: Sale[] = [];
-  const byDay = new Map<string, Sale>();
-  for (const sale of sales) {
-    const d = sale.dateTime;
-    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-    const day = byDay.get(key);
-    if (day) {
-      day.amount += sale.amount;
-      day.discount += sale.discount;
-      day.charges += sale.charges;
-    } else {
-      const entry = new Sale({
-        id: 0, dateTime: local(d.getFullYear(), d.getMonth() + 1, d.getDate()), amount: sale.amount,
-        discount: sale.discount, charges: sale.charges, payType: "", remark: "",
-      });
-      byDay.set(key, entry);
-      days.push(entry);
-    }
-  }
-  return days;
-}
-
-/**
- * One unstored line per item identifier, in the order the items first occur, with the summed
- * quantity and amount; name and price are the first line's.
- */
-function summariseSaleItems(lines: readonly SaleItem[]): SaleItem[] {
-  const items: SaleItem[] = [];
-  const byItem = new Map<number, SaleItem>();
-  for (const line of lines) {
-    const entry = byItem.get(line.itemId);
-    if (entry) {
-      entry.quantity += line.quantity;
-      entry.amount += line.amount;
-    } else {
-      const item = new SaleItem({
-        id: 0, dateTime: line.dateTime, categoryId: line.categoryId, itemId: line.itemId,
-        itemName: line.itemName, price: line.price, quantity: line.quantity, amount: line.amount,
-      });
-      byItem.set(line.itemId, item);
-      items.push(item);
-    }
-  }
-  return items;
-}
+// The reference the data operations' summaries must reproduce (reference_summaries.ts).
 
 describe("the reference summaries", () => {
   const at = local;

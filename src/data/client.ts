@@ -19,6 +19,9 @@ export type DataClient = {
 const OPEN_RETRY_DELAYS = [100, 200, 400, 800, 1600, 3200];
 
 let connecting: Promise<Connection> | undefined;
+/** Everyone who asked to connect hears that another tab holds the store, whenever they asked. */
+const waitingListeners = new Set<() => void>();
+let waiting = false;
 
 function startWorker(): Connection {
   const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "quorvel-data" });
@@ -46,10 +49,17 @@ function askToPersist(): void {
  * opened; the store is left as it is.
  */
 export function connectData(onWaiting: () => void): Promise<void> {
+  waitingListeners.add(onWaiting);
+  if (waiting) onWaiting();
   if (!connecting) {
     askToPersist();
-    const opening = openWithRetry(startWorker, onWaiting, { delays: OPEN_RETRY_DELAYS }).catch((error: unknown) => {
+    const onAnyWaiting = () => {
+      waiting = true;
+      for (const listener of waitingListeners) listener();
+    };
+    const opening = openWithRetry(startWorker, onAnyWaiting, { delays: OPEN_RETRY_DELAYS }).catch((error: unknown) => {
       connecting = undefined;
+      waiting = false;
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}`);
     });

@@ -6,11 +6,11 @@
 //   names, date-times as epoch milliseconds.
 // - The worker: operations that store and list records of any kind directly, and time an
 //   operation where it runs.
-import type { Entity } from "../model/entities";
+import { Item, Sale, SaleItem, type Entity } from "../model/entities";
 import type { Store } from "../store";
 import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
 import { getObjectBoxModel } from "../store_binding";
-import type { OperationTable } from "./processor";
+import type { Operation, OperationTable } from "./processor";
 import { classOf, kindOf, pack } from "./serialization";
 
 export type PlainValue = null | boolean | number | string;
@@ -194,6 +194,58 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         for (const record of records) box.put(record);
       });
       return records.length;
+    },
+    /** Milliseconds of a busy loop in the worker: shows how much a CPU cap slows it. */
+    $spin(iterations: unknown): number {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < Number(iterations); i++) x = (x + i * 7) % 1000003;
+      return performance.now() - t0 + x * 0;
+    },
+    /**
+     * Median milliseconds of a ten-line checkout through the store and of the same rows written
+     * with plain SQL into plain tables of the same database (same VFS, same durable commit).
+     */
+    $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
+      const db = store().connection.db;
+      db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
+        CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
+        CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
+          price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
+        CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
+        CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
+        CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
+        INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
+      const items = store().box(Item).getAll().slice(0, 10);
+      const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
+      const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
+      const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
+      const samples: [number, number][] = [];
+      try {
+        for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
+          const at = Date.now();
+          const lines = items.map((item) => new SaleItem({
+            dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
+            price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
+          }));
+          const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+          const t0 = performance.now();
+          (operations.processSaleInvoice as Operation)(new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }), lines);
+          const t1 = performance.now();
+          db.exec("BEGIN");
+          const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
+          for (const l of lines) {
+            stock.bind([l.quantity, l.itemId]).stepReset();
+            line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+          }
+          db.exec("COMMIT");
+          samples.push([t1 - t0, performance.now() - t1]);
+        }
+      } finally {
+        for (const s of [sale, stock, line]) s.finalize();
+      }
+      const median = (k: 0 | 1) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+      return { ours: median(0), raw: median(1) };
     },
     $tables(): Record<string, string[]> {
       const { db } = store().connection;

@@ -7,7 +7,7 @@ export const OPERATION_NAMES = [
   "getItemByCategory", "getAllItems", "getItemByItemName", "getCategoryName", "getItemQuantity",
   "getLowerLimitItems", "getAllSuppliers", "addSupplier",
   "processSaleInvoice", "addPurcheaseInvoice", "addPurcheaseItem", "processPurcheaseInvoice",
-  "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals",
+  "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals", "getSaleDetail", "getAccountOverview",
   "getPurcheaseByDate", "getCompleteServiceListByDateRange",
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",

@@ -2,7 +2,7 @@
 // a file back. Owns nothing between calls; the caller keeps the bytes.
 import { ByteBuffer } from "flatbuffers";
 import { foldText } from "./conditions";
-import { quote } from "./schema";
+import { DERIVED_PREFIX, quote } from "./schema";
 import { Store } from "./store";
 import type { Database, Sqlite3 } from "./sqlite";
 
@@ -88,7 +88,9 @@ function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Ar
 
 function schemaRows(db: Database, schema: string): string[] {
   const rows = db.exec({
-    sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master ORDER BY type <> 'table', type, name`,
+    // Derived data is left out: it is rebuilt from the records after a restore.
+    sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master
+      WHERE substr(name, 1, ${DERIVED_PREFIX.length}) <> '${DERIVED_PREFIX}' ORDER BY type <> 'table', type, name`,
     rowMode: "array",
     returnValue: "resultRows",
   }) as unknown[][];

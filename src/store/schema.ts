@@ -8,6 +8,13 @@ import { foldText } from "./conditions";
 import type { SqlValue } from "./sqlite";
 import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, PropertyFlags, PropertyType } from "./model";
 
+/**
+ * Tables, indexes and triggers of derived data beside the records are named with this prefix by
+ * the layers above. They are rebuilt from the records, so a store file may lack them or hold
+ * another version of them.
+ */
+export const DERIVED_PREFIX = "quorvel_sum_";
+
 /** Bumped whenever the tables below change shape; part of what a store must match to open. */
 export const LAYOUT_VERSION = "1";
 

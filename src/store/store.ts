@@ -434,6 +434,28 @@ export class Store implements RecordSource {
     return rows;
   }
 
+  // --- the store's own tables beside the records (derived data kept by the layers above) ---
+
+  /** Runs statements (no parameters) on tables of the store's own, never on the records' tables. */
+  runScript(sql: string): void {
+    this.ensureOpen();
+    this.db.exec(sql);
+  }
+
+  /** Runs one cached statement; its first `width` columns as numbers, one array per column. */
+  selectNumbers(sql: string, params: readonly SqlValue[], width: number): number[][] {
+    return this.readColumns(this.stmt(sql), params, width);
+  }
+
+  /** Runs one statement; column 0 of each row as text. */
+  selectTexts(sql: string, params: readonly SqlValue[] = []): string[] {
+    const out: string[] = [];
+    this.db.exec({ sql, bind: params.length > 0 ? (params as SqlValue[]) : undefined, rowMode: "array", callback: (row) => {
+      out.push(String((row as unknown[])[0]));
+    } });
+    return out;
+  }
+
   // --- RecordSource: how read records load their links ---
 
   loadTarget(entity: string, id: number): unknown {

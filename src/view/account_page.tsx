@@ -31,6 +31,7 @@ import { formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { useSerial } from "./platform/serial";
 import "./account_page.css";
 
@@ -152,11 +153,15 @@ export function AccountPage() {
     }
   };
 
+  // The cards and the first period's sale list in one request, so neither waits behind the other.
   const _loadData = () =>
     measureLoad("account-page", async () => {
       _setLastSevenDay();
-      await _calculateIncomeExpend();
-      await _loadSale();
+      const { firstDate, lastDate } = current.current.period;
+      const overview = await measureStep("getAccountOverview", () => dataClient.getAccountOverview(firstDate, lastDate));
+      setIncome(overview.income);
+      setExpenditure(overview.expenditure);
+      setSaleList(overview.saleList);
     });
 
   const _reload = async () => {
@@ -237,18 +242,21 @@ export function AccountPage() {
     void navigator.push(<DetailServicePage service={service} />);
   };
 
+  // A year of days opens with its first rows; the rest are drawn over the next frames.
+  const ledgerList = { sale: saleList, service: serviceList, purchease: purcheaseList, expense: expenseList }[ledgerKey];
+  const shownRows = useProgressiveCount(ledgerList);
   const rows = (() => {
     switch (ledgerKey) {
       case "sale":
-        return saleList.map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} onViewDetail={_viewSaleDay} />);
+        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} onViewDetail={_viewSaleDay} />);
       case "service":
-        return serviceList.map((service) => <ServiceListTile key={service.id} service={service} onViewDetail={_viewService} />);
+        return serviceList.slice(0, shownRows).map((service) => <ServiceListTile key={service.id} service={service} onViewDetail={_viewService} />);
       case "purchease":
-        return purcheaseList.map((purchease) => (
+        return purcheaseList.slice(0, shownRows).map((purchease) => (
           <PurcheaseListTile key={purchease.id} purchease={purchease} onViewDetail={_viewPurchease} />
         ));
       case "expense":
-        return expenseList.map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
+        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
     }
   })();
 

@@ -6,6 +6,7 @@ import { formatDate, formatNumber } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
+import { measureLoad } from "./load_timing";
 import "./detail_pages.css";
 
 /** One shown line: an item line with its category name, or a spare-part line (category null). */
@@ -34,20 +35,22 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
   const [supplier, setSupplier] = useState<Supplier | null>(null);
   const [lines, setLines] = useState<DetailLine[]>([]);
 
-  useLoadOnOpen(async (shown) => {
-    const [found, items, spareparts] = await Promise.all([
-      supplierOf(purchease),
-      dataClient.getPurcheaseItems(purchease.id),
-      dataClient.getPurcheaseSparepartItems(purchease.id),
-    ]);
-    const categories = await Promise.all(items.map(categoryNameOf));
-    if (!shown()) return;
-    setSupplier(found);
-    setLines([
-      ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
-      ...spareparts.map((line) => ({ line, category: null })),
-    ]);
-  });
+  useLoadOnOpen((shown) =>
+    measureLoad("detail-purchease", async () => {
+      const [found, items, spareparts] = await Promise.all([
+        supplierOf(purchease),
+        dataClient.getPurcheaseItems(purchease.id),
+        dataClient.getPurcheaseSparepartItems(purchease.id),
+      ]);
+      const categories = await Promise.all(items.map(categoryNameOf));
+      if (!shown()) return;
+      setSupplier(found);
+      setLines([
+        ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
+        ...spareparts.map((line) => ({ line, category: null })),
+      ]);
+    }),
+  );
 
   const totals: [string, number][] = [
     ["Total Amount : ", purchease.amount],

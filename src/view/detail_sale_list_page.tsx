@@ -17,13 +17,10 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
   // _loadDetailSaleList: once, when the page opens.
   useLoadOnOpen((shown) =>
     measureLoad("detail-sale-list", async () => {
-      const [sums, items] = await Promise.all([
-        measureStep("getSaleTotals", () => dataClient.getSaleTotals(firstDate, lastDate)),
-        measureStep("getSaleItemSummary", () => dataClient.getSaleItemSummary(firstDate, lastDate)),
-      ]);
+      const detail = await measureStep("getSaleDetail", () => dataClient.getSaleDetail(firstDate, lastDate));
       if (!shown()) return;
-      setTotals(sums);
-      setItemList(items);
+      setTotals(detail.totals);
+      setItemList(detail.items);
     }),
   );
 

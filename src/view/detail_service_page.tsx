@@ -6,16 +6,19 @@ import { sumOf } from "./account_periods";
 import { formatDate, formatNumber } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
+import { measureLoad } from "./load_timing";
 import "./detail_pages.css";
 
 export function DetailServicePage({ service }: { service: Service }) {
   const [lineList, setLineList] = useState<ServiceItem[]>([]);
 
   // _loadServiceItem: the job's lines in the relation's order, once, when the page opens.
-  useLoadOnOpen(async (shown) => {
-    const lines = await dataClient.getServiceItems(service.id);
-    if (shown()) setLineList(lines);
-  });
+  useLoadOnOpen((shown) =>
+    measureLoad("detail-service", async () => {
+      const lines = await dataClient.getServiceItems(service.id);
+      if (shown()) setLineList(lines);
+    }),
+  );
 
   const totals: [string, number][] = [
     ["Total Amount :", sumOf(lineList, (line) => line.amount)],

@@ -1,6 +1,6 @@
 // The home screen: the three cards into sales, stock and accounts, the two information dialogs,
 // and the data screen with its reminder of a backup that is due.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { DatabaseBackup, Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse, X } from "lucide-react";
 import type { BackupReminder } from "../model/backup";
 import { dataClient } from "../data/client";
@@ -10,17 +10,36 @@ import { FunctionCard } from "./new_component/function_card";
 import { SimpleTextButton } from "./new_component/simple_text_button";
 import { AboutDialog } from "./new_component/about_dialog";
 import { ContactDialog } from "./new_component/contact_dialog";
-import { SalePage } from "./sale_page";
-import { ItemPage } from "./item_page";
-import { AccountPage } from "./account_page";
 import { BackupPage } from "./backup_page";
 import "./home_page.css";
+
+// The other screens are chunks of their own, loaded on first use and fetched ahead when the
+// home screen is idle: the app starts without parsing them. Each import runs once.
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+};
+const salePage = once(() => import("./sale_page").then((m) => <m.SalePage />));
+const itemPage = once(() => import("./item_page").then((m) => <m.ItemPage />));
+const accountPage = once(() => import("./account_page").then((m) => <m.AccountPage />));
+
+function prefetchWhenIdle(): () => void {
+  const fetchAll = () => void Promise.all([salePage(), itemPage(), accountPage()]).catch(() => undefined);
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fetchAll, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fetchAll, 200);
+  return () => clearTimeout(id);
+}
 
 const CARD_BACKGROUND = "#ffffff";
 const CARD_FOREGROUND = "#000000";
 
 export function HomePage() {
   const navigator = useNavigator();
+  useEffect(prefetchWhenIdle, []);
+  const open = (screen: () => Promise<ReactElement>) => () => void screen().then((page) => navigator.push(page));
   const [reminder, setReminder] = useState<BackupReminder | null>(null);
   const [dismissed, setDismissed] = useState(false);
 
@@ -51,7 +70,7 @@ export function HomePage() {
             text="အရောင်း"
             backgroundColor={CARD_BACKGROUND}
             foregroundColor={CARD_FOREGROUND}
-            onTap={() => void navigator.push(<SalePage />)}
+            onTap={open(salePage)}
           />
         </div>
         <div className="home-page-row">
@@ -60,14 +79,14 @@ export function HomePage() {
             text="ပစ္စည်းစာရင်း"
             backgroundColor={CARD_BACKGROUND}
             foregroundColor={CARD_FOREGROUND}
-            onTap={() => void navigator.push(<ItemPage />)}
+            onTap={open(itemPage)}
           />
           <FunctionCard
             icon={<Wallet aria-hidden="true" />}
             text="ငွေစာရင်း"
             backgroundColor={CARD_BACKGROUND}
             foregroundColor={CARD_FOREGROUND}
-            onTap={() => void navigator.push(<AccountPage />)}
+            onTap={open(accountPage)}
           />
         </div>
         <div className="home-page-gap" />

@@ -1,0 +1,291 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Category, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Service } from "../model/entities";
+// eslint-disable-next-line no-restricted-imports
+import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
+import { DataController } from "./data_controller";
+import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
+import { exportStore } from "../store/backup";
+import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+
+const TABLES = {
+  quorvel_sum_sale_day: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
+  quorvel_sum_item_month: "month, itemId, firstId, quantity, amount, inexact, weight",
+  quorvel_sum_item_year: "year, itemId, firstId, quantity, amount, inexact, weight",
+  quorvel_sum_ledger_month: "ledger, month, total, inexact, weight",
+};
+const ZONE = "test-zone";
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Every derived row, as text, so two states compare whole. */
+function derived(): Record<string, string[]> {
+  const store = DataController.store;
+  return Object.fromEntries(
+    Object.entries(TABLES).map(([table, columns]) => [table, store.selectTexts(`SELECT json_array(${columns}) FROM ${table} ORDER BY 1`)]),
+  );
+}
+
+function recounted(): Record<string, string[]> {
+  const before = derived();
+  rebuildLedgerSums(DataController.store, ZONE);
+  const after = derived();
+  expect(before).toEqual(after);
+  return after;
+}
+
+interface History {
+  /** Amounts in whole kyat, or with cents that no sum of buckets can reproduce exactly. */
+  cents: boolean;
+  seed: number;
+}
+
+/**
+ * A random shop: sales over two years (some dated before earlier ones, some lines dated apart),
+ * purchases, service jobs completed later or reopened, expenses added, changed and deleted,
+ * and the odd sale removed outright.
+ */
+function play({ cents, seed }: History): void {
+  const rnd = random(seed);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  const money = () => (cents ? pick(100000) / 100 : pick(200) * 50 + (pick(4) === 0 ? 0.5 : 0));
+  const start = new Date(2025, 0, 1, 0, 0).getTime();
+  // Every eighth day is a trading day, so days hold several sales and ranges can cut them.
+  const when = () => new Date(start + pick(92) * 8 * 86_400_000 + pick(86_400_000));
+  const store = DataController.store;
+  const category = store.box(Category).put(new Category({ id: 0, name: "Goods" }));
+  const items = Array.from({ length: 6 }, (_, k) => {
+    const item = new Item({ itemName: `Item ${k}`, purcheasingPrice: 100, quantity: 1000, sellingPrice: money(), lowerLimit: 0 });
+    item.category.targetId = category;
+    store.box(Item).put(item);
+    return item;
+  });
+  const expenses: Expense[] = [];
+  const services: Service[] = [];
+  const sales: number[] = [];
+  for (let step = 0; step < 400; step++) {
+    const dateTime = when();
+    switch (pick(8)) {
+      case 0:
+      case 1:
+      case 2: {
+        const lines = Array.from({ length: 1 + pick(3) }, () => {
+          const of = items[pick(items.length)] as Item;
+          const quantity = 1 + pick(4);
+          const lineTime = pick(5) === 0 ? new Date(dateTime.getTime() + pick(3_600_000)) : dateTime;
+          return new SaleItem({
+            dateTime: lineTime, categoryId: category, itemId: of.id, itemName: of.itemName, price: of.sellingPrice, quantity,
+            amount: of.sellingPrice * quantity,
+          });
+        });
+        const amount = sumOf(lines, (l) => l.amount);
+        const discount = pick(3) === 0 ? (cents ? money() / 10 : 50 * pick(4)) : 0;
+        const s = new Sale({ dateTime, amount, discount, charges: amount - discount, payType: "cash", remark: "" });
+        DataController.processSaleInvoice(s, lines);
+        sales.push(s.id);
+        break;
+      }
+      case 3: {
+        const p = new Purchease({ dateTime, amount: money(), otherCharge: 0, discount: 0, totalCharges: money(), paymentType: "Cash", remark: "" });
+        const of = items[pick(items.length)] as Item;
+        DataController.processPurcheaseInvoice(p, [{
+          item: new Item({ id: of.id, itemName: of.itemName, purcheasingPrice: 100, quantity: 5, sellingPrice: of.sellingPrice, lowerLimit: 0 }),
+          line: new PurcheaseItem({ dateTime, itemId: of.id, itemName: of.itemName, price: 100, quantity: 5, remark: "" }),
+        }]);
+        break;
+      }
+      case 4: {
+        const s = new Service({
+          id: 0, dateTime, customerName: "Ko Aung", customerPhone: "09", serviceDescription: "repair", appointmentDate: dateTime,
+          reserveMoney: 0, totalAmount: money(), charges: money(), isComplete: pick(2) === 0, remark: "",
+        });
+        store.box(Service).put(s);
+        services.push(s);
+        break;
+      }
+      case 5: {
+        const e = new Expense({ id: 0, dateTime, description: "rent", amount: money() });
+        DataController.addExpense(e);
+        expenses.push(e);
+        break;
+      }
+      case 6: {
+        // An expense changed (amount and date) or deleted; a service job completed or reopened.
+        const e = expenses[pick(expenses.length)];
+        if (e && pick(2) === 0) {
+          e.amount = money();
+          e.dateTime = when();
+          DataController.addExpense(e);
+        } else if (e) {
+          DataController.deleteExpense(e.id);
+          expenses.splice(expenses.indexOf(e), 1);
+        }
+        const s = services[pick(services.length)];
+        if (s) {
+          s.isComplete = !s.isComplete;
+          s.totalAmount = money();
+          store.box(Service).put(s);
+        }
+        break;
+      }
+      default: {
+        const id = sales[pick(sales.length)];
+        if (id !== undefined && pick(4) === 0) store.box(Sale).remove(id);
+      }
+    }
+  }
+}
+
+const plainSale = (s: Sale) => [s.dateTime.getTime(), s.amount, s.discount, s.charges];
+const plainLine = (l: SaleItem) => [l.dateTime.getTime(), l.itemId, l.itemName, l.price, l.quantity, l.amount];
+
+/** The screens' summaries and the store's own sums, worked out from every record. */
+function expectSameAsRecords(firstDate: Date, lastDate: Date): void {
+  const sales = DataController.getSaleByDate(firstDate, lastDate);
+  const lines = DataController.getSaleItemByDate(firstDate, lastDate);
+  expect(DataController.getSaleSummaryByDay(firstDate, lastDate).map(plainSale)).toEqual(summariseSalesByDay(sales).map(plainSale));
+  expect(DataController.getSaleItemSummary(firstDate, lastDate).map(plainLine)).toEqual(summariseSaleItems(lines).map(plainLine));
+  expect(DataController.getSaleTotals(firstDate, lastDate)).toEqual({
+    amount: sumOf(sales, (s) => s.amount), discount: sumOf(sales, (s) => s.discount), charges: sumOf(sales, (s) => s.charges),
+  });
+}
+
+function expectAllTimeSameAsRecords(): void {
+  const store = DataController.store;
+  const summed = (kind: "Sale" | "Service" | "Purchease" | "Expense", column: string, where = "") =>
+    store.selectNumbers(`SELECT total(${column}) FROM "${kind}"${where}`, [], 1)[0]?.[0];
+  expect(DataController.getSaleIncome()).toBe(summed("Sale", "charges"));
+  expect(DataController.getServiceIncome()).toBe(summed("Service", "totalAmount", " WHERE isComplete = 1"));
+  expect(DataController.getPurcheaseExpense()).toBe(summed("Purchease", "totalCharges"));
+  expect(DataController.getTotalExpensesAmount()).toBe(summed("Expense", "amount"));
+}
+
+const periods: [string, () => { firstDate: Date; lastDate: Date }][] = [
+  ["a year", () => thisYear(new Date(2025, 5, 1))],
+  ["a month", () => thisMonth(new Date(2026, 1, 20))],
+  ["one day", () => dayRange(new Date(2025, 6, 14), new Date(2025, 6, 14))],
+  ["across a year end", () => dayRange(new Date(2025, 10, 3), new Date(2026, 2, 9))],
+  ["cut inside trading days", () => ({ firstDate: new Date(2025, 0, 1 + 88, 13, 5), lastDate: new Date(2025, 0, 1 + 272, 7, 45) })],
+  ["within one trading day", () => ({ firstDate: new Date(2025, 0, 1 + 160, 6), lastDate: new Date(2025, 0, 1 + 160, 18) })],
+  ["a whole year and the months after it", () => dayRange(new Date(2025, 0, 1), new Date(2026, 4, 20))],
+  ["everything", () => dayRange(new Date(2024, 0, 1), new Date(2027, 11, 31))],
+];
+
+describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %s time zone", (zone) => {
+  const savedZone = process.env.TZ;
+  beforeEach(async () => {
+    process.env.TZ = zone;
+    await DataController.initDatabase({ vfs: "memory", directory: "sums" });
+    return () => {
+      DataController.store.close();
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    };
+  });
+
+  it.each([
+    { cents: false, seed: 1 },
+    { cents: false, seed: 2 },
+    { cents: false, seed: 3 },
+    { cents: true, seed: 4 },
+  ])("after a random history ($cents cents, seed $seed) equal a full recount and the records' sums", (history) => {
+    play(history);
+    recounted();
+    for (const [, period] of periods) {
+      const { firstDate, lastDate } = period();
+      expectSameAsRecords(firstDate, lastDate);
+    }
+    expectAllTimeSameAsRecords();
+  });
+
+  it("answer from the buckets for whole-kyat amounts, and leave sums with cents to the records", () => {
+    const store = DataController.store;
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    const [from, to] = [firstDate.getTime(), lastDate.getTime()];
+    play({ cents: false, seed: 5 });
+    expect(saleTotalsOf(store, from, to)).not.toBeNull();
+    expect(wholeSaleDaysOf(store, from, to)?.days.length).toBeGreaterThan(0);
+    expect(saleItemSumsOf(store, from, to)?.length).toBeGreaterThan(0);
+    expect(allTimeTotalOf(store, "expense")).not.toBeNull();
+
+    DataController.addExpense(new Expense({ id: 0, dateTime: new Date(2025, 3, 3), description: "tea", amount: 0.1 }));
+    expect(allTimeTotalOf(store, "expense")).toBeNull();
+    expect(allTimeTotalOf(store, "sale")).not.toBeNull();
+    expectAllTimeSameAsRecords();
+  });
+
+  it("are rebuilt for a store that had none, one of an older version and one made in another time zone", () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 6 });
+    const full = recounted();
+    // As a restored store of an app without them: no tables, no triggers, no stamp.
+    store.runScript(`DELETE FROM quorvel_meta WHERE key = 'ledger_sums';
+      DROP TRIGGER quorvel_sum_Sale_insert; DROP TABLE quorvel_sum_sale_day; DROP TABLE quorvel_sum_item_month;`);
+    expect(prepareLedgerSums(store, ZONE)).toBe(true);
+    expect(derived()).toEqual(full);
+    expect(prepareLedgerSums(store, ZONE)).toBe(false);
+
+    // An older version left a trigger of its own behind and wrong sums.
+    store.runScript(`UPDATE quorvel_sum_ledger_month SET total = total + 1;
+      CREATE TRIGGER quorvel_sum_old AFTER INSERT ON "Sale" BEGIN INSERT INTO quorvel_sum_gone VALUES (1); END;
+      UPDATE quorvel_meta SET value = '{"version":"0","timeZone":"${ZONE}"}' WHERE key = 'ledger_sums';`);
+    expect(prepareLedgerSums(store, ZONE)).toBe(true);
+    expect(derived()).toEqual(full);
+    play({ cents: false, seed: 7 });
+    recounted();
+
+    expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(true);
+    expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(false);
+  });
+
+  it("are summed again after restoring a backup made before they existed", async () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 10 });
+    const expected = recounted();
+    dropLedgerSums(store);
+    const file = exportStore(store);
+    prepareLedgerSums(store, ZONE);
+    play({ cents: false, seed: 11 });
+
+    expect(await DataController.restoreBackupFile(file)).toMatchObject({ ok: true });
+    expect(derived()).toEqual(expected);
+    expectAllTimeSameAsRecords();
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    expectSameAsRecords(firstDate, lastDate);
+  });
+
+  it("roll back with the write that failed", () => {
+    play({ cents: false, seed: 8 });
+    const before = derived();
+    const store = DataController.store;
+    expect(() =>
+      store.runInTransaction(() => {
+        DataController.processSaleInvoice(new Sale({ dateTime: new Date(2025, 4, 4), amount: 500, discount: 0, charges: 500, payType: "", remark: "" }), []);
+        DataController.addExpense(new Expense({ id: 0, dateTime: new Date(2025, 4, 4), description: "x", amount: 50 }));
+        throw new Error("power cut");
+      }),
+    ).toThrow("power cut");
+    expect(derived()).toEqual(before);
+  });
+
+  it("give the sale detail and the account page's opening in one read each", () => {
+    play({ cents: false, seed: 9 });
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    expect(DataController.getSaleDetail(firstDate, lastDate)).toEqual({
+      totals: DataController.getSaleTotals(firstDate, lastDate),
+      items: DataController.getSaleItemSummary(firstDate, lastDate),
+    });
+    expect(DataController.getAccountOverview(firstDate, lastDate)).toEqual({
+      income: DataController.getSaleIncome() + DataController.getServiceIncome(),
+      expenditure: DataController.getPurcheaseExpense() + DataController.getTotalExpensesAmount(),
+      saleList: DataController.getSaleSummaryByDay(firstDate, lastDate),
+    });
+  });
+});

@@ -1,0 +1,322 @@
+// Derived sums beside the records, in tables of the store's own: sales per local calendar day,
+// sale lines per UTC month and item, and each ledger's total per UTC month. SQLite triggers keep
+// them inside the transaction of every write to the records, whichever code wrote it, so they
+// cannot disagree with the records; they are rebuilt from the records when missing, of another
+// version, or made in another time zone (days are local days).
+//
+// The screens' sums add records one by one in record order. A sum of buckets gives those very
+// bits only when no rounding happens at all: every value a multiple of 1/1024 and the running
+// sums far inside a double's exact range. Each bucket counts its values that are not, and a read
+// answers null where any would be summed; the caller then adds up the records as before.
+// A shop's whole-kyat amounts always take the fast road.
+import { DERIVED_PREFIX, type Store } from "../store";
+
+export const LEDGER_SUMS_VERSION = "1";
+const META_KEY = "ledger_sums";
+const PREFIX = DERIVED_PREFIX;
+/** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
+const EXACT_BOUND = 2 ** 40;
+
+/** The local calendar day of a moment as yyyymmdd; `$` stands for the row. */
+const DAY = "CAST(strftime('%Y%m%d', $.dateTime / 1000.0, 'unixepoch', 'localtime') AS INTEGER)";
+const MONTH = "CAST(strftime('%Y%m', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
+const YEAR = "CAST(strftime('%Y', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
+const inexact = (x: string) => `(${x} * 1024.0 <> CAST(${x} * 1024.0 AS INTEGER))`;
+const sumOf = (xs: string[], f: (x: string) => string) => xs.map(f).join(" + ");
+
+type Aggregate = "sum" | "min" | "max";
+
+interface Bucket {
+  readonly table: string;
+  readonly keys: readonly string[];
+  readonly columns: readonly { name: string; aggregate: Aggregate }[];
+}
+
+/** How the records of one kind feed a bucket table. */
+interface Feed {
+  readonly bucket: Bucket;
+  readonly records: string;
+  /** Key expressions, then column expressions, over `$`. */
+  readonly keys: readonly string[];
+  readonly values: readonly string[];
+  /** Rows that count at all (a completed service job). */
+  readonly filter?: string;
+  /** The copied columns whose change moves a record's sums. */
+  readonly watched: readonly string[];
+  /** A range on the indexed date-time around the row's bucket, for recounting it. */
+  readonly near: string;
+}
+
+const SALE_DAY: Bucket = {
+  table: `${PREFIX}sale_day`,
+  keys: ["day"],
+  columns: [
+    { name: "firstId", aggregate: "min" }, { name: "minTime", aggregate: "min" }, { name: "maxTime", aggregate: "max" },
+    { name: "amount", aggregate: "sum" }, { name: "discount", aggregate: "sum" }, { name: "charges", aggregate: "sum" },
+    { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" },
+  ],
+};
+
+const ITEM_COLUMNS = [
+  { name: "firstId", aggregate: "min" }, { name: "quantity", aggregate: "sum" }, { name: "amount", aggregate: "sum" },
+  { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" },
+] as const;
+// A year's item summary reads a row per item, not one per item and month.
+const ITEM_MONTH: Bucket = { table: `${PREFIX}item_month`, keys: ["month", "itemId"], columns: ITEM_COLUMNS };
+const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"], columns: ITEM_COLUMNS };
+
+const LEDGER_MONTH: Bucket = {
+  table: `${PREFIX}ledger_month`,
+  keys: ["ledger", "month"],
+  columns: [{ name: "total", aggregate: "sum" }, { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" }],
+};
+
+const BUCKETS = [SALE_DAY, ITEM_MONTH, ITEM_YEAR, LEDGER_MONTH];
+
+const SALE_VALUES = ["$.amount", "$.discount", "$.charges"];
+/** The first millisecond of the UTC period of a moment, moved by `shift` periods. */
+const startOf = (moment: string, unit: "month" | "year", shift = 0) =>
+  `CAST(strftime('%s', ${moment} / 1000.0, 'unixepoch', 'start of ${unit}'${shift ? `, '${shift > 0 ? "+" : ""}${shift} ${unit}'` : ""}) AS INTEGER) * 1000`;
+const within = (unit: "month" | "year") => `BETWEEN ${startOf("$.dateTime", unit)} AND ${startOf("$.dateTime", unit, 1)} - 1`;
+const WITHIN_MONTH = within("month");
+// Local days are at most 26 hours long; the key comparison does the rest.
+const WITHIN_DAYS = "BETWEEN $.dateTime - 172800000 AND $.dateTime + 172800000";
+
+function ledgerFeed(ledger: string, records: string, value: string, filter?: string): Feed {
+  return {
+    bucket: LEDGER_MONTH, records, keys: [`'${ledger}'`, MONTH], values: [value, inexact(value), `abs(${value})`],
+    filter, watched: ["dateTime", value.slice(2), ...(filter ? ["isComplete"] : [])], near: WITHIN_MONTH,
+  };
+}
+
+const FEEDS: readonly Feed[] = [
+  {
+    bucket: SALE_DAY, records: "Sale", keys: [DAY],
+    values: ["$.id", "$.dateTime", "$.dateTime", ...SALE_VALUES, sumOf(SALE_VALUES, inexact), sumOf(SALE_VALUES, (x) => `abs(${x})`)],
+    watched: ["dateTime", "amount", "discount", "charges"], near: WITHIN_DAYS,
+  },
+  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH], [ITEM_YEAR, YEAR, within("year")]] as const).map(([bucket, key, near]): Feed => ({
+    bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
+    watched: ["dateTime", "itemId", "quantity", "amount"], near,
+  })),
+  ledgerFeed("sale", "Sale", "$.charges"),
+  ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
+  ledgerFeed("purchease", "Purchease", "$.totalCharges"),
+  ledgerFeed("expense", "Expense", "$.amount"),
+];
+
+const over = (expression: string, row: string) => expression.replaceAll("$", row);
+const names = (b: Bucket) => [...b.keys, ...b.columns.map((c) => c.name)].join(", ");
+
+const WHOLE: ReadonlySet<string> = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
+
+function createTable(b: Bucket): string {
+  const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${WHOLE.has(c.name) ? "INTEGER" : "REAL"} NOT NULL`)];
+  return `CREATE TABLE ${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
+}
+
+/** Adds one row (NEW) to its bucket. */
+function addRow(f: Feed): string {
+  const merge = f.bucket.columns.map(({ name, aggregate }) =>
+    aggregate === "sum" ? `${name} = ${name} + excluded.${name}` : `${name} = ${aggregate}(${name}, excluded.${name})`);
+  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys, ...f.values].map((e) => over(e, "NEW")).join(", ")}` +
+    ` WHERE ${f.filter ? over(f.filter, "NEW") : "true"} ON CONFLICT (${f.bucket.keys.join(", ")}) DO UPDATE SET ${merge.join(", ")};`;
+}
+
+/** Sums the records matching `where` (over `r`) into their buckets, which must be absent. */
+function sumRecords(f: Feed, where: string): string {
+  const keys = f.keys.map((e) => over(e, "r"));
+  const aggregates = f.values.map((e, i) => {
+    const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
+    return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
+  });
+  const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
+  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}` +
+    ` FROM "${f.records}" AS r WHERE ${conditions} GROUP BY ${keys.join(", ")};`;
+}
+
+/** Counts the bucket of one row (OLD or NEW) again from the records. */
+function recount(f: Feed, row: string): string {
+  const sameKey = f.keys.map((e, i) => `${f.bucket.keys[i] ?? ""} = ${over(e, row)}`).join(" AND ");
+  const sameBucket = f.keys.map((e) => `${over(e, "r")} = ${over(e, row)}`).join(" AND ");
+  return `DELETE FROM ${f.bucket.table} WHERE ${sameKey}; ${sumRecords(f, `r.dateTime ${over(f.near, row)} AND ${sameBucket}`)}`;
+}
+
+/** One trigger per kind and event, running every feed of that kind: each trigger costs its own call. */
+function triggers(): { name: string; sql: string }[] {
+  const kinds = [...new Set(FEEDS.map((f) => f.records))];
+  return kinds.flatMap((records) => {
+    const feeds = FEEDS.filter((f) => f.records === records);
+    const watched = [...new Set(feeds.flatMap((f) => f.watched))].map((c) => `"${c}"`).join(", ");
+    const base = `${PREFIX}${records}`;
+    return [
+      { name: `${base}_insert`, sql: `AFTER INSERT ON "${records}" BEGIN ${feeds.map(addRow).join(" ")} END` },
+      { name: `${base}_delete`, sql: `AFTER DELETE ON "${records}" BEGIN ${feeds.map((f) => recount(f, "OLD")).join(" ")} END` },
+      {
+        name: `${base}_update`,
+        sql: `AFTER UPDATE OF ${watched} ON "${records}" BEGIN ${feeds.map((f) => `${recount(f, "OLD")} ${recount(f, "NEW")}`).join(" ")} END`,
+      },
+    ];
+  });
+}
+
+const OBJECTS = [
+  ...BUCKETS.map((b) => ({ type: "table", name: b.table, sql: createTable(b) })),
+  ...BUCKETS.filter((b) => b.columns.some((c) => c.name === "minTime")).map((b) => ({
+    type: "index", name: `${b.table}_time`, sql: `CREATE INDEX ${b.table}_time ON ${b.table} (minTime);`,
+  })),
+  ...triggers().map((t) => ({ type: "trigger", name: t.name, sql: `CREATE TRIGGER ${t.name} ${t.sql};` })),
+];
+
+function stamp(timeZone: string): string {
+  return JSON.stringify({ version: LEDGER_SUMS_VERSION, timeZone });
+}
+
+/**
+ * Makes sure the derived sums are there, of this version and this time zone, rebuilding them
+ * from the records otherwise (a new store, a restored one, an older app's, a move abroad).
+ * Gives whether it rebuilt.
+ */
+export function prepareLedgerSums(store: Store, timeZone: string): boolean {
+  const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
+  const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
+  if (complete && store.getMeta(META_KEY) === stamp(timeZone)) return false;
+  rebuildLedgerSums(store, timeZone);
+  return true;
+}
+
+/** Drops whatever derived sums there are and sums every record again, in one transaction. */
+export function rebuildLedgerSums(store: Store, timeZone: string): void {
+  store.runInTransaction(() => {
+    dropLedgerSums(store);
+    for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
+    for (const f of FEEDS) if (f.bucket !== ITEM_YEAR) store.runScript(sumRecords(f, "true"));
+    // A year's buckets are its months' buckets added up: a pass over those instead of every line.
+    store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
+      total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);
+    for (const o of OBJECTS) if (o.type === "trigger") store.runScript(o.sql);
+    store.setMeta(META_KEY, stamp(timeZone));
+  });
+}
+
+/**
+ * Drops every derived table, index and trigger and the stamp: before the records' tables are
+ * rewritten wholesale (a restore), so no trigger runs per row; prepareLedgerSums rebuilds them.
+ */
+export function dropLedgerSums(store: Store): void {
+  store.runInTransaction(() => {
+    const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
+      .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));
+    // Triggers first: a trigger left on a dropped table would fail every later write.
+    for (const kind of ["trigger", "table"]) {
+      for (const [name, type] of types) if (type === kind) store.runScript(`DROP ${kind.toUpperCase()} IF EXISTS ${name};`);
+    }
+    store.runScript(`DELETE FROM quorvel_meta WHERE key = '${META_KEY}';`);
+  });
+}
+
+// --- reads ---
+
+const at = (expression: string, moment: string) => expression.replaceAll("$.dateTime", moment);
+const param = (expression: string, n: number) => at(expression, `?${n}`);
+const exact = (inexactCount: number, weight: number) => inexactCount === 0 && weight < EXACT_BOUND;
+
+/**
+ * Records in [?1, ?2] outside the whole buckets [w.a, w.b] come from the records: whole buckets
+ * (all of their records inside the range) form one run in time, so the rest are the two ends.
+ */
+const ENDS = (records: string, columns: string) =>
+  `SELECT ${columns} FROM "${records}" AS r, w WHERE r.dateTime BETWEEN ?1 AND w.a - 1` +
+  ` UNION ALL SELECT ${columns} FROM "${records}" AS r, w WHERE r.dateTime BETWEEN w.b + 1 AND ?2`;
+const SPAN = "coalesce(min(minTime), ?2 + 1) AS a, coalesce(max(maxTime), ?2) AS b";
+
+const WHOLE_DAYS = `SELECT * FROM ${SALE_DAY.table} WHERE day BETWEEN ${param(DAY, 1)} AND ${param(DAY, 2)} AND minTime >= ?1 AND maxTime <= ?2`;
+
+const SALE_TOTALS_SQL = `WITH whole AS (${WHOLE_DAYS}), w AS (SELECT ${SPAN} FROM whole),
+  parts AS (SELECT amount, discount, charges, inexact, weight FROM whole UNION ALL
+    ${ENDS("Sale", `r.amount, r.discount, r.charges, ${over(sumOf(SALE_VALUES, inexact), "r")}, ${over(sumOf(SALE_VALUES, (x) => `abs(${x})`), "r")}`)})
+  SELECT total(amount), total(discount), total(charges), total(inexact), total(weight) FROM parts`;
+
+/** The summed amount, discount and charges of the period's sales; null where they must be added up. */
+export function saleTotalsOf(store: Store, from: number, to: number): { amount: number; discount: number; charges: number } | null {
+  const [[amount = 0] = [], [discount = 0] = [], [charges = 0] = [], [count = 0] = [], [weight = 0] = []] =
+    store.selectNumbers(SALE_TOTALS_SQL, [from, to], 5);
+  return exact(count, weight) ? { amount, discount, charges } : null;
+}
+
+const SALE_DAYS_SQL = `${WHOLE_DAYS} ORDER BY firstId`;
+
+export interface DaySums {
+  /** yyyymmdd of the local day. */
+  day: number;
+  firstId: number;
+  amount: number;
+  discount: number;
+  charges: number;
+}
+
+/**
+ * The whole days of the period (every sale of the day inside it), ordered by their first sale,
+ * and the span [a, b] they cover; the sales outside it are the caller's to add. Null where a
+ * day's sums are not exactly what adding its sales in order gives.
+ */
+export function wholeSaleDaysOf(store: Store, from: number, to: number): { days: DaySums[]; a: number; b: number } | null {
+  const [days = [], firstIds = [], minTimes = [], maxTimes = [], amounts = [], discounts = [], charges = [], counts = [], weights = []] =
+    store.selectNumbers(SALE_DAYS_SQL, [from, to], 9);
+  const out: DaySums[] = [];
+  let a = Infinity;
+  let b = -Infinity;
+  for (let i = 0; i < days.length; i++) {
+    if (!exact(counts[i] as number, weights[i] as number)) return null;
+    a = Math.min(a, minTimes[i] as number);
+    b = Math.max(b, maxTimes[i] as number);
+    out.push({ day: days[i] as number, firstId: firstIds[i] as number, amount: amounts[i] as number, discount: discounts[i] as number, charges: charges[i] as number });
+  }
+  return out.length === 0 ? { days: out, a: to + 1, b: to } : { days: out, a, b };
+}
+
+const lineIn = (range: string) => `EXISTS (SELECT 1 FROM "SaleItem" WHERE dateTime BETWEEN ${range})`;
+/**
+ * Only the first and last UTC month (or year) of a range can hold lines outside it: a period
+ * between them is whole, and so is an end one without lines beyond the range. Whole years come
+ * from the year buckets, the other whole months from the month buckets, the rest from the lines
+ * in [?1, a - 1] and [b + 1, ?2].
+ */
+const ITEM_SUMMARY_SQL = `WITH
+  k AS (SELECT CASE WHEN ${lineIn(`${startOf("?1", "month")} AND ?1 - 1`)} THEN ${startOf("?1", "month", 1)} ELSE ${startOf("?1", "month")} END AS a,
+    CASE WHEN ${lineIn(`?2 + 1 AND ${startOf("?2", "month", 1)} - 1`)} THEN ${startOf("?2", "month")} - 1 ELSE ${startOf("?2", "month", 1)} - 1 END AS b,
+    ${param(YEAR, 1)} + ${lineIn(`${startOf("?1", "year")} AND ?1 - 1`)} AS ya,
+    ${param(YEAR, 2)} - ${lineIn(`?2 + 1 AND ${startOf("?2", "year", 1)} - 1`)} AS yb),
+  w AS (SELECT CASE WHEN a <= b THEN a ELSE ?2 + 1 END AS a, CASE WHEN a <= b THEN b ELSE ?2 END AS b, ya, yb,
+    CASE WHEN a <= b THEN ${at(MONTH, "a")} ELSE 1 END AS ma, CASE WHEN a <= b THEN ${at(MONTH, "b")} ELSE 0 END AS mb FROM k),
+  -- Whole months outside the whole years: those before them and those after them.
+  m AS (SELECT ma AS lo, CASE WHEN ya <= yb THEN min(mb, ya * 100) ELSE mb END AS hi FROM w
+    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb),
+  parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
+    UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
+    UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})
+  SELECT itemId, min(firstId) AS first, total(quantity), total(amount), total(inexact), total(weight) FROM parts GROUP BY itemId ORDER BY first`;
+
+/** Per item sold in the period, in the order first sold: its first line's id and its sums. */
+export function saleItemSumsOf(store: Store, from: number, to: number): { firstId: number; quantity: number; amount: number }[] | null {
+  if (from > to) return [];
+  const [, firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_SUMMARY_SQL, [from, to], 6);
+  let count = 0;
+  let weight = 0;
+  for (let i = 0; i < firstIds.length; i++) {
+    count += counts[i] as number;
+    weight += weights[i] as number;
+  }
+  if (!exact(count, weight)) return null;
+  return firstIds.map((firstId, i) => ({ firstId, quantity: quantities[i] as number, amount: amounts[i] as number }));
+}
+
+export type Ledger = "sale" | "service" | "purchease" | "expense";
+
+const ALL_TIME_SQL = `SELECT total(total), total(inexact), total(weight) FROM ${LEDGER_MONTH.table} WHERE ledger = ?`;
+
+/** A ledger's total over every stored record; null where it must be summed from the records. */
+export function allTimeTotalOf(store: Store, ledger: Ledger): number | null {
+  const [[total = 0] = [], [count = 0] = [], [weight = 0] = []] = store.selectNumbers(ALL_TIME_SQL, [ledger], 3);
+  return exact(count, weight) ? total : null;
+}
