@@ -16,6 +16,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
 import { toPlain } from "../src/data/e2e_hooks";
+import { IDLE_MS } from "../src/data/processor";
 import { NOW, generateShop, shopSize } from "./shop";
 
 // Developers running side by side each give their own.
@@ -532,6 +533,7 @@ async function session(years: number): Promise<Run> {
     const plain = await rounds();
     const checkout = await checkoutYardstick(page);
     const backup = years === 5 ? await measureBackup(page) : undefined;
+    if (years === 5) await checkoutUpkeep(page);
     const fast = await busyLoops(page);
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
@@ -553,6 +555,60 @@ async function session(years: number): Promise<Run> {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** One checkout of one line through the worker, from the page's call to its answer, in ms. */
+async function checkoutMs(page: Page, itemId: number): Promise<number> {
+  return page.evaluate(async (id) => {
+    const at = Date.now();
+    const sale = { $kind: "Sale", id: 0, dateTime: at, amount: 100, discount: 0, charges: 100, payType: "cash", remark: "" };
+    const line = { $kind: "SaleItem", id: 0, dateTime: at, categoryId: 0, itemId: id, itemName: "bench", price: 100, quantity: 1, amount: 100, saleId: 0 };
+    const t0 = performance.now();
+    await window.__quorvel!.call("processSaleInvoice", sale, [line]);
+    return performance.now() - t0;
+  }, itemId);
+}
+
+/**
+ * A checkout's own latency with the worker's idle upkeep (log folded into the main file, mark
+ * written): checkouts back to back, where the upkeep never comes between them, against
+ * checkouts each after a pause long enough for the upkeep to have run first.
+ */
+async function checkoutUpkeep(page: Page): Promise<void> {
+  const itemId = 1;
+  const pause = () => page.waitForTimeout(IDLE_MS + 500);
+  await checkoutMs(page, itemId);
+  const backToBack: number[] = [];
+  for (let r = 0; r < RUNS * 3; r++) backToBack.push(await checkoutMs(page, itemId));
+  const afterUpkeep: number[] = [];
+  const afterPause: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    await pause();
+    afterUpkeep.push(await checkoutMs(page, itemId));
+    // The same pause's effect alone (an idle tab runs colder): short enough for no upkeep to run.
+    await page.waitForTimeout(IDLE_MS - 500);
+    afterPause.push(await checkoutMs(page, itemId));
+  }
+  const upkeep: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    await checkoutMs(page, itemId);
+    const t0 = performance.now();
+    await page.evaluate(() => window.__quorvel!.settle());
+    upkeep.push(performance.now() - t0);
+  }
+  const a = median(backToBack);
+  const b = median(afterUpkeep);
+  const c = median(afterPause);
+  console.log(`\nCheckout of one line with the idle upkeep (median; ${RUNS * 3} back to back, ${RUNS} after each pause):\n`);
+  table(
+    ["checkout", "median", "ratio"],
+    [
+      ["back to back (no upkeep between)", ms(a), "1.00"],
+      [`after a ${IDLE_MS - 500} ms pause, no upkeep yet`, ms(c), (c / a).toFixed(2)],
+      ["right after the upkeep ran", ms(b), (b / a).toFixed(2)],
+      ["the upkeep itself (one checkout's log, run on demand)", ms(median(upkeep)), ""],
+    ],
+  );
 }
 
 async function main(): Promise<void> {

@@ -152,6 +152,28 @@ test.describe("order picture", () => {
     expect(third.height).toBeGreaterThan(2 * WIDE.height);
   });
 
+  test("a name of 100,000 letters is cut in the picture only, which stays 640 wide and readable", async ({ page }) => {
+    await page.setViewportSize(NARROW);
+    await pickerReturnsOpfsDirectory(page);
+    const longName = `Rice ${"x".repeat(100_000)}`;
+    await openItemPage(page, async () => {
+      const shelf = await seedCategory(page, "Shelf");
+      await seedItem(page, shelf, { itemName: longName, quantity: 0, lowerLimit: 2 });
+      await seedItem(page, shelf, { itemName: "Salt", quantity: 0, lowerLimit: 2 });
+    });
+    await openOrderPage(page);
+    // The screen shows the name whole.
+    await expect(page.getByRole("row").nth(1)).toContainText(longName);
+    await printAndWaitForMessage(page);
+
+    const [picture] = await savedPictures(page);
+    expect(picture?.signature).toEqual(PNG_SIGNATURE);
+    expect(picture?.width).toBe(640);
+    // A few lines for the cut name: far below what the whole name would take.
+    expect(picture?.height).toBeGreaterThan(200);
+    expect(picture?.height).toBeLessThan(1000);
+  });
+
   test("a cancelled directory choice saves nothing and says nothing", async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(window, "showDirectoryPicker", {

@@ -1,13 +1,15 @@
 // Start-up: ask for the full screen without waiting, open the store in the worker, then show the
-// app. While another tab holds the store, or when it cannot be opened, a plain message says so.
+// app. While another tab holds the store, or when it cannot be opened, a plain message says so;
+// a store missing records offers its ways out. Damage found later replaces the app by its message.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import type { ReactNode } from "react";
-import { connectData } from "./data/client";
+import { connectData, faultKindOf, isShownStoreFault, onStoreFault } from "./data/client";
 import { NavigatorHost } from "./view/platform/navigator";
 import { DialogHost } from "./view/platform/dialogs";
-import { SnackbarHost } from "./view/platform/snackbar";
+import { showSnackBar, SnackbarHost } from "./view/platform/snackbar";
+import { RecordsMissingPage } from "./view/records_missing_page";
 import { HomePage } from "./view/home_page";
 import "./view/new_component/style.css";
 
@@ -57,6 +59,27 @@ function show(root: Root, node: ReactNode): void {
   root.render(<StrictMode>{node}</StrictMode>);
 }
 
+export const STORAGE_FULL =
+  "Not saved: this device's storage is full. Back up the shop's data, free some space (unused apps, files or other sites' data), then try again.";
+const DAMAGED_WHILE_RUNNING = "Quorvel has stopped: the shop's data is damaged.";
+const DAMAGED_ADVICE =
+  "Nothing more was written to it, and it is left as it is. Close Quorvel and open it again: it checks the data on opening and offers what can be done.";
+
+/** Faults met while the app runs: damage takes the app down to its message, a full storage says so. */
+function watchStoreFaults(root: Root): void {
+  let stopped = false;
+  onStoreFault((error, kind) => {
+    if (kind === "full") showSnackBar(STORAGE_FULL, 10_000);
+    if (kind !== "damaged" || stopped) return;
+    stopped = true;
+    show(root, <MessageScreen title={DAMAGED_WHILE_RUNNING} text={`${error.message} ${DAMAGED_ADVICE}`} />);
+  });
+  // The screen that met the fault still rejects; the message above is its report.
+  window.addEventListener("unhandledrejection", (event) => {
+    if (isShownStoreFault(event.reason)) event.preventDefault();
+  });
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
@@ -69,9 +92,18 @@ async function main(): Promise<void> {
     );
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    show(root, <MessageScreen title="Quorvel cannot start." text={reason} />);
+    if (faultKindOf(error) === "missing") {
+      show(root, <RecordsMissingPage reason={reason} onOpened={() => start(root)} />);
+    } else {
+      show(root, <MessageScreen title="Quorvel cannot start." text={reason} />);
+    }
     return;
   }
+  start(root);
+}
+
+function start(root: Root): void {
+  watchStoreFaults(root);
   show(root, <MyApp />);
 }
 

@@ -1,9 +1,12 @@
 // The screens' one road to the data: every DataController operation, by the same name and
 // arguments, as an async call answered by the worker that owns the store.
 import type { DataController } from "../controller/data_controller";
+import { faultKindOf, type StoreFaultKind } from "../store/faults";
 import { Connection, openWithRetry } from "./connection";
 import { STORE_DIRECTORY } from "../store/location";
-import type { Reply } from "./protocol";
+import type { Reply, StoreReplacement } from "./protocol";
+
+export { faultKindOf, type StoreFaultKind };
 
 type Operations = Omit<typeof DataController, "prototype" | "initDatabase">;
 export type OperationName = {
@@ -43,12 +46,7 @@ function askToPersist(): void {
   navigator.storage?.persist?.().catch(() => undefined);
 }
 
-/**
- * Opens the store in the data worker. Calls onWaiting while another tab holds the store and
- * resolves when this tab has it. Rejects with an Error that says why the store could not be
- * opened; the store is left as it is.
- */
-export function connectData(onWaiting: () => void): Promise<void> {
+function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<void> {
   waitingListeners.add(onWaiting);
   if (waiting) onWaiting();
   if (!connecting) {
@@ -57,11 +55,19 @@ export function connectData(onWaiting: () => void): Promise<void> {
       waiting = true;
       for (const listener of waitingListeners) listener();
     };
-    const opening = openWithRetry(startWorker, onAnyWaiting, { delays: OPEN_RETRY_DELAYS }).catch((error: unknown) => {
+    const opening = openWithRetry(startWorker, onAnyWaiting, {
+      delays: OPEN_RETRY_DELAYS,
+      // Only a file still held by a closing worker can open on a later attempt; a refusal is final.
+      retryable: (error) => faultKindOf(error) === undefined,
+      ...(replace !== undefined ? { replace } : {}),
+    }).catch((error: unknown) => {
       connecting = undefined;
       waiting = false;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}`);
+      // A replacement's refusal says itself what was left as it is.
+      const failure = new Error(replace === undefined ? `The data in "${STORE_DIRECTORY}" could not be opened; it was left as it is. ${reason}` : reason);
+      if (error instanceof Error) failure.name = error.name;
+      throw failure;
     });
     connecting = opening;
     if (import.meta.env.MODE === "e2e") {
@@ -76,9 +82,59 @@ export function connectData(onWaiting: () => void): Promise<void> {
   return connecting.then(() => undefined);
 }
 
+/**
+ * Opens the store in the data worker. Calls onWaiting while another tab holds the store and
+ * resolves when this tab has it. Rejects with an Error that says why the store could not be
+ * opened (its name gives the fault kind, see faultKindOf); the store is left as it is.
+ */
+export function connectData(onWaiting: () => void): Promise<void> {
+  return connect(onWaiting);
+}
+
+/**
+ * Replaces the store that could not be opened by the backup file's bytes, once they pass every
+ * check (an SQLite database, sound, of this data model, every record readable), and opens it.
+ * Rejects with the check that failed; then nothing was replaced.
+ */
+export function restoreRefusedStore(bytes: Uint8Array, onWaiting: () => void = () => {}): Promise<void> {
+  if (connecting) return Promise.reject(new Error("The store is open: a backup replaces only a store that could not be opened"));
+  return connect(onWaiting, bytes);
+}
+
+/** Replaces the store that could not be opened by a new, empty shop (after the user's typed confirmation). */
+export function startNewShop(onWaiting: () => void = () => {}): Promise<void> {
+  if (connecting) return Promise.reject(new Error("The store is open: a new shop replaces only a store that could not be opened"));
+  return connect(onWaiting, "empty");
+}
+
+type FaultListener = (error: Error, kind: StoreFaultKind) => void;
+const faultListeners = new Set<FaultListener>();
+/** Errors already handed to a fault listener, so that nothing reports them again as uncaught. */
+const shownFaults = new WeakSet<Error>();
+
+/** Calls listener for every data call that fails with a fault of the store (damaged, storage full, ...). */
+export function onStoreFault(listener: FaultListener): () => void {
+  faultListeners.add(listener);
+  return () => faultListeners.delete(listener);
+}
+
+/** Whether the error is a store fault that a listener has already shown to the user. */
+export function isShownStoreFault(error: unknown): boolean {
+  return error instanceof Error && shownFaults.has(error);
+}
+
+function noteFault(error: unknown): never {
+  const kind = faultKindOf(error);
+  if (kind && faultListeners.size > 0) {
+    shownFaults.add(error as Error);
+    for (const listener of faultListeners) listener(error as Error, kind);
+  }
+  throw error;
+}
+
 function call(op: string, args: unknown[]): Promise<unknown> {
   if (!connecting) return Promise.reject(new Error("The data store is not connected: call connectData first"));
-  return connecting.then((connection) => connection.call(op, args));
+  return connecting.then((connection) => connection.call(op, args)).catch(noteFault);
 }
 
 /**

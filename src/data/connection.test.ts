@@ -3,6 +3,7 @@ import { Category, Item } from "../model/entities";
 import { Connection, openWithRetry } from "./connection";
 import { createProcessor, operationsOf, type ProcessorDeps } from "./processor";
 import { holdStoreLock } from "./store_lock";
+import { faultKindOf, SqliteError, StoreFault } from "../store/faults";
 
 /** A page connected to a processor through structured cloning, as through a worker. */
 function connect(deps: Partial<ProcessorDeps> = {}) {
@@ -61,6 +62,26 @@ describe("calls through the data worker", () => {
     expect(item.category.target).toBeInstanceOf(Category);
     expect(item.category.target?.name).toBe("Drinks");
     expect(await connection.call("getAllCategory", [])).toEqual([drinks]);
+  });
+
+  it("after a call met damage, answers every later call with it and runs nothing more on the store", async () => {
+    const ran: string[] = [];
+    const operations = {
+      read: () => {
+        ran.push("read");
+        throw new SqliteError(267, "SQLite error 267: database disk image is malformed");
+      },
+      write: () => {
+        ran.push("write");
+        return 1;
+      },
+    };
+    const { connection } = connect({ operations });
+    await connection.open(() => {});
+    const damaged = { name: "StoreDamagedError", message: "The store's files are damaged: SQLite error 267: database disk image is malformed" };
+    await expect(connection.call("read", [])).rejects.toMatchObject(damaged);
+    await expect(connection.call("write", [])).rejects.toMatchObject(damaged);
+    expect(ran).toEqual(["read"]);
   });
 
   it("rebuilds errors thrown in the worker with their name and message", async () => {
@@ -192,6 +213,30 @@ describe("opening with retries", () => {
       return connect({ openStore: () => Promise.reject(new Error(`attempt ${attempts} failed`)) }).connection;
     };
     await expect(openWithRetry(failing, () => {}, { delays: [1, 1], sleep: () => Promise.resolve() })).rejects.toThrow("attempt 3 failed");
+  });
+
+  it.each<[string, Error, number]>([
+    ["a damaged store, at once", new StoreFault("damaged", "database disk image is malformed"), 1],
+    ["a store missing records, at once", new StoreFault("missing", "it holds fewer records than this device has seen"), 1],
+    ["a store of another model, at once", new StoreFault("refused", "written with a different data model"), 1],
+    ["a file still held by a closing worker, after every retry", new DOMException("Access Handles cannot be created", "NoModificationAllowedError"), 3],
+  ])("gives up on %s", async (_case, error, attempts) => {
+    let started = 0;
+    const failing = () => {
+      started++;
+      return connect({ openStore: () => Promise.reject(error) }).connection;
+    };
+    const retryable = (e: unknown) => faultKindOf(e) === undefined;
+    const failure = await openWithRetry(failing, () => {}, { delays: [1, 1], sleep: () => Promise.resolve(), retryable }).catch((e: unknown) => e);
+    expect(started).toBe(attempts);
+    expect(failure).toMatchObject({ name: error.name, message: error.message });
+  });
+
+  it("sends the replacement with every attempt", async () => {
+    const asked: unknown[] = [];
+    const worker = connect({ openStore: (replace) => (asked.push(replace), Promise.resolve()) });
+    await openWithRetry(() => worker.connection, () => {}, { delays: [], replace: "empty" });
+    expect(asked).toEqual(["empty"]);
   });
 });
 

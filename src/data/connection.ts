@@ -1,7 +1,7 @@
 // The page's side of one data worker: requests with ids, a map of pending promises, errors rebuilt
 // from the worker's, ids written back into argument records. Knows nothing of how the worker is
 // made, so tests connect it straight to a processor.
-import { fromErrorData, type Reply, type Request } from "./protocol";
+import { fromErrorData, type Reply, type Request, type StoreReplacement } from "./protocol";
 import { applyWrittenBack, pack, unpack } from "./serialization";
 
 /** A message channel to the worker (a Worker, or a stand-in in tests). */
@@ -58,8 +58,8 @@ export class Connection {
     return this._open;
   }
 
-  open(onWaiting: () => void): Promise<void> {
-    return this._send({ type: "open" }, onWaiting).then(() => {
+  open(onWaiting: () => void, replace?: StoreReplacement): Promise<void> {
+    return this._send(replace === undefined ? { type: "open" } : { type: "open", replace }, onWaiting).then(() => {
       this._open = true;
     });
   }
@@ -90,6 +90,10 @@ export interface RetryOptions {
   /** Pauses between attempts, in ms; one attempt more than pauses. */
   delays: readonly number[];
   sleep?: (ms: number) => Promise<void>;
+  /** Whether another attempt can succeed where this one failed (a busy file can, damage cannot). */
+  retryable?: (error: unknown) => boolean;
+  /** Passed with every attempt: what the store is to be replaced with. */
+  replace?: StoreReplacement;
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,11 +111,11 @@ export async function openWithRetry(
   for (let attempt = 0; ; attempt++) {
     const connection = start();
     try {
-      await connection.open(onWaiting);
+      await connection.open(onWaiting, options.replace);
       return connection;
     } catch (error) {
       connection.close();
-      const delay = options.delays[attempt];
+      const delay = options.retryable?.(error) === false ? undefined : options.delays[attempt];
       if (delay === undefined) throw error instanceof Error ? error : new Error(String(error));
       await sleep(delay);
     }

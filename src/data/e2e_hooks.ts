@@ -36,6 +36,10 @@ export interface QuorvelTestHooks {
    * for the page; the median milliseconds of each, nothing sent.
    */
   time(op: string, runs: number, ...args: unknown[]): Promise<OperationTiming>;
+  /** Runs the worker's idle upkeep now (checkpoint, the device's mark of the store). */
+  settle(): Promise<void>;
+  /** SQLite's integrity check of the open store: "ok" when it is sound. */
+  integrityCheck(): Promise<string>;
   /** Every row of every table of the store, record bytes as hex, for comparing whole stores. */
   tables(): Promise<Record<string, string[]>>;
 }
@@ -146,6 +150,12 @@ export function createTestHooks(call: Call): QuorvelTestHooks {
     async time(op, runs, ...args) {
       return (await call("$time", [op, runs, args.map(revivePlain)])) as OperationTiming;
     },
+    async settle() {
+      await call("$settle", []);
+    },
+    async integrityCheck() {
+      return (await call("$integrityCheck", [])) as string;
+    },
     async tables() {
       return (await call("$tables", [])) as Record<string, string[]>;
     },
@@ -194,6 +204,13 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         for (const record of records) box.put(record);
       });
       return records.length;
+    },
+    $settle(): void {
+      store().settle();
+    },
+    /** SQLite's integrity check of the open store ("ok" when sound). */
+    $integrityCheck(): string {
+      return String(store().connection.db.selectValue("PRAGMA integrity_check"));
     },
     /** Milliseconds of a busy loop in the worker: shows how much a CPU cap slows it. */
     $spin(iterations: unknown): number {

@@ -1,6 +1,8 @@
 // Answers the page's requests: takes the one-tab lock, opens the store, runs data operations.
 // Knows nothing about workers; worker.ts wires it to messages and tests call it directly.
-import { toErrorData, type Reply, type Request } from "./protocol";
+import { asStoreFault, faultKindOf } from "../store/faults";
+import { quotaRefusalCount } from "../store/sqlite";
+import { toErrorData, type Reply, type Request, type StoreReplacement } from "./protocol";
 import { pack, unpack, writtenBack } from "./serialization";
 
 export type Operation = (...args: unknown[]) => unknown;
@@ -10,8 +12,15 @@ export interface ProcessorDeps {
   operations: OperationTable;
   /** Resolves once this tab holds the store; calls onWaiting first if another tab holds it. */
   holdLock(onWaiting: () => void): Promise<void>;
-  openStore(): Promise<void>;
+  openStore(replace?: StoreReplacement): Promise<void>;
+  /** Runs just after a call was answered: keeps the device's mark up with what was committed. */
+  noteCommitted?(): void;
+  /** Upkeep of the open store once no request has come for IDLE_MS (folds the log into the file). */
+  settle?(): void;
 }
+
+/** How long the worker waits after the last request before its upkeep, so it never delays a write. */
+export const IDLE_MS = 2000;
 
 export interface Processor {
   handle(request: Request, reply: (message: Reply) => void): Promise<void>;
@@ -31,6 +40,20 @@ export function operationsOf(controller: object, names: readonly string[]): Oper
 export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
+  /** Damage found while running: nothing more is read or written, every call gets this error. */
+  let damaged: Error | undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const upkeepLater = (): void => {
+    setTimeout(() => {
+      if (!damaged) deps.noteCommitted?.();
+    }, 0);
+    if (!deps.settle) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (!damaged) deps.settle?.();
+    }, IDLE_MS);
+  };
 
   const answer = (request: Extract<Request, { type: "call" }>, records: Parameters<typeof writtenBack>[0], result: unknown, reply: (message: Reply) => void): void => {
     reply({
@@ -45,17 +68,42 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   // until it is done, so no operation ever runs on a store that is half way through one.
   let tail: Promise<void> | undefined;
 
+  /** The fault an operation's error shows; damage stops every later call. */
+  const faultOf = (error: unknown, refusals: number): unknown => {
+    const fault = asStoreFault(error, quotaRefusalCount() > refusals);
+    if (faultKindOf(fault) === "damaged") damaged = fault as Error;
+    return fault;
+  };
+
   const run = (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> | undefined => {
     if (!open) throw new Error("The store is not open yet");
+    if (damaged) throw damaged;
     const operation = Object.hasOwn(deps.operations, request.op) ? deps.operations[request.op] : undefined;
     if (!operation) throw new Error(`Unknown data operation "${request.op}"`);
     const { values, records } = unpack(request.args);
-    const result: unknown = operation(...values);
+    const refusals = quotaRefusalCount();
+    let result: unknown;
+    try {
+      result = operation(...values);
+    } catch (error) {
+      throw faultOf(error, refusals);
+    } finally {
+      upkeepLater();
+    }
     if (!(result instanceof Promise)) {
       answer(request, records, result, reply);
       return undefined;
     }
-    return (result as Promise<unknown>).then((value) => answer(request, records, value, reply));
+    return (result as Promise<unknown>).then(
+      (value) => {
+        upkeepLater();
+        answer(request, records, value, reply);
+      },
+      (error: unknown) => {
+        upkeepLater();
+        throw faultOf(error, refusals);
+      },
+    );
   };
 
   const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
@@ -78,7 +126,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
         if (request.type === "open") {
           opening ??= (async () => {
             await deps.holdLock(() => reply({ type: "waiting", id: request.id }));
-            await deps.openStore();
+            await deps.openStore(request.replace);
             open = true;
           })();
           await opening;

@@ -2,9 +2,14 @@
 // each with "done" or "failed" under the same id ("waiting" may come first for "open").
 import type { Packet, WrittenBack } from "./serialization";
 
+export type StoreReplacement = "empty" | Uint8Array;
+
 export type Request =
-  /** Take the one-tab lock, then open the store. */
-  | { type: "open"; id: number }
+  /**
+   * Take the one-tab lock, then open the store; with replace, first replace what it holds by a
+   * new, empty store or by a backup's bytes (the user's explicit choice on the refusal screen).
+   */
+  | { type: "open"; id: number; replace?: StoreReplacement }
   /** Run one data operation; its arguments are packed records and values. */
   | { type: "call"; id: number; op: string; args: Packet };
 

@@ -15,13 +15,15 @@ const processor = createProcessor({
     return operations;
   },
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
-  openStore: async () => {
+  openStore: async (replace) => {
     if (import.meta.env.MODE === "e2e") {
       const { withTestOperations } = await import("./e2e_hooks");
       operations = withTestOperations(dataOperations, () => DataController.store);
     }
-    await DataController.initDatabase();
+    await DataController.initDatabase(replace !== undefined ? { replaceWith: replace } : {});
   },
+  noteCommitted: () => DataController.store.updateMark(),
+  settle: () => DataController.store.settle(),
 });
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };

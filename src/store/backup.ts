@@ -198,6 +198,7 @@ export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
         db.exec(`DELETE FROM main.${table}`);
         db.exec(`INSERT INTO main.${table} SELECT * FROM ${RESTORE_SCHEMA}.${table}`);
       }
+      store.contentsReplaced();
     });
   } finally {
     db.exec(`DETACH ${RESTORE_SCHEMA}`);

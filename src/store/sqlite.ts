@@ -1,15 +1,37 @@
 // Loading the SQLite WebAssembly build once per process and opening a database on it.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { SqliteError } from "./faults";
+import { checkPoolFiles, type PoolFiles } from "./pool_files";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Database = InstanceType<Sqlite3["oo1"]["DB"]>;
 export type Statement = ReturnType<Database["prepare"]>;
 
 let loading: Promise<Sqlite3> | undefined;
+let quotaRefusals = 0;
+
+/**
+ * How many writes the storage has refused for want of space so far. The pool reports such a
+ * refusal to SQLite only as an I/O error, but logs its cause first: the browser's
+ * QuotaExceededError, or a short write, which is how Chromium's file handles meet the quota.
+ */
+export function quotaRefusalCount(): number {
+  return quotaRefusals;
+}
+
+function isQuotaRefusal(arg: unknown): boolean {
+  return arg instanceof Error && (arg.name === "QuotaExceededError" || arg.message === "Unknown write() failure.");
+}
+
+function noteQuotaRefusals(...args: unknown[]): void {
+  if (args.some(isQuotaRefusal)) quotaRefusals++;
+  console.error(...args);
+}
 
 /** The initialised SQLite module (shared by every store in this process). */
 export function loadSqlite(): Promise<Sqlite3> {
   if (!loading) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: noteQuotaRefusals };
     loading = sqlite3InitModule().catch((error: unknown) => {
       loading = undefined;
       throw error;
@@ -18,30 +40,56 @@ export function loadSqlite(): Promise<Sqlite3> {
   return loading;
 }
 
-const DATABASE_FILE = "/quorvel.sqlite3";
+export const DATABASE_FILE = "/quorvel.sqlite3";
+
+export interface PoolOpening {
+  /** Empties the pool first, then writes these database bytes (checked beforehand) when given. */
+  replaceWith?: "empty" | Uint8Array;
+  /** Called with what the pool's files hold, before the pool is installed; may refuse by throwing. */
+  beforeInstall?: (files: PoolFiles) => void;
+}
 
 /** Opens the database: in memory, or in the OPFS pool directory (browser worker only). */
 export async function openDatabase(
   sqlite3: Sqlite3,
   vfs: "memory" | "opfs-sahpool",
   directory: string,
+  opening: PoolOpening = {},
 ): Promise<Database> {
   if (vfs === "memory") return new sqlite3.oo1.DB(":memory:", "c");
   // A failed attempt (another tab still holds the files) is otherwise remembered and replayed;
   // the caller retries, so each attempt must really try again.
   const options = { directory, forceReinitIfPreviouslyFailed: true };
-  await refuseDamagedPoolRecords(directory, DATABASE_FILE);
+  const { replaceWith } = opening;
+  if (replaceWith === undefined) opening.beforeInstall?.(await checkPoolFiles(directory, DATABASE_FILE));
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  if (replaceWith !== undefined) {
+    await pool.wipeFiles();
+    if (replaceWith instanceof Uint8Array) pool.importDb(DATABASE_FILE, replaceWith);
+  }
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  // Before the first read, so that a store already in its write-ahead log opens without shared
-  // memory. The log itself is switched on only once the store is known to be ours (useWriteAheadLog).
   try {
+    // A store refused after its checks is closed without the checkpoint closing would do, so its
+    // files stay exactly as they were found.
+    const rc = sqlite3.capi.sqlite3_db_config(db.pointer as number, sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
+    if (rc !== 0) throw new SqliteError(rc, "The database could not be opened without its checkpoint on closing");
+    // Before the first read, so that a store already in its write-ahead log opens without shared
+    // memory. The log itself is switched on only once the store is known to be ours (useWriteAheadLog).
     db.exec("PRAGMA locking_mode = EXCLUSIVE");
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Folds the write-ahead log into the main file and empties it. Old frames left in a log after a
+ * plain checkpoint would be played back over the newer main file if the log were damaged.
+ * With this tab's one exclusive connection nothing can make it wait.
+ */
+export function checkpointLog(db: Database): void {
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
 /**
@@ -55,67 +103,6 @@ export function useWriteAheadLog(db: Database): void {
   const mode = String(db.selectValue("PRAGMA journal_mode = WAL"));
   if (mode !== "wal") throw new Error(`The database could not use its write-ahead log (journal mode "${mode}")`);
   db.exec("PRAGMA synchronous = FULL");
-}
-
-// The pool keeps, in the first 4096 bytes of each of its files, the file's name, flags and a hash
-// of both; the SQLite file follows. A file whose record does not check out, or reads as free, is
-// emptied when the pool starts, so a damaged record must stop the opening before that.
-const POOL_DATA_OFFSET = 4096;
-const POOL_NAME_SIZE = 512;
-const POOL_DIGEST_OFFSET = POOL_NAME_SIZE + 4;
-const POOL_RECORD_SIZE = POOL_DIGEST_OFFSET + 8;
-const POOL_DIGEST_V2 = 0x80;
-const SQLITE_MAGIC = "SQLite format 3\0";
-
-/** The name in a pool record ("" for a free slot), or undefined when the record is damaged. */
-function poolRecordName(record: Uint8Array): string | undefined {
-  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
-  const flags = view.getUint32(POOL_NAME_SIZE);
-  let h1 = 0;
-  let h2 = 0;
-  if (flags & POOL_DIGEST_V2) {
-    h1 = 0xdeadbeef;
-    h2 = 0x41c6ce57;
-    for (const v of record.subarray(0, POOL_DIGEST_OFFSET)) {
-      h1 = Math.imul(h1 ^ v, 2654435761);
-      h2 = Math.imul(h2 ^ v, 104729);
-    }
-  }
-  if (view.getUint32(POOL_DIGEST_OFFSET, true) !== h1 >>> 0 || view.getUint32(POOL_DIGEST_OFFSET + 4, true) !== h2 >>> 0) return undefined;
-  const end = record.subarray(0, POOL_NAME_SIZE).indexOf(0);
-  return new TextDecoder().decode(record.subarray(0, end < 0 ? POOL_NAME_SIZE : end));
-}
-
-/** Throws when the pool would empty a file that holds the database: its record is damaged or lost. */
-async function refuseDamagedPoolRecords(directory: string, databaseName: string): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const part of [...directory.split("/").filter(Boolean), ".opaque"]) dir = await dir.getDirectoryHandle(part);
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "NotFoundError") return; // a new store
-    throw error;
-  }
-  let named = false;
-  let unnamed = false;
-  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
-  for await (const handle of entries) {
-    if (handle.kind !== "file") continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
-    const head = new Uint8Array(await file.slice(0, POOL_DATA_OFFSET + SQLITE_MAGIC.length).arrayBuffer());
-    if (head.length < POOL_RECORD_SIZE) continue;
-    const name = poolRecordName(head.subarray(0, POOL_RECORD_SIZE));
-    if (name === databaseName) named = true;
-    const isDatabase = new TextDecoder("latin1").decode(head.subarray(POOL_DATA_OFFSET)) === SQLITE_MAGIC;
-    if (isDatabase && name === undefined) {
-      throw new Error(
-        `A database file in ${directory} is damaged: the storage's record of it cannot be read. It was not opened and was left untouched.`,
-      );
-    }
-    if (isDatabase && name === "") unnamed = true;
-  }
-  if (unnamed && !named) {
-    throw new Error(`The database file in ${directory} has lost the storage's record of its name. It was not opened and was left untouched.`);
-  }
 }
 
 /** The few C functions the hot paths call directly, without the JS wrappers' checks. */
@@ -234,7 +221,7 @@ export class Connection {
   private fail(stmt: number, rc: number): never {
     const message = this.sqlite3.capi.sqlite3_errmsg(this.dbPointer);
     this.raw.sqlite3_reset(stmt);
-    throw new Error(`SQLite error ${rc}: ${message}`);
+    throw new SqliteError(rc, `SQLite error ${rc}: ${message}`);
   }
 
   /** Runs a statement that changes rows; gives the number of rows changed. */

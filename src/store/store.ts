@@ -12,14 +12,32 @@ import {
   PropertyType,
   type RecordSource,
 } from "./model";
+import { checkStoreFile, StoreFileRefusal } from "./backup";
+import { asStoreFault, StoreFault } from "./faults";
 import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
-import { Connection, type Database, loadSqlite, openDatabase, type Sqlite3, type SqlValue, useWriteAheadLog } from "./sqlite";
+import {
+  checkpointLog,
+  Connection,
+  type Database,
+  loadSqlite,
+  openDatabase,
+  quotaRefusalCount,
+  type Sqlite3,
+  type SqlValue,
+  useWriteAheadLog,
+} from "./sqlite";
+import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
 
 export interface OpenOptions {
   /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
   directory: string;
   /** memory in Node tests and benchmarks, opfs-sahpool in the browser worker. */
   vfs: "memory" | "opfs-sahpool";
+  /**
+   * The user's explicit choice to replace what the directory holds: a new, empty store, or the
+   * bytes of a backup file (checked in full before anything is replaced).
+   */
+  replaceWith?: "empty" | Uint8Array;
 }
 
 type Fields = Record<string, unknown>;
@@ -56,6 +74,10 @@ export class Store implements RecordSource {
   private readonly savedIds = new Map<string, number>();
   private readonly builder = new Builder(256);
   private depth = 0;
+  /** The device's mark of this store (browser only), kept up by updateMark() and settle(). */
+  private markFile: StoreMarkFile | undefined;
+  /** Whether anything was written since the last settle(): only then has the log anything to fold. */
+  private wroteSinceSettle = false;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
   private closed = false;
@@ -76,23 +98,48 @@ export class Store implements RecordSource {
   /**
    * Opens the store in the directory. A new database gets the model's tables; an existing one
    * must have been written with exactly this model, otherwise opening fails and nothing in it
-   * is changed.
+   * is changed. In the browser, a store that holds less than this device's mark of it (or none
+   * where the device had one) is refused as missing records, never taken for a new shop.
    */
   static async open(model: ModelDefinition, options: OpenOptions): Promise<Store> {
     const sqlite3 = await loadSqlite();
-    const db = await openDatabase(sqlite3, options.vfs, options.directory);
+    if (options.vfs === "memory") return Store.onDatabase(sqlite3, await openDatabase(sqlite3, "memory", options.directory), model, options.directory);
+    const { directory, replaceWith } = options;
+    if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
+    const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
+    const missing = (why: string): StoreFault =>
+      new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
+    const refusals = quotaRefusalCount();
+    const db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
+      ...(replaceWith !== undefined ? { replaceWith } : {}),
+      beforeInstall: (files) => {
+        if (mark !== undefined && !files.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
+      },
+    });
     try {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
-      const logged = options.vfs === "opfs-sahpool";
       const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
-      if (logged && isNew) useWriteAheadLog(db);
-      const store = Store.onDatabase(sqlite3, db, model, options.directory);
-      if (logged && !isNew) useWriteAheadLog(db);
+      if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
+      if (isNew) useWriteAheadLog(db);
+      const store = Store.onDatabase(sqlite3, db, model, directory);
+      const identity = store.identity();
+      if (typeof mark === "object") {
+        if (identity !== mark.store && identity !== mark.also) throw missing("the database there is not the one this device kept");
+        const short = missingAgainstMark(mark, store.lastIds);
+        if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
+      }
+      if (!isNew) useWriteAheadLog(db);
+      store.markFile = await StoreMarkFile.open(directory, identity ?? store.giveIdentity());
+      // What opening wrote (a new store's tables, an older store's identity) goes into the main
+      // file at once, so no later damage to the log can take it.
+      if (isNew || identity === undefined) store.wroteSinceSettle = true;
+      store.settle();
+      store.updateMark();
       return store;
     } catch (error) {
       db.close();
-      throw error;
+      throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
   }
 
@@ -111,7 +158,7 @@ export class Store implements RecordSource {
     if (!hasMeta) {
       const tables = db.selectValue(`SELECT count(*) FROM sqlite_master`) as number;
       if (tables > 0) {
-        throw new Error(`The database in ${directory} was not written by Quorvel; it was left untouched.`);
+        throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
       }
       db.transaction(() => {
         db.exec(`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
@@ -128,12 +175,14 @@ export class Store implements RecordSource {
     const layout = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'layout'`);
     if (stored !== identity) {
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
-      throw new Error(
+      throw new StoreFault(
+        "refused",
         `The store in ${directory} was written with a different data model (${why}). It was not opened and was left untouched.`,
       );
     }
     if (layout !== LAYOUT_VERSION) {
-      throw new Error(
+      throw new StoreFault(
+        "refused",
         `The store in ${directory} uses table layout ${String(layout)}, this version needs ${LAYOUT_VERSION}. It was left untouched.`,
       );
     }
@@ -240,7 +289,69 @@ export class Store implements RecordSource {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.markFile?.close();
     this.sql.close();
+  }
+
+  /** The identity kept in the meta table, or undefined for a store written before it had one. */
+  private identity(): string | undefined {
+    const value = this.db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'store'`);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  /** Gives the store its identity, once. */
+  private giveIdentity(): string {
+    const identity = crypto.randomUUID();
+    this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [identity] });
+    return identity;
+  }
+
+  /**
+   * @internal Every row was just replaced inside the open transaction (a restore). Before the new
+   * rows commit, the mark takes the restored store's identity beside this one and the lower of
+   * both stores' last ids, so a tab killed on either side of the commit opens what it finds;
+   * the first updateMark after the transaction keeps only the store that is there.
+   */
+  contentsReplaced(): void {
+    const before = new Map(this.lastIds);
+    this.loadLastIds();
+    this.wroteSinceSettle = true;
+    const mark = this.markFile;
+    if (!mark) return;
+    let restored = this.identity();
+    if (restored === undefined) {
+      // A file without an identity takes this store's.
+      restored = mark.store;
+      this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [restored] });
+    }
+    mark.also = restored;
+    mark.update(new Map([...before].map(([kind, id]) => [kind, Math.min(id, this.lastIds.get(kind) ?? 0)])));
+  }
+
+  /** Brings the device's mark up to the records committed (browser only; no commit of its own). */
+  updateMark(): void {
+    if (this.closed || this.depth > 0 || !this.markFile) return;
+    if (this.markFile.also !== undefined) {
+      // A restore ended: committed, the store has the restored identity; rolled back, its own.
+      this.markFile.store = this.identity() ?? this.markFile.store;
+      this.markFile.also = undefined;
+    }
+    this.markFile.update(this.lastIds);
+  }
+
+  /**
+   * Upkeep while nothing else runs: folds the write-ahead log into the main file, so the main
+   * file holds the records and damage to the log can cost only the latest ones; then the mark.
+   */
+  settle(): void {
+    if (this.closed || this.depth > 0 || !this.markFile || !this.wroteSinceSettle) return;
+    this.wroteSinceSettle = false;
+    try {
+      checkpointLog(this.db);
+    } catch {
+      // A full storage leaves the pages in the log, where they are safe; the next settle retries.
+    }
+    this.updateMark();
   }
 
   // --- internals shared with Box and Query ---
@@ -417,6 +528,7 @@ export class Store implements RecordSource {
 
   /** @internal Runs a statement that changes rows; gives the number changed. */
   write(stmt: number, params: readonly SqlValue[]): number {
+    this.wroteSinceSettle = true;
     return this.sql.run(stmt, params);
   }
 
@@ -488,6 +600,23 @@ export class Store implements RecordSource {
 
 /** Room per box for the bytes of the records it remembers. */
 const ARENA_SIZE = 256 * 1024;
+
+/**
+ * The full checks of a backup file (see checkStoreFile), against a new, empty store of the
+ * model in memory, for a store that could not be opened. Throws a "refused" fault naming the
+ * failed check; nothing is replaced then.
+ */
+function checkReplacement(sqlite3: Sqlite3, model: ModelDefinition, bytes: Uint8Array): void {
+  const reference = Store.onDatabase(sqlite3, new sqlite3.oo1.DB(":memory:", "c"), model, "memory");
+  try {
+    checkStoreFile(reference, bytes).copy.close();
+  } catch (error) {
+    if (!(error instanceof StoreFileRefusal)) throw error;
+    throw new StoreFault("refused", `The backup file was not restored: ${error.message} The store was left as it is.`);
+  } finally {
+    reference.close();
+  }
+}
 
 function checkId(entity: string, id: number): void {
   if (!Number.isSafeInteger(id) || id < 0) {

@@ -27,7 +27,7 @@ import { PeriodCsvButton } from "./new_component/csv_export_button";
 import { ReportButton } from "./report_page";
 import { ExpenseListTile, PurcheaseListTile, SaleListTile, ServiceListTile } from "./new_component/ledger_list_tiles";
 import { DialogBox, showDialog } from "./platform/dialogs";
-import { formatNumber } from "./platform/formats";
+import { formatSum } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold, useNavigator } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
@@ -203,7 +203,7 @@ export function AccountPage() {
       <InfoCard
         key="income"
         title="ဝင်ငွေ"
-        value={formatNumber(income, valuePattern)}
+        value={formatSum(income, valuePattern)}
         image="assets/images/income.png"
         backgroundColor={compact ? "#F0FFF0" : "#EBFFEC"}
         textColor={compact ? "#000000" : "#1D5A1F"}
@@ -211,7 +211,7 @@ export function AccountPage() {
       <InfoCard
         key="expenditure"
         title="ထွက်ငွေ"
-        value={formatNumber(expenditure, valuePattern)}
+        value={formatSum(expenditure, valuePattern)}
         image="assets/images/expenditure.png"
         backgroundColor={compact ? "#FFEDEB" : "#FFEBEB"}
         textColor={compact ? "#000000" : "#5A1D1D"}
@@ -219,7 +219,7 @@ export function AccountPage() {
       <InfoCard
         key="balance"
         title="အမြတ်ငွေ"
-        value={formatNumber(balance, valuePattern)}
+        value={formatSum(balance, valuePattern)}
         image="assets/images/balance.png"
         backgroundColor={compact ? "#FFFBF0" : "#FEFFEB"}
         textColor={compact ? "#000000" : "#5A411D"}
@@ -480,7 +480,7 @@ export function TotalCard({
   return (
     <div className={compact ? "total-card total-card-narrow" : "total-card total-card-wide"} role="group" aria-label="Total">
       <span className={`total-card-label ${textClass}`}>Grand Total :</span>
-      <span className={`total-card-sum ${textClass}`}>{formatNumber(total, "decimal")}</span>
+      <span className={`total-card-sum ${textClass}`}>{formatSum(total, "decimal")}</span>
       {compact ? <span className="total-card-end">{button}</span> : <><span className="account-grow" />{button}</>}
     </div>
   );

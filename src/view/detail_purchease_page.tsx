@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { Purchease, PurcheaseItem, PurcheaseSparepartItem, Supplier } from "../model/entities";
-import { formatDate, formatNumber } from "./platform/formats";
+import { formatDate, formatNumber, formatSum } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
@@ -89,7 +89,7 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
           {totals.map(([label, value]) => (
             <div key={label} className="detail-total detail-total-end">
               <span className="detail-w200 detail-end">{label}</span>
-              <span className="detail-w120 detail-end">{formatNumber(value, "#,##0")}</span>
+              <span className="detail-w120 detail-end">{formatSum(value, "#,##0")}</span>
             </div>
           ))}
         </div>
@@ -108,7 +108,7 @@ function PurcheaseDetailLine({
   compact: boolean;
 }) {
   const price = formatNumber(line.price, "#,##0");
-  const lineAmount = formatNumber(line.quantity * line.price, "#,##0");
+  const lineAmount = formatSum(line.quantity * line.price, "#,##0");
   if (compact) {
     return (
       <div className="detail-purchease-line">

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { SaleItem } from "../model/entities";
-import { formatDate, formatNumber } from "./platform/formats";
+import { formatDate, formatSum } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
 import { useProgressiveCount } from "./platform/progressive_list";
@@ -47,7 +47,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
             <div key={item.itemId} className="detail-row detail-sale-line">
               <span className="detail-grow">{item.itemName}</span>
               <span className="detail-w50 detail-center">{item.quantity}</span>
-              <span className="detail-w130 detail-end">{formatNumber(item.amount, "#,##0.0")}</span>
+              <span className="detail-w130 detail-end">{formatSum(item.amount, "#,##0.0")}</span>
             </div>
           ))}
         </div>
@@ -56,7 +56,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
           {totalRows.map(([label, value, role]) => (
             <div key={label} className={`detail-total ${role}`}>
               <span className="detail-grow detail-end">{label}</span>
-              <span className="detail-w130 detail-end">{formatNumber(value, "decimal")}</span>
+              <span className="detail-w130 detail-end">{formatSum(value, "decimal")}</span>
             </div>
           ))}
         </div>

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { dataClient } from "../data/client";
 import type { Service, ServiceItem } from "../model/entities";
 import { sumOf } from "./account_periods";
-import { formatDate, formatNumber } from "./platform/formats";
+import { formatDate, formatNumber, formatSum } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
 import { measureLoad } from "./load_timing";
@@ -59,7 +59,7 @@ export function DetailServicePage({ service }: { service: Service }) {
           {totals.map(([label, value]) => (
             <div key={label} className="detail-total detail-total-end">
               <span className="detail-w200 detail-end">{label}</span>
-              <span className="detail-w120 detail-end">{formatNumber(value, "#,##0.0")}</span>
+              <span className="detail-w120 detail-end">{formatSum(value, "#,##0.0")}</span>
             </div>
           ))}
         </div>

@@ -91,7 +91,24 @@ export function LowerLimitItemsPage() {
   );
 }
 
-function OrderList({ items }: { items: Item[] }) {
+/**
+ * The most of a name the order picture shows: longer ones are cut (with "…") so the picture keeps
+ * its size and stays readable. The screen shows names whole.
+ */
+const PICTURE_NAME_LENGTH = 120;
+
+function cutForPicture(text: string): string {
+  if (text.length <= PICTURE_NAME_LENGTH) return text;
+  // Counted and cut in whole letters: a Burmese letter may be several code points.
+  const letters: string[] = [];
+  for (const { segment } of new Intl.Segmenter("en", { granularity: "grapheme" }).segment(text)) {
+    if (letters.length === PICTURE_NAME_LENGTH) return `${letters.slice(0, -1).join("")}…`;
+    letters.push(segment);
+  }
+  return text;
+}
+
+function OrderList({ items, picture = false }: { items: Item[]; picture?: boolean }) {
   return (
     <div className="order-list" role="table">
       <div className="order-list-header" role="row">
@@ -100,19 +117,20 @@ function OrderList({ items }: { items: Item[] }) {
         <span role="columnheader" className="order-cell-quantity-header">လက်ကျန်</span>
       </div>
       {items.map((item, i) => (
-        <OrderItemListTile key={item.id} position={i + 1} item={item} />
+        <OrderItemListTile key={item.id} position={i + 1} item={item} picture={picture} />
       ))}
     </div>
   );
 }
 
-function OrderItemListTile({ position, item }: { position: number; item: Item }) {
+function OrderItemListTile({ position, item, picture }: { position: number; item: Item; picture: boolean }) {
+  const category = item.category.target?.name ?? "";
   return (
     <div className="order-row" role="row">
       <span role="cell" className="order-cell-position order-cell-end">{position}</span>
       <span role="cell" className="order-cell-name">
-        <span className="order-item-name">{item.itemName}</span>
-        <span className="order-item-category">{item.category.target?.name ?? ""}</span>
+        <span className="order-item-name">{picture ? cutForPicture(item.itemName) : item.itemName}</span>
+        <span className="order-item-category">{picture ? cutForPicture(category) : category}</span>
       </span>
       <span role="cell" className="order-cell-quantity order-cell-end">{item.quantity}</span>
     </div>
@@ -157,7 +175,7 @@ async function drawOrderPicture(items: Item[]): Promise<string> {
     flushSync(() => {
       root.render(
         <div className="order-picture-box">
-          <OrderList items={items} />
+          <OrderList items={items} picture />
         </div>,
       );
     });

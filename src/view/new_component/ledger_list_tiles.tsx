@@ -4,7 +4,7 @@ import { ArrowRight, Pencil, Trash2 } from "lucide-react";
 import { dataClient } from "../../data/client";
 import type { Expense, Purchease, Sale, Service } from "../../model/entities";
 import { showConfirmDialog, showDialog } from "../platform/dialogs";
-import { formatDate, formatNumber } from "../platform/formats";
+import { formatDate, formatNumber, formatSum } from "../platform/formats";
 import { useIsCompactScreen } from "../platform/layout";
 import { useSerial } from "../platform/serial";
 import { AddExpenseDialog } from "./add_expense_dialog";
@@ -30,7 +30,7 @@ export function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail:
     return (
       <div className="ledger-tile ledger-tile-narrow sale-tile-narrow">
         <span className="ledger-tile-grow">{formatDate(sale.dateTime, "dd-MM-yyyy")}</span>
-        <span className="ledger-tile-plus">{`+ ${formatNumber(sale.charges, "#,##0.0")}`}</span>
+        <span className="ledger-tile-plus">{`+ ${formatSum(sale.charges, "#,##0.0")}`}</span>
         <DetailArrow onTap={_viewDetail} />
       </div>
     );
@@ -41,13 +41,13 @@ export function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail:
         {formatDate(sale.dateTime, "dd-MM-yyyy")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.amount, "#,##0.0")}
+        {formatSum(sale.amount, "#,##0.0")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.discount, "#,##0.0")}
+        {formatSum(sale.discount, "#,##0.0")}
       </span>
       <span className="ledger-cell ledger-end ledger-w150">
-        {formatNumber(sale.charges, "#,##0.0")}
+        {formatSum(sale.charges, "#,##0.0")}
       </span>
       <span className="ledger-tile-grow" />
       <DetailArrow onTap={_viewDetail} />

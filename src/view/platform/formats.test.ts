@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDate, formatFieldDecimal, formatNumber } from "./formats";
+import { formatDate, formatFieldDecimal, formatNumber, formatSum } from "./formats";
 import type { DatePattern, NumberPattern } from "./formats";
 
 describe("formatNumber", () => {
@@ -78,5 +78,17 @@ describe("formatFieldDecimal", () => {
     [1e21, "1e+21"],
   ])("shows %d as %s", (value, text) => {
     expect(formatFieldDecimal(value)).toBe(text);
+  });
+});
+
+describe("formatSum", () => {
+  it.each<[NumberPattern, number, string]>([
+    ["#,##0.0", 1500.25, "1,500.3"],
+    ["decimal", Number.MAX_VALUE, formatNumber(Number.MAX_VALUE, "decimal")],
+    ["decimal", Infinity, "Too large"],
+    ["#,##0", -Infinity, "-Too large"],
+    ["#,##0.0", Infinity - Infinity, "Too large"],
+  ])("%s shows the sum %d as %s", (pattern, value, shown) => {
+    expect(formatSum(value, pattern)).toBe(shown);
   });
 });

@@ -36,6 +36,18 @@ export function formatNumber(value: number, pattern: NumberPattern): string {
   }
 }
 
+/** Shown for a sum of many records that passes the largest number a double can hold. */
+export const TOO_LARGE = "Too large";
+
+/**
+ * A sum or product over records, as formatNumber shows it; one that passed the largest number
+ * shows a plain sign instead of "∞" (and "-∞"), and one made of such sums (∞ − ∞) the same.
+ */
+export function formatSum(value: number, pattern: NumberPattern): string {
+  if (Number.isFinite(value)) return formatNumber(value, pattern);
+  return value < 0 ? `-${TOO_LARGE}` : TOO_LARGE;
+}
+
 export function formatDate(date: Date, pattern: DatePattern): string {
   return format(date, pattern);
 }

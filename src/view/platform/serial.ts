@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { isShownStoreFault } from "../../data/client";
 
 type Handler<A extends unknown[]> = (...args: A) => unknown;
 /** A handler that gives true once it has done what ends its screen or dialog. */
@@ -15,6 +16,8 @@ export interface Serial {
 }
 
 function report(error: unknown): void {
+  // A fault of the store already has its message on screen.
+  if (isShownStoreFault(error)) return;
   if (typeof globalThis.reportError === "function") globalThis.reportError(error);
   else console.error(error);
 }
