@@ -213,6 +213,7 @@ const SCREENS = [
   ["account-page", "account-page", "account page (7 days)"],
   ["account-month", "account-period", 'account page, "This Month"'],
   ["account-year", "account-period", 'account page, "This Year"'],
+  ["report-year", "report-page", 'report, "This Year"'],
   ["detail-day", "detail-sale-list", "sale detail, a day"],
   ["detail-month", "detail-sale-list", "sale detail, this month"],
   ["detail-year", "detail-sale-list", "sale detail, this year"],
@@ -257,6 +258,8 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
   await take("detail-month", tap("View Detail"));
   await back();
   await take("account-year", tap("This Year"));
+  await take("report-year", tap("Report"));
+  await back();
   await take("detail-year", tap("View Detail"));
   await back();
   // The ledger's button is marked chosen once its list has loaded; the old list's rows stay until then.

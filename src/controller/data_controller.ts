@@ -13,6 +13,7 @@ import {
   ServiceItem,
   Supplier,
 } from "../model/entities";
+import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
 import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
@@ -98,6 +99,28 @@ export function sameName(a: string, b: string): boolean {
 /** What sameName compares. */
 export function nameKey(name: string): string {
   return name.replaceAll(" ", "").toLowerCase();
+}
+
+const SHOP_NAME_KEY = "shopName";
+const SHOP_PHONE_KEY = "shopPhone";
+
+/**
+ * The starts of the calendar days from `from` to `to` (the first cut at `from`), then the
+ * millisecond after `to`: consecutive ranges, one per day.
+ */
+function dayBounds(from: Date, to: Date): number[] {
+  const first = Math.floor(from.getTime());
+  const end = Math.floor(to.getTime()) + 1;
+  if (!(end > first)) return [];
+  const bounds = [first];
+  const day = new Date(first);
+  for (let d = 1; ; d++) {
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + d).getTime();
+    if (next >= end) break;
+    bounds.push(next);
+  }
+  bounds.push(end);
+  return bounds;
 }
 
 export class DataController {
@@ -555,6 +578,102 @@ export class DataController {
     DataController.write((journal) => {
       if (DataController.store.box(Expense).remove(id)) journal?.deleteExpense(id);
     });
+  }
+
+  // --- receipts and the shop's header (kept in the meta table, not as records) ---
+
+  static getShopHeader(): ShopHeader {
+    const store = DataController.store;
+    return { name: store.getMeta(SHOP_NAME_KEY) ?? "", phone: store.getMeta(SHOP_PHONE_KEY) ?? "" };
+  }
+
+  /** Refuses (with the reason) a header that is not two texts of at most SHOP_HEADER_MAX_LENGTH. */
+  static setShopHeader(header: ShopHeader): void {
+    const fields = [["name", header?.name], ["phone", header?.phone]] as const;
+    for (const [label, value] of fields) {
+      if (typeof value !== "string") throw new TypeError(`The shop's ${label} must be a text`);
+      if (value.length > SHOP_HEADER_MAX_LENGTH) {
+        throw new RangeError(`The shop's ${label} is longer than ${SHOP_HEADER_MAX_LENGTH} characters`);
+      }
+    }
+    const store = DataController.store;
+    store.runInTransaction(() => {
+      store.setMeta(SHOP_NAME_KEY, header.name.trim());
+      store.setMeta(SHOP_PHONE_KEY, header.phone.trim());
+    });
+  }
+
+  /** The sale with the highest identifier: the last one recorded on this device. */
+  static getLastSale(): Sale | null {
+    const box = DataController.store.box(Sale);
+    const id = box.highestId();
+    return id > 0 ? box.get(id) : null;
+  }
+
+  static getSaleItems(saleId: number): SaleItem[] {
+    return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.sale.equals(saleId)));
+  }
+
+  // --- the period as a picture ---
+
+  /**
+   * The period's sales, purchases and expenses summed per calendar day of the device's time
+   * zone, its income and expenditure, and its ten best-selling items: all added up from the
+   * copied columns as SQLite reads them, so no record is decoded.
+   */
+  static getSaleReport(from: Date, to: Date): SaleReport {
+    const store = DataController.store;
+    return store.runInTransaction(() => {
+      const bounds = dayBounds(from, to);
+      const [sales = []] = store.box(Sale).query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges]);
+      const [purchases = []] = store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges]);
+      const [expenses = []] = store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount]);
+      const days: ReportDay[] = [];
+      for (let i = 0; i + 1 < bounds.length; i++) {
+        days.push({ day: bounds[i] as number, sales: sales[i] ?? 0, purchases: purchases[i] ?? 0, expenses: expenses[i] ?? 0 });
+      }
+      const topItems = DataController.topItems(from, to, 10);
+      const period = bounds.length > 0 ? [bounds[0] as number, bounds[bounds.length - 1] as number] : [];
+      const [[service = 0] = []] = store.box(Service).query(Service_.isComplete.equals(true)).build()
+        .sumsPerRange(Service_.dateTime, period, [Service_.totalAmount]);
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+      return {
+        days,
+        topItems,
+        income: sum(sales) + service,
+        expenditure: sum(purchases) + sum(expenses),
+      };
+    });
+  }
+
+  /** The items with the largest amounts sold over the period's lines, ties by first sale, named as on their first line. */
+  private static topItems(from: Date, to: Date, count: number): ReportItem[] {
+    const box = DataController.store.box(SaleItem);
+    const query = box.query(SaleItem_.dateTime.between(from, to)).build();
+    let groups: { key: number; firstId: number; sums: number[] }[];
+    try {
+      groups = query.groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity]);
+    } finally {
+      query.close();
+    }
+    return groups
+      .sort((a, b) => (b.sums[0] as number) - (a.sums[0] as number) || a.firstId - b.firstId)
+      .slice(0, count)
+      .map(({ key, firstId, sums: [amount = 0, quantity = 0] }) => ({ itemId: key, itemName: box.get(firstId)?.itemName ?? "", quantity, amount }));
+  }
+
+  // --- records for the accountant's files ---
+
+  /** The lines of the period's sales (by the sale's date, so they match the sales file). */
+  static getSaleLinesOfPeriod(from: Date, to: Date): SaleItem[] {
+    return DataController.find(DataController.store.box(SaleItem).query(SaleItem_.sale.link(Sale_.dateTime.between(from, to))));
+  }
+
+  /** The lines of the period's purchases (by the purchase's date). */
+  static getPurcheaseLinesOfPeriod(from: Date, to: Date): PurcheaseItem[] {
+    return DataController.find(
+      DataController.store.box(PurcheaseItem).query(PurcheaseItem_.purchease.link(Purchease_.dateTime.between(from, to))),
+    );
   }
 
   // --- named reads for links the screens follow (the line lists read like the backlinks) ---

@@ -12,6 +12,8 @@ export const OPERATION_NAMES = [
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",
   "getItemById", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
+  "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
+  "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
   "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",
   "getSafetyCopy", "undoLastRestore", "getBackupReminder",
 ] as const satisfies readonly OperationName[];

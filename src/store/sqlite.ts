@@ -284,6 +284,24 @@ export class Connection {
     return out;
   }
 
+  /**
+   * Runs a statement whose first `width` columns are numbers, handing each row to `row` in one
+   * array that is reused for every row (so nothing is kept per row).
+   */
+  eachNumberRow(stmt: number, params: readonly SqlValue[], width: number, row: (values: Float64Array) => void): void {
+    const raw = this.raw;
+    const values = new Float64Array(width);
+    try {
+      this.bind(stmt, params);
+      while (this.step(stmt)) {
+        for (let c = 0; c < width; c++) values[c] = raw.sqlite3_column_double(stmt, c);
+        row(values);
+      }
+    } finally {
+      raw.sqlite3_reset(stmt);
+    }
+  }
+
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();

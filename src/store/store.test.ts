@@ -411,6 +411,58 @@ describe("queries", () => {
     expect(jobs.query().build().findValues([Service_.isComplete, Service_.totalAmount])).toEqual([[0, 1], [200, 100]]);
   });
 
+  it("sums per half-open range in SQL, under the query's condition, and refuses what SQL cannot do", () => {
+    const box = store.box(Sale);
+    for (const [iso, charges] of [["2024-01-01T00:00:00Z", 1], ["2024-01-01T23:59:59.999Z", 2], ["2024-01-02T00:00:00Z", 4], ["2024-01-04T12:00:00Z", 8]] as const) {
+      box.put(sale(at(iso), charges));
+    }
+    box.put(new Sale({ dateTime: at("2024-01-02T01:00:00Z"), amount: 16, discount: 0, charges: 16, payType: "banking", remark: "" }));
+    const day = (d: number) => Date.UTC(2024, 0, d);
+    const bounds = [day(1), day(2), day(3), day(4), day(5)];
+    expect(box.query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges, Sale_.amount])).toEqual([[3, 20, 0, 8], [3, 20, 0, 8]]);
+    expect(box.query(Sale_.id.between(2, 4)).build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges])).toEqual([[2, 4, 0, 8]]);
+    expect(box.query().build().sumsPerRange(Sale_.dateTime, [day(1)], [Sale_.charges])).toEqual([[]]);
+    expect(() => box.query().build().sumsPerRange(Sale_.dateTime, [day(2), day(1)], [Sale_.charges])).toThrow(/must rise/);
+    expect(() => box.query(Sale_.payType.contains("CASH")).build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges])).toThrow(/SQL can check/);
+    expect(() => box.query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.payType])).toThrow(/no numeric values/);
+  });
+
+  it("sums per value of a property, each group with its lowest id, under the query's condition", () => {
+    const lines = store.box(SaleItem);
+    const line = (iso: string, itemId: number, quantity: number, amount: number) =>
+      lines.put(new SaleItem({ dateTime: at(iso), categoryId: 0, itemId, itemName: "", price: 0, quantity, amount }));
+    line("2024-03-02T00:00:00Z", 7, 1, 0.5);
+    line("2024-03-01T00:00:00Z", 9, 2, 10);
+    line("2024-02-01T00:00:00Z", 7, 5, 100);
+    line("2024-03-03T00:00:00Z", 7, 3, 1.25);
+    line("2024-03-04T00:00:00Z", 9, 1, 5);
+    const march = lines.query(SaleItem_.dateTime.between(at("2024-03-01T00:00:00Z"), at("2024-03-31T00:00:00Z"))).build();
+    expect(march.groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity])).toEqual([
+      { key: 7, firstId: 1, sums: [1.75, 4] },
+      { key: 9, firstId: 2, sums: [15, 3] },
+    ]);
+    expect(lines.query(SaleItem_.itemId.equals(99)).build().groupSums(SaleItem_.itemId, [SaleItem_.amount])).toEqual([]);
+    expect(lines.query().build().groupSums(SaleItem_.itemId, [SaleItem_.quantity]).map((g) => g.sums)).toEqual([[9], [3]]);
+  });
+
+  it("keeps the app's meta values, gives the highest id, and keeps the store's own keys out of reach", () => {
+    expect(store.getMeta("shopName")).toBeNull();
+    store.setMeta("shopName", "ရွှေ");
+    store.setMeta("shopName", "Shop, Ltd");
+    expect(store.getMeta("shopName")).toBe("Shop, Ltd");
+    expect(() => store.runInTransaction(() => {
+      store.setMeta("shopName", "lost");
+      throw new Error("undone");
+    })).toThrow("undone");
+    expect(store.getMeta("shopName")).toBe("Shop, Ltd");
+    for (const key of ["model", "layout"]) expect(() => store.setMeta(key, "x")).toThrow();
+    const box = store.box(Sale);
+    expect(box.highestId()).toBe(0);
+    box.put(sale(at("2024-01-01T00:00:00Z"), 1));
+    const last = box.put(sale(at("2023-01-01T00:00:00Z"), 1));
+    expect(box.highestId()).toBe(last);
+  });
+
   it("reads the values of records a condition can only check decoded, and refuses texts and other kinds", () => {
     const box = store.box(Sale);
     box.put(sale(at("2024-01-02T00:00:00Z"), 10));

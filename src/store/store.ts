@@ -552,6 +552,11 @@ export class Store implements RecordSource {
     return this.sql.numberColumns(stmt, params, width);
   }
 
+  /** @internal Runs a statement whose first `width` columns are numbers, row by row. */
+  eachNumberRow(stmt: number, params: readonly SqlValue[], width: number, row: (values: Float64Array) => void): void {
+    this.sql.eachNumberRow(stmt, params, width, row);
+  }
+
   /** @internal Runs a statement that changes rows; gives the number changed. */
   write(stmt: number, params: readonly SqlValue[]): number {
     this.wroteSinceSettle = true;
@@ -786,6 +791,11 @@ export class Box<T> {
 
   count(): number {
     return this.store.readNumbers(this.store.stmt(`SELECT count(*) FROM ${this.layout.table}`), [])[0] ?? 0;
+  }
+
+  /** The highest id stored, 0 when the box is empty. */
+  highestId(): number {
+    return this.store.readNumbers(this.store.stmt(`SELECT coalesce(max(id), 0) FROM ${this.layout.table}`), [])[0] ?? 0;
   }
 
   query(condition?: Condition<T>): QueryBuilder<T> {
@@ -1050,6 +1060,104 @@ export class Query<T> {
       given.add(c);
       return column;
     });
+  }
+
+  /**
+   * Sums of number properties over consecutive ranges of another one, added up while SQLite reads
+   * the rows in the whole span (one range scan, not one per range): range i holds the
+   * matching records with bounds[i] <= value < bounds[i + 1] (date-times as epoch ms). One array
+   * per summed handle, one sum per range; a range without records sums to 0.
+   */
+  sumsPerRange(handle: QueryProperty<T>, bounds: readonly number[], sums: readonly QueryProperty<T>[]): number[][] {
+    const ranges = Math.max(0, bounds.length - 1);
+    for (let i = 1; i < bounds.length; i++) {
+      if (!((bounds[i] as number) > (bounds[i - 1] as number))) throw new Error("Range bounds must rise");
+    }
+    const out = sums.map(() => new Array<number>(ranges).fill(0));
+    if (ranges === 0) return out;
+    const columns = [this.numericColumn(handle), ...sums.map((s) => this.numericColumn(s))];
+    this.sqlOnly("sumsPerRange");
+    const first = bounds[0] as number;
+    const end = bounds[ranges] as number;
+    const { from, params } = this.scanned(`${columns[0]} >= ? AND ${columns[0]} < ?`, [first, end]);
+    // Rows mostly come in the column's order, so the range of the row before is tried first.
+    let range = 0;
+    this.store.eachNumberRow(this.store.stmt(`SELECT ${columns.join(", ")} FROM ${from}`), params, columns.length, (row) => {
+      const value = row[0] as number;
+      if (value < (bounds[range] as number) || value >= (bounds[range + 1] as number)) {
+        let lo = 0;
+        let hi = ranges - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if ((bounds[mid] as number) <= value) lo = mid;
+          else hi = mid - 1;
+        }
+        range = lo;
+      }
+      for (let s = 0; s < sums.length; s++) {
+        const sum = out[s] as number[];
+        sum[range] = (sum[range] as number) + (row[s + 1] as number);
+      }
+    });
+    return out;
+  }
+
+  /**
+   * Sums of number properties per value of another one (an item id, say), over the matching
+   * records: each group with its key, its lowest record id and its sums, in the order of that id.
+   * Added up while SQLite reads the rows, since grouping in SQL would sort them all first.
+   */
+  groupSums(group: QueryProperty<T>, sums: readonly QueryProperty<T>[]): { key: number; firstId: number; sums: number[] }[] {
+    const columns = [this.numericColumn(group), ...sums.map((s) => this.numericColumn(s))];
+    this.sqlOnly("groupSums");
+    const { from, params } = this.scanned();
+    const groups = new Map<number, { key: number; firstId: number; sums: number[] }>();
+    const width = sums.length;
+    this.store.eachNumberRow(this.store.stmt(`SELECT id, ${columns.join(", ")} FROM ${from}`), params, width + 2, (row) => {
+      const id = row[0] as number;
+      const key = row[1] as number;
+      let entry = groups.get(key);
+      if (!entry) {
+        entry = { key, firstId: id, sums: new Array<number>(width).fill(0) };
+        groups.set(key, entry);
+      } else if (id < entry.firstId) {
+        entry.firstId = id;
+      }
+      for (let s = 0; s < width; s++) (entry.sums[s] as number) += row[s + 2] as number;
+    });
+    return [...groups.values()].sort((a, b) => a.firstId - b.firstId);
+  }
+
+  /**
+   * The matching rows as a FROM clause with its parameters. Records stored in the order of the
+   * condition's column (a date range of records kept as they happened) fill one range of ids:
+   * reading that range straight from the table is faster than seeking each record through the index.
+   */
+  private scanned(extra = "", extraParams: readonly SqlValue[] = []): { from: string; params: readonly SqlValue[] } {
+    const where = [extra, this.compiled.where].filter((w) => w !== "").map((w) => `(${w})`).join(" AND ");
+    const params = [...extraParams, ...this.compiled.params];
+    const table = this.layout.table;
+    if (!where) return { from: table, params };
+    const store = this.store;
+    const [[first = 0] = [], [last = 0] = [], [count = 0] = []] = store.readColumns(
+      store.stmt(`SELECT min(id), max(id), count(*) FROM ${table} WHERE ${where}`), params, 3);
+    if (count > 0 && last - first < 2 * count) {
+      return { from: `${table} NOT INDEXED WHERE id BETWEEN ? AND ? AND ${where}`, params: [first, last, ...params] };
+    }
+    return { from: `${table} WHERE ${where}`, params };
+  }
+
+  private numericColumn(handle: QueryProperty<T>): string {
+    if (handle.entity !== this.layout.entity.name) {
+      throw new Error(`${handle.entity}.${handle.property.name} is not a property of ${this.layout.entity.name}`);
+    }
+    const column = this.layout.columnOf(handle.property);
+    if (!column) throw new Error(`${this.layout.entity.name}.${handle.property.name} has no numeric values`);
+    return column;
+  }
+
+  private sqlOnly(what: string): void {
+    if (this.compiled.keep) throw new Error(`${what} needs a condition that SQL can check on its own`);
   }
 
   property(handle: QueryProperty<T>): PropertyQuery<T> {

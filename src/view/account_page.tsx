@@ -24,6 +24,8 @@ import { DetailSaleListPage } from "./detail_sale_list_page";
 import { DetailServicePage } from "./detail_service_page";
 import { measureLoad, measureStep } from "./load_timing";
 import { AddExpenseDialog } from "./new_component/add_expense_dialog";
+import { PeriodCsvButton } from "./new_component/csv_export_button";
+import { ReportButton } from "./report_page";
 import { ExpenseListTile, PurcheaseListTile, SaleListTile, ServiceListTile } from "./new_component/ledger_list_tiles";
 import { DialogBox, showDialog } from "./platform/dialogs";
 import { formatSum } from "./platform/formats";
@@ -273,9 +275,16 @@ export function AccountPage() {
     />
   );
 
+  const actions = (
+    <div className="account-actions">
+      <ReportButton period={period} />
+      <PeriodCsvButton period={period} />
+    </div>
+  );
+
   if (compact) {
     return (
-      <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+      <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page" actions={actions}>
         <div className="account-narrow">
           <div className="account-narrow-cards">{cards}</div>
           <div className="account-narrow-ledgers" role="group" aria-label="Ledgers">
@@ -296,7 +305,7 @@ export function AccountPage() {
   }
 
   return (
-    <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page">
+    <Scaffold title="ဝင်ငွေ၊ ထွက်ငွေ စာရင်း" className="account-page" actions={actions}>
       <div className="account-wide">
         <div className="account-wide-cards">{cards}</div>
         <div className="account-wide-bar">

@@ -16,6 +16,7 @@ import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { EditItemDialog } from "./new_component/edit_item_dialog";
 import { EditCategoryPage } from "./edit_category_page";
 import { LowerLimitItemsPage } from "./lower_limit_items_page";
+import { StockCsvButton } from "./new_component/csv_export_button";
 import { measureLoad, measureStep } from "./load_timing";
 import { PurcheaseForm } from "./purchease_form";
 import "./item_page.css";
@@ -102,6 +103,7 @@ export function ItemPage() {
         <TitleButton tip="အဝယ်စာရင်းသွင်း" onClick={onPurchease}>
           <ImagePlus size={18} />
         </TitleButton>
+        <StockCsvButton />
       </div>
     </Tooltip.Provider>
   );

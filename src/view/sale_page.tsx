@@ -18,6 +18,7 @@ import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { SearchItemDialog } from "./new_component/search_item_dialog";
 import { ItemCard } from "./new_component/item_card";
 import { measureLoad, measureStep } from "./load_timing";
+import { ReceiptButton, rememberCheckout } from "./receipt_page";
 import "./sale_page.css";
 
 const NO_MORE_STOCK = "လက်ကျန်မရှိတော့ပါ။";
@@ -187,8 +188,9 @@ export function SalePage() {
       payType: "",
       remark: "",
     });
+    let paidText = "";
     const payType = await showDialog<PayType>(
-      (close) => <SaleCheckoutDialog amountDue={grandTotal} close={close} />,
+      (close) => <SaleCheckoutDialog amountDue={grandTotal} close={close} onPaidText={(text) => (paidText = text)} />,
       { dismissible: false },
     );
     if (payType === undefined) return;
@@ -200,6 +202,7 @@ export function SalePage() {
       showSnackBar(SALE_NOT_RECORDED);
       return;
     }
+    rememberCheckout(sale, payType === "cash" ? parseDecimal(paidText) : null);
     await _resetSale();
   }
 
@@ -214,7 +217,7 @@ export function SalePage() {
 
   const { categories, items, cart, selectedCategory } = state;
   return (
-    <Scaffold title="အရောင်းစာရင်း" className="sale-page">
+    <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
         <section className="sale-page-picking" aria-label="Items">
           <div className="sale-page-strip">
@@ -312,9 +315,12 @@ export function SalePage() {
 export function SaleCheckoutDialog({
   amountDue,
   close,
+  onPaidText,
 }: {
   amountDue: number;
   close: (payType?: PayType) => void;
+  /** Told the paid text at each change, for the receipt printed right after the checkout. */
+  onPaidText?: (text: string) => void;
 }) {
   const [payType, setPayType] = useState<PayType>("cash");
   const [paidText, setPaidText] = useState("");
@@ -322,6 +328,7 @@ export function SaleCheckoutDialog({
 
   function _onPaidChange(text: string) {
     setPaidText(text);
+    onPaidText?.(text);
     setChange((parseDecimal(text) ?? 0) - amountDue);
   }
 

@@ -3,7 +3,9 @@
 import { format } from "date-fns";
 
 export type NumberPattern = "#,##0.0" | "#,###.0" | "#,##0" | "#,###" | "decimal";
-export type DatePattern = "dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM/yyyy hh:mm:ss a" | "dd-MM-yyyy hh:mm a" | "yyyy-MM-dd" | "yyyy-MM-dd_HHmm";
+export type DatePattern =
+  | "dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM/yyyy hh:mm:ss a" | "dd-MM-yyyy hh:mm a" | "dd/MM/yyyy hh:mm a" | "yyyy-MM-dd"
+  | "yyyy-MM-dd_HHmm" | "dd/MM" | "hh:mm a";
 
 function numberFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
   return new Intl.NumberFormat("en-US", {
