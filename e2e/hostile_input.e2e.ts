@@ -332,7 +332,7 @@ test.describe("purchase form", () => {
   for (const f of LINE_FIELDS) {
     test(`line ${f.name}: unreadable text marks the field and adds no line, readable text is bought as its number`, async ({ page, guard }) => {
       const { items } = await openPurchaseShop(page, HOSTILE.length);
-      const panel = page.locator(".addItemBox");
+      const panel = page.locator(".add-item-box");
       const bought = new Map<number, number>();
       for (const [i, c] of HOSTILE.entries()) {
         await purchases.choose(panel, page, purchases.CATEGORY, "Stock");
@@ -467,7 +467,7 @@ test.describe("purchase form", () => {
       }
       await purchases.addLine(page, { category: "Stock", item: itemName(0), price: "100", quantity: "1" });
       // The label wraps the text area, so its text counts the typed text: find the area inside it.
-      await type(page.locator("label.purcheaseForm-remark textarea"), c);
+      await type(page.locator("label.purchease-form-remark textarea"), c);
       await checkoutPurchase(page);
       const stored = await all(page, "Purchease");
       expect(stored.length, c.label).toBe(i + 1);

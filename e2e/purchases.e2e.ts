@@ -461,9 +461,9 @@ test("the form follows the window across 600 and keeps its lines", async ({ page
   await seedShop(page);
   await openPurcheaseForm(page);
   await addLine(page, { category: "Drinks", item: "Coffee", price: "1000", quantity: "3" });
-  await expect(page.locator(".addItemBox")).toBeVisible();
+  await expect(page.locator(".add-item-box")).toBeVisible();
   await page.setViewportSize(NARROW);
-  await expect(page.locator(".addItemBox")).toHaveCount(0);
+  await expect(page.locator(".add-item-box")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Add Purchease Item" })).toBeVisible();
   await expectLines(page, [["Coffee", "1,000.0", "3", "3,000.0"]]);
 });

@@ -95,7 +95,7 @@ for (const viewport of VIEWPORTS) {
       await page.getByText("ပစ္စည်းစာရင်း", { exact: true }).click();
       await page.getByRole("button", { name: "အဝယ်စာရင်းသွင်း" }).click();
       await expect(page.getByRole("heading", { name: "အဝယ်စာရင်းသွင်းခြင်း" })).toBeVisible();
-      expect.soft(await crowdedLabels(page.locator(".purcheaseForm-body")), "purchase form").toEqual([]);
+      expect.soft(await crowdedLabels(page.locator(".purchease-form-body")), "purchase form").toEqual([]);
       expect.soft(await unreachableControls(page), "purchase form").toEqual([]);
       await page.goBack();
       await page.goBack();

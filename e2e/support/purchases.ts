@@ -71,7 +71,7 @@ export function field(scope: Page | Locator, label: string): Locator {
 
 /** Where lines are entered: the form itself when wide, the sheet (opened here) when narrow. */
 export async function entryPanel(page: Page): Promise<Locator> {
-  if (!isNarrow(page)) return page.locator(".addItemBox");
+  if (!isNarrow(page)) return page.locator(".add-item-box");
   await page.getByRole("button", { name: "Add Purchease Item" }).click();
   const sheet = page.getByRole("dialog");
   await expect(sheet.getByText("Add Purchease Item:")).toBeVisible();

@@ -154,7 +154,7 @@ export function PurcheaseForm() {
 
   const amountField = (label: string, value: string, onChange: (text: string) => void, invalid: boolean) => (
     <input
-      className={`purcheaseForm-amount${invalid ? " purcheaseForm-amount-invalid" : ""}`}
+      className={`purchease-form-amount${invalid ? " purchease-form-amount-invalid" : ""}`}
       aria-label={label}
       aria-invalid={invalid ? true : undefined}
       inputMode="decimal"
@@ -165,28 +165,28 @@ export function PurcheaseForm() {
   );
 
   const totals = (
-    <div className="purcheaseForm-totals">
-      <div className="purcheaseForm-totalRow">
-        <span className="purcheaseForm-totalLabel">Total Amount :</span>
-        <span className="purcheaseForm-totalValue" data-testid="purchease-total">
+    <div className="purchease-form-totals">
+      <div className="purchease-form-total-row">
+        <span className="purchease-form-total-label">Total Amount :</span>
+        <span className="purchease-form-total-value" data-testid="purchease-total">
           {formatNumber(total, "#,##0.0")}
         </span>
       </div>
-      <label className="purcheaseForm-totalRow touch-target">
-        <span className="purcheaseForm-totalLabel">Discount Amount :</span>
-        <span className="purcheaseForm-totalValue">
+      <label className="purchease-form-total-row touch-target">
+        <span className="purchease-form-total-label">Discount Amount :</span>
+        <span className="purchease-form-total-value">
           {amountField("Discount Amount", discountText, setDiscountText, marks.discount)}
         </span>
       </label>
-      <label className="purcheaseForm-totalRow touch-target">
-        <span className="purcheaseForm-totalLabel">Other Expand :</span>
-        <span className="purcheaseForm-totalValue">
+      <label className="purchease-form-total-row touch-target">
+        <span className="purchease-form-total-label">Other Expand :</span>
+        <span className="purchease-form-total-value">
           {amountField("Other Expand", otherText, setOtherText, marks.other)}
         </span>
       </label>
-      <div className="purcheaseForm-totalRow purcheaseForm-grand">
-        <span className="purcheaseForm-totalLabel">Grand Total :</span>
-        <span className="purcheaseForm-totalValue" data-testid="purchease-grand-total">
+      <div className="purchease-form-total-row purchease-form-grand">
+        <span className="purchease-form-total-label">Grand Total :</span>
+        <span className="purchease-form-total-value" data-testid="purchease-grand-total">
           {formatNumber(grandTotal, "#,##0.0")}
         </span>
       </div>
@@ -194,13 +194,13 @@ export function PurcheaseForm() {
   );
 
   const remarkPanel = (
-    <label className="purcheaseForm-remark">
+    <label className="purchease-form-remark">
       <span>Remark:</span>
       {compact ? (
-        <input className="purcheaseForm-remarkInput" value={remark} onChange={(e) => setRemark(e.target.value)} />
+        <input className="purchease-form-remark-input" value={remark} onChange={(e) => setRemark(e.target.value)} />
       ) : (
         <textarea
-          className="purcheaseForm-remarkInput"
+          className="purchease-form-remark-input"
           rows={4}
           value={remark}
           onChange={(e) => setRemark(e.target.value)}
@@ -212,50 +212,50 @@ export function PurcheaseForm() {
   const supplierBox = <SupplierSelectionBox supplier={supplier} onSelect={setSupplier} />;
 
   return (
-    <Scaffold title="အဝယ်စာရင်းသွင်းခြင်း" className="purcheaseForm">
+    <Scaffold title="အဝယ်စာရင်းသွင်းခြင်း" className="purchease-form">
       {compact ? (
-        <div className="purcheaseForm-body purcheaseForm-narrow">
+        <div className="purchease-form-body purchease-form-narrow">
           {supplierBox}
-          <hr className="purcheaseForm-divider" />
-          <div className="purcheaseForm-listHead">
+          <hr className="purchease-form-divider" />
+          <div className="purchease-form-list-head">
             <span className="headline-small">အဝယ်ပစ္စည်းများစာရင်း</span>
             <button type="button" className="icon-button" aria-label="Add Purchease Item" onClick={openItemSheet}>
               <Plus size={18} />
             </button>
           </div>
-          <div className="purcheaseForm-list" role="list" aria-label="Purchease items">
+          <div className="purchease-form-list" role="list" aria-label="Purchease items">
             {tiles}
           </div>
           {remarkPanel}
           {totals}
-          <button type="button" className="filled-button purcheaseForm-checkout" onClick={onCheckout}>
+          <button type="button" className="filled-button purchease-form-checkout" onClick={onCheckout}>
             Checkout
           </button>
         </div>
       ) : (
-        <div className="purcheaseForm-body purcheaseForm-wide">
+        <div className="purchease-form-body purchease-form-wide">
           {supplierBox}
-          <hr className="purcheaseForm-divider" />
+          <hr className="purchease-form-divider" />
           <AddItemBox onAdd={_addItem} />
-          <div className="purcheaseForm-table">
-            <div className="purcheaseForm-header">
-              <span className="purcheaseForm-cPos">စဉ်</span>
-              <span className="purcheaseForm-cName">ပစ္စည်းအမည်</span>
-              <span className="purcheaseForm-cPrice">ဈေးနှုန်း</span>
-              <span className="purcheaseForm-cQty">ဦးရေ</span>
-              <span className="purcheaseForm-cTotal">သင့်ငွေ</span>
-              <span className="purcheaseForm-cActions" />
+          <div className="purchease-form-table">
+            <div className="purchease-form-header">
+              <span className="purchease-form-c-pos">စဉ်</span>
+              <span className="purchease-form-c-name">ပစ္စည်းအမည်</span>
+              <span className="purchease-form-c-price">ဈေးနှုန်း</span>
+              <span className="purchease-form-c-qty">ဦးရေ</span>
+              <span className="purchease-form-c-total">သင့်ငွေ</span>
+              <span className="purchease-form-c-actions" />
             </div>
-            <div className="purcheaseForm-list" role="list" aria-label="Purchease items">
+            <div className="purchease-form-list" role="list" aria-label="Purchease items">
               {tiles}
             </div>
           </div>
-          <div className="purcheaseForm-bottom">
+          <div className="purchease-form-bottom">
             {remarkPanel}
             {totals}
           </div>
-          <div className="purcheaseForm-checkoutRow">
-            <button type="button" className="filled-button purcheaseForm-checkout" onClick={onCheckout}>
+          <div className="purchease-form-checkout-row">
+            <button type="button" className="filled-button purchease-form-checkout" onClick={onCheckout}>
               Checkout
             </button>
           </div>
@@ -280,15 +280,15 @@ export function PurcheaseItemListTile({
   const price = formatNumber(item.purcheasingPrice, "#,##0.0");
   const quantity = formatNumber(item.quantity, "#,###");
   const lineTotal = formatNumber(item.purcheasingPrice * item.quantity, "#,##0.0");
-  const shade = position % 2 === 1 ? "purcheaseItemListTile-odd" : "purcheaseItemListTile-even";
+  const shade = position % 2 === 1 ? "purchease-item-list-tile-odd" : "purchease-item-list-tile-even";
   const buttons = (
     <>
-      <button type="button" className="icon-button purcheaseItemListTile-edit" aria-label="Edit" onClick={() => onEdit(item)}>
+      <button type="button" className="icon-button purchease-item-list-tile-edit" aria-label="Edit" onClick={() => onEdit(item)}>
         <Pencil size={18} />
       </button>
       <button
         type="button"
-        className="icon-button purcheaseItemListTile-delete"
+        className="icon-button purchease-item-list-tile-delete"
         aria-label="Delete"
         onClick={() => onDelete(item)}
       >
@@ -298,16 +298,16 @@ export function PurcheaseItemListTile({
   );
   if (compact) {
     return (
-      <div className={`purcheaseItemListTile purcheaseItemListTile-narrow ${shade}`} role="listitem">
-        <div className="purcheaseItemListTile-name">{item.itemName}</div>
-        <div className="purcheaseItemListTile-figures">
-          <span className="purcheaseItemListTile-share" data-testid="line-price">
+      <div className={`purchease-item-list-tile purchease-item-list-tile-narrow ${shade}`} role="listitem">
+        <div className="purchease-item-list-tile-name">{item.itemName}</div>
+        <div className="purchease-item-list-tile-figures">
+          <span className="purchease-item-list-tile-share" data-testid="line-price">
             {price}
           </span>
-          <span className="purcheaseItemListTile-qty" data-testid="line-quantity">
+          <span className="purchease-item-list-tile-qty" data-testid="line-quantity">
             {quantity}
           </span>
-          <span className="purcheaseItemListTile-share" data-testid="line-total">
+          <span className="purchease-item-list-tile-share" data-testid="line-total">
             {lineTotal}
           </span>
           {buttons}
@@ -316,19 +316,19 @@ export function PurcheaseItemListTile({
     );
   }
   return (
-    <div className={`purcheaseItemListTile purcheaseItemListTile-wide ${shade}`} role="listitem">
-      <span className="purcheaseForm-cPos purcheaseItemListTile-end">{position}</span>
-      <span className="purcheaseForm-cName purcheaseItemListTile-name">{item.itemName}</span>
-      <span className="purcheaseForm-cPrice purcheaseItemListTile-end" data-testid="line-price">
+    <div className={`purchease-item-list-tile purchease-item-list-tile-wide ${shade}`} role="listitem">
+      <span className="purchease-form-c-pos purchease-item-list-tile-end">{position}</span>
+      <span className="purchease-form-c-name purchease-item-list-tile-name">{item.itemName}</span>
+      <span className="purchease-form-c-price purchease-item-list-tile-end" data-testid="line-price">
         {price}
       </span>
-      <span className="purcheaseForm-cQty purcheaseItemListTile-end" data-testid="line-quantity">
+      <span className="purchease-form-c-qty purchease-item-list-tile-end" data-testid="line-quantity">
         {quantity}
       </span>
-      <span className="purcheaseForm-cTotal purcheaseItemListTile-end" data-testid="line-total">
+      <span className="purchease-form-c-total purchease-item-list-tile-end" data-testid="line-total">
         {lineTotal}
       </span>
-      <span className="purcheaseForm-cActions purcheaseItemListTile-buttons">{buttons}</span>
+      <span className="purchease-form-c-actions purchease-item-list-tile-buttons">{buttons}</span>
     </div>
   );
 }

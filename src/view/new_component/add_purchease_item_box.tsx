@@ -114,7 +114,7 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
   };
 
   return (
-    <div className="addItemBox">
+    <div className="add-item-box">
       <OutlinedSelect
         label="အမျိုးအစား"
         entries={categories.map((c) => ({ key: String(c.id), text: c.name }))}
@@ -131,9 +131,9 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
         onChoose={onChooseItem}
         invalid={marks.item}
       />
-      <div className="addItemBox-row">
+      <div className="add-item-box-row">
         <OutlinedField
-          className="addItemBox-grow"
+          className="add-item-box-grow"
           label="ဈေးနှုန်း"
           value={price}
           onChange={onPriceChange}
@@ -142,7 +142,7 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
           invalid={marks.price}
         />
         <OutlinedField
-          className="addItemBox-narrow"
+          className="add-item-box-narrow"
           label="အရေအတွက်"
           value={quantity}
           onChange={setQuantity}
@@ -151,9 +151,9 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
           invalid={marks.quantity}
         />
       </div>
-      <div className="addItemBox-row">
+      <div className="add-item-box-row">
         <OutlinedField
-          className="addItemBox-grow"
+          className="add-item-box-grow"
           label="ရောင်းဈေး"
           value={sellingPrice}
           onChange={setSellingPrice}
@@ -161,13 +161,13 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
           alignEnd
           invalid={marks.sellingPrice}
         />
-        <div className="addItemBox-narrow" />
+        <div className="add-item-box-narrow" />
       </div>
-      <div className="addItemBox-buttons">
-        <button type="button" className="purcheaseGreyButton" onClick={_onClear}>
+      <div className="add-item-box-buttons">
+        <button type="button" className="purchease-grey-button" onClick={_onClear}>
           Clear
         </button>
-        <button type="button" className="filled-button purcheaseRaisedButton" onClick={_addInvoiceItem}>
+        <button type="button" className="filled-button purchease-raised-button" onClick={_addInvoiceItem}>
           Add Item
         </button>
       </div>
@@ -177,9 +177,9 @@ export function AddItemBox({ onAdd }: { onAdd: (line: Item) => void }) {
 
 export function AddItemBottomSheet({ onClose, onAdd }: { onClose: () => void; onAdd: (line: Item) => void }) {
   return (
-    <div className="addItemBottomSheet">
-      <div className="addItemBottomSheet-header">
-        <FrameTitle className="headline-small addItemBottomSheet-title">Add Purchease Item:</FrameTitle>
+    <div className="add-item-bottom-sheet">
+      <div className="add-item-bottom-sheet-header">
+        <FrameTitle className="headline-small add-item-bottom-sheet-title">Add Purchease Item:</FrameTitle>
         <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
           <X size={18} />
         </button>

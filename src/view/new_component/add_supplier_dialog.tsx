@@ -25,16 +25,16 @@ export function AddSupplierDialog({ close }: { close: (supplier?: Supplier) => v
   });
 
   return (
-    <DialogBox title={<span className="headline-large">Add Supplier:</span>} className="addSupplierDialog">
-      <div className="addSupplierDialog-body">
+    <DialogBox title={<span className="headline-large">Add Supplier:</span>} className="add-supplier-dialog">
+      <div className="add-supplier-dialog-body">
         <OutlinedField label="Name:" value={name} onChange={setName} invalid={marks.name} />
         <OutlinedField label="Phone:" value={phone} onChange={setPhone} type="tel" inputMode="tel" invalid={marks.phone} />
         <OutlinedField label="Remark:" value={remark} onChange={setRemark} rows={3} />
-        <div className="addSupplierDialog-buttons">
-          <button type="button" className="addSupplierDialog-text addSupplierDialog-cancel" onClick={() => close()}>
+        <div className="add-supplier-dialog-buttons">
+          <button type="button" className="add-supplier-dialog-text add-supplier-dialog-cancel" onClick={() => close()}>
             Cancel
           </button>
-          <button type="button" className="addSupplierDialog-text addSupplierDialog-add" onClick={onAdd}>
+          <button type="button" className="add-supplier-dialog-text add-supplier-dialog-add" onClick={onAdd}>
             Add
           </button>
         </div>

@@ -32,18 +32,18 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
 
   return (
     <form
-      className="editPurcheaseItemDialog"
+      className="edit-purchease-item-dialog"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         onEdit();
       }}
     >
-      <div className="editPurcheaseItemDialog-name">{categoryName}</div>
-      <Dialog.Title className="editPurcheaseItemDialog-name">{item.itemName}</Dialog.Title>
-      <div className="editPurcheaseItemDialog-fields">
+      <div className="edit-purchease-item-dialog-name">{categoryName}</div>
+      <Dialog.Title className="edit-purchease-item-dialog-name">{item.itemName}</Dialog.Title>
+      <div className="edit-purchease-item-dialog-fields">
         <OutlinedField
-          className="editPurcheaseItemDialog-price"
+          className="edit-purchease-item-dialog-price"
           label="ဈေးနှုန်း"
           value={price}
           onChange={setPrice}
@@ -52,7 +52,7 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
           invalid={marks.price}
         />
         <OutlinedField
-          className="editPurcheaseItemDialog-quantity"
+          className="edit-purchease-item-dialog-quantity"
           label="အရေအတွက်"
           value={quantity}
           onChange={setQuantity}
@@ -61,11 +61,11 @@ export function EditPurcheaseItemDialog({ item, close }: { item: Item; close: (l
           invalid={marks.quantity}
         />
       </div>
-      <div className="editPurcheaseItemDialog-buttons">
-        <button type="button" className="purcheaseGreyButton" onClick={() => close()}>
+      <div className="edit-purchease-item-dialog-buttons">
+        <button type="button" className="purchease-grey-button" onClick={() => close()}>
           Cancel
         </button>
-        <button type="submit" className="filled-button purcheaseRaisedButton">
+        <button type="submit" className="filled-button purchease-raised-button">
           Edit Item
         </button>
       </div>

@@ -20,10 +20,10 @@ export interface OutlinedFieldProps {
 /** A text field with a square outline and its label always shown above. */
 export function OutlinedField(props: OutlinedFieldProps) {
   const id = useId();
-  const inputClass = `purcheaseField-input${props.alignEnd ? " purcheaseField-end" : ""}`;
+  const inputClass = `purchease-field-input${props.alignEnd ? " purchease-field-end" : ""}`;
   return (
-    <div className={`purcheaseField${props.invalid ? " purcheaseField-invalid" : ""} ${props.className ?? ""}`}>
-      <label className="purcheaseField-label" htmlFor={id}>
+    <div className={`purchease-field${props.invalid ? " purchease-field-invalid" : ""} ${props.className ?? ""}`}>
+      <label className="purchease-field-label" htmlFor={id}>
         {props.label}
       </label>
       {props.rows !== undefined && props.rows > 1 ? (
@@ -74,17 +74,17 @@ export interface OutlinedSelectProps {
 export function OutlinedSelect(props: OutlinedSelectProps) {
   const labelId = useId();
   return (
-    <div className={`purcheaseField${props.invalid ? " purcheaseField-invalid" : ""} ${props.className ?? ""}`}>
-      <span className="purcheaseField-label" id={labelId}>
+    <div className={`purchease-field${props.invalid ? " purchease-field-invalid" : ""} ${props.className ?? ""}`}>
+      <span className="purchease-field-label" id={labelId}>
         {props.label}
       </span>
       <Select.Root value={props.value} onValueChange={props.onChoose}>
         <Select.Trigger
-          className="purcheaseField-input purcheaseSelect-trigger"
+          className="purchease-field-input purchease-select-trigger"
           aria-labelledby={labelId}
           aria-invalid={props.invalid ? true : undefined}
         >
-          <span className="purcheaseSelect-value">
+          <span className="purchease-select-value">
             <Select.Value placeholder="">{props.value === "" ? null : props.valueText}</Select.Value>
           </span>
           <Select.Icon>
@@ -92,12 +92,12 @@ export function OutlinedSelect(props: OutlinedSelectProps) {
           </Select.Icon>
         </Select.Trigger>
         <Select.Portal>
-          <Select.Content className="purcheaseSelect-content" position="popper" sideOffset={2}>
+          <Select.Content className="purchease-select-content" position="popper" sideOffset={2}>
             <Select.Viewport>
               {props.entries.map((entry) => (
-                <Select.Item key={entry.key} value={entry.key} className="purcheaseSelect-item">
+                <Select.Item key={entry.key} value={entry.key} className="purchease-select-item">
                   <Select.ItemText>{entry.text}</Select.ItemText>
-                  {entry.detail !== undefined && <div className="purcheaseSelect-detail">{entry.detail}</div>}
+                  {entry.detail !== undefined && <div className="purchease-select-detail">{entry.detail}</div>}
                 </Select.Item>
               ))}
             </Select.Viewport>

@@ -44,16 +44,16 @@ export function SupplierSelectionBox({
   });
 
   return (
-    <div className="supplierSelectionBox">
+    <div className="supplier-selection-box">
       <OutlinedSelect
-        className="supplierSelectionBox-field"
+        className="supplier-selection-box-field"
         label="Supplier"
         entries={suppliers.map((s) => ({ key: String(s.id), text: s.name, detail: s.phone }))}
         value={chosen ? String(chosen.id) : ""}
         valueText={chosen?.name ?? ""}
         onChoose={onChoose}
       />
-      <button type="button" className="icon-button supplierSelectionBox-add" aria-label="Add Supplier" onClick={onAddSupplier}>
+      <button type="button" className="icon-button supplier-selection-box-add" aria-label="Add Supplier" onClick={onAddSupplier}>
         <UserPlus size={18} />
       </button>
     </div>

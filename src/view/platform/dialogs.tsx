@@ -134,11 +134,11 @@ export function FrameTitle({ className, children }: { className: string; childre
 /** The white dialog frame (radius 10, at most 600 wide) with its title bar. */
 export function DialogBox({ title, onClose, children, className }: DialogBoxProps) {
   return (
-    <div className={className ? `dialogBox ${className}` : "dialogBox"}>
-      <div className="dialogBoxTitle">
-        <FrameTitle className="dialogBoxTitle-text headline-medium">{title}</FrameTitle>
+    <div className={className ? `dialog-box ${className}` : "dialog-box"}>
+      <div className="dialog-box-title">
+        <FrameTitle className="dialog-box-title-text headline-medium">{title}</FrameTitle>
         {onClose && (
-          <button type="button" className="icon-button dialogBoxTitle-close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="icon-button dialog-box-title-close" aria-label="Close" onClick={onClose}>
             <X size={18} aria-hidden="true" />
           </button>
         )}
