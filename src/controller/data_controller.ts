@@ -17,6 +17,7 @@ import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "
 import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
+import { Journal } from "./journal";
 import { memoryShelf, type SafetyShelf } from "./safety_shelf";
 import {
   Category_,
@@ -90,12 +91,19 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** Names match when equal after dropping plain spaces (not tabs) and lower-casing. */
-function sameName(a: string, b: string): boolean {
-  return a.replaceAll(" ", "").toLowerCase() === b.replaceAll(" ", "").toLowerCase();
+export function sameName(a: string, b: string): boolean {
+  return nameKey(a) === nameKey(b);
+}
+
+/** What sameName compares. */
+export function nameKey(name: string): string {
+  return name.replaceAll(" ", "").toLowerCase();
 }
 
 export class DataController {
   private static _store: Store | undefined;
+  /** Set while the device is connected to a shop server: every write also goes into it. */
+  private static _journal: Journal | null = null;
   /** Where the copy taken before a restore is kept; the worker sets a file in private storage. */
   static safetyShelf: SafetyShelf = memoryShelf();
   /** The file that passed checkBackupFile last: its restore need not check the same bytes again. */
@@ -116,7 +124,24 @@ export class DataController {
       store.close();
       throw error;
     }
+    DataController.useStore(store, Journal.open(store));
+  }
+
+  /** The store the operations work on, with its journal when the device is connected. */
+  static useStore(store: Store, journal: Journal | null): void {
     DataController._store = store;
+    DataController._journal = journal;
+    store.setIdSource(journal ? journal.takeId : null);
+  }
+
+  static get journal(): Journal | null {
+    return DataController._journal;
+  }
+
+  /** A write: with a journal, it and its entry are one transaction; without, it runs as it is. */
+  private static write<R>(fn: (journal: Journal | null) => R): R {
+    const journal = DataController._journal;
+    return journal ? DataController.store.runInTransaction(() => fn(journal)) : fn(null);
   }
 
   // --- catalogue ---
@@ -131,12 +156,17 @@ export class DataController {
       for (const stored of box.getAll()) {
         if (sameName(stored.name, category.name)) return -1;
       }
-      return box.put(category);
+      const id = box.put(category);
+      DataController._journal?.addCategory(category);
+      return id;
     });
   }
 
   static editCategory(category: Category): void {
-    DataController.store.box(Category).put(category);
+    DataController.write((journal) => {
+      DataController.store.box(Category).put(category);
+      journal?.editCategory(category);
+    });
   }
 
   static addItem(item: Item): number {
@@ -147,16 +177,28 @@ export class DataController {
       for (const stored of DataController.getItemByCategory(categoryId)) {
         if (sameName(stored.itemName, item.itemName)) return -1;
       }
-      return box.put(item);
+      const id = box.put(item);
+      DataController._journal?.addItem(item);
+      return id;
     });
   }
 
   static editItem(item: Item): void {
-    DataController.store.box(Item).put(item);
+    const box = DataController.store.box(Item);
+    DataController.write((journal) => {
+      const before = journal ? box.get(item.id) : null;
+      // Edits never move stock (sales and purchases do): a connected device keeps the stored
+      // quantity, or an edit begun before another counter's sale arrived would undo that sale.
+      if (before) item.quantity = before.quantity;
+      box.put(item);
+      journal?.editItem(item, before);
+    });
   }
 
   static deleteItem(id: number): void {
-    DataController.store.box(Item).remove(id);
+    DataController.write((journal) => {
+      if (DataController.store.box(Item).remove(id)) journal?.deleteItem(id);
+    });
   }
 
   static getItemByCategory(categoryId: number): Item[] {
@@ -220,7 +262,11 @@ export class DataController {
   }
 
   static addSupplier(supplier: Supplier): number {
-    return DataController.store.box(Supplier).put(supplier);
+    return DataController.write((journal) => {
+      const id = DataController.store.box(Supplier).put(supplier);
+      journal?.addSupplier(supplier);
+      return id;
+    });
   }
 
   // --- stock movements ---
@@ -229,8 +275,10 @@ export class DataController {
     const store = DataController.store;
     const itemBox = store.box(Item);
     const lineBox = store.box(SaleItem);
+    const journal = DataController._journal;
     store.runInTransaction(() => {
       store.box(Sale).put(sale);
+      const stored: SaleItem[] = [];
       for (const line of lines) {
         line.sale.target = sale;
         const item = itemBox.get(line.itemId);
@@ -238,31 +286,44 @@ export class DataController {
         item.quantity -= line.quantity;
         itemBox.put(item);
         lineBox.put(line);
+        if (journal) stored.push(line);
       }
+      journal?.processSaleInvoice(sale, stored);
     });
   }
 
   static addPurcheaseInvoice(purchease: Purchease): void {
-    DataController.store.box(Purchease).put(purchease);
+    DataController.write((journal) => {
+      DataController.store.box(Purchease).put(purchease);
+      journal?.addPurcheaseInvoice(purchease);
+    });
   }
 
   static addPurcheaseItem(item: Item, line: PurcheaseItem): void {
-    DataController.store.runInTransaction(() => DataController.storePurcheaseItem(item, line));
+    DataController.store.runInTransaction(() => {
+      const found = DataController.storePurcheaseItem(item, line);
+      DataController._journal?.addPurcheaseItem(item, line, found);
+    });
   }
 
   /** The purchase form's whole checkout in one transaction: the purchase, then each line. */
   static processPurcheaseInvoice(purchease: Purchease, lines: PurcheaseCheckoutLine[]): void {
+    const journal = DataController._journal;
     DataController.store.runInTransaction(() => {
-      DataController.addPurcheaseInvoice(purchease);
+      DataController.store.box(Purchease).put(purchease);
+      const noted: { item: Item; line: PurcheaseItem; found: boolean }[] = [];
       for (const { item, line } of lines) {
         line.purchease.target = purchease;
         // Not through addPurcheaseItem: a nested transaction per line would cost a savepoint each.
-        DataController.storePurcheaseItem(item, line);
+        const found = DataController.storePurcheaseItem(item, line);
+        if (journal) noted.push({ item, line, found });
       }
+      journal?.processPurcheaseInvoice(purchease, noted);
     });
   }
 
-  private static storePurcheaseItem(item: Item, line: PurcheaseItem): void {
+  /** Gives whether the bought item was stored (and so took the new stock and prices). */
+  private static storePurcheaseItem(item: Item, line: PurcheaseItem): boolean {
     const itemBox = DataController.store.box(Item);
     const stored = itemBox.get(item.id);
     if (stored) {
@@ -272,6 +333,7 @@ export class DataController {
       itemBox.put(stored);
     }
     DataController.store.box(PurcheaseItem).put(line);
+    return stored !== null;
   }
 
   // --- ledgers and expenses ---
@@ -482,11 +544,17 @@ export class DataController {
   }
 
   static addExpense(expense: Expense): void {
-    DataController.store.box(Expense).put(expense);
+    DataController.write((journal) => {
+      const isNew = expense.id === 0;
+      DataController.store.box(Expense).put(expense);
+      journal?.addExpense(expense, isNew);
+    });
   }
 
   static deleteExpense(id: number): void {
-    DataController.store.box(Expense).remove(id);
+    DataController.write((journal) => {
+      if (DataController.store.box(Expense).remove(id)) journal?.deleteExpense(id);
+    });
   }
 
   // --- named reads for links the screens follow (the line lists read like the backlinks) ---
@@ -584,6 +652,15 @@ export class DataController {
    * A refused file changes nothing.
    */
   static async restoreBackupFile(bytes: Uint8Array): Promise<RestoreOutcome> {
+    // The journal says what this device has applied of the shop's entries; records put back from
+    // a file would no longer match it, and the next deltas would move stock from a wrong base.
+    if (DataController._journal) {
+      return {
+        ok: false,
+        check: "connected",
+        message: "This device shares its records with the shop server: a restore would part it from the shop. Restore on a device that is not connected.",
+      };
+    }
     const store = DataController.store;
     const file = DataController.bytesOf(bytes);
     const checked = DataController._checkedFile;

@@ -5,16 +5,19 @@ import { faultKindOf, type StoreFaultKind } from "../store/faults";
 import { Connection, openWithRetry } from "./connection";
 import { STORE_DIRECTORY } from "../store/location";
 import type { Reply, StoreReplacement } from "./protocol";
+import type { SyncOperations } from "./sync_operations";
 
 export { faultKindOf, type StoreFaultKind };
 
-type Operations = Omit<typeof DataController, "prototype" | "initDatabase">;
+type Operations = Omit<typeof DataController, "prototype" | "initDatabase" | "useStore" | "journal">;
 export type OperationName = {
   [K in keyof Operations]: Operations[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof Operations];
 
 export type DataClient = {
   [K in OperationName]: Operations[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+} & {
+  [K in keyof SyncOperations]: SyncOperations[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 
 // A worker stopped by a reload may still hold its file handles for a moment: retry for a few

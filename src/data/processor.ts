@@ -17,6 +17,11 @@ export interface ProcessorDeps {
   noteCommitted?(): void;
   /** Upkeep of the open store once no request has come for IDLE_MS (folds the log into the file). */
   settle?(): void;
+  /**
+   * Operations that wait for the network (the shop server's): they start after any operation
+   * holding the store, but never hold back the requests after them, so a sale never waits on them.
+   */
+  alongside?: ReadonlySet<string>;
 }
 
 /** How long the worker waits after the last request before its upkeep, so it never delays a write. */
@@ -107,6 +112,11 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   };
 
   const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
+    if (deps.alongside?.has(request.op)) {
+      if (tail) await tail;
+      await run(request, reply);
+      return;
+    }
     const mine = tail ? tail.then(() => run(request, reply)) : run(request, reply);
     if (!mine) return;
     const settled = mine.then(

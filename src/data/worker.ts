@@ -5,15 +5,27 @@ import { createProcessor, operationsOf, type OperationTable } from "./processor"
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
 import { opfsShelf } from "./opfs_shelf";
+import { Sync } from "./sync";
+import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 
 DataController.safetyShelf = opfsShelf();
-const dataOperations = operationsOf(DataController, OPERATION_NAMES);
+const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
+const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
+// After a write, a connected device sends it soon; an unconnected one does nothing more.
+const dataOperations: OperationTable = {
+  ...Object.fromEntries(Object.entries(operationsOf(DataController, OPERATION_NAMES)).map(([name, op]) => [
+    name,
+    WRITE_OPERATIONS.has(name) ? (...args: unknown[]) => { const result = op(...args); sync.nudge(); return result; } : op,
+  ])),
+  ...shopServerOperations,
+};
 let operations: OperationTable = dataOperations;
 const processor = createProcessor({
   // Read at every call: the e2e build adds its operations while the store opens.
   get operations() {
     return operations;
   },
+  alongside: new Set(Object.keys(shopServerOperations)),
   holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
   openStore: async (replace) => {
     if (import.meta.env.MODE === "e2e") {
@@ -21,10 +33,12 @@ const processor = createProcessor({
       operations = withTestOperations(dataOperations, () => DataController.store);
     }
     await DataController.initDatabase(replace !== undefined ? { replaceWith: replace } : {});
+    sync.start();
   },
   noteCommitted: () => DataController.store.updateMark(),
   settle: () => DataController.store.settle(),
 });
+self.addEventListener("online", () => sync.nudge());
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
 // File bytes in a result (a backup) are handed over, not copied: a copy of a large store would

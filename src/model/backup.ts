@@ -16,9 +16,10 @@ export interface StoreSummary {
 
 /**
  * The check a file failed: not SQLite, wrong length, damaged, another program's, another model,
- * unreadable records; or there was no file ("missing": no safety copy to undo with).
+ * unreadable records; or there was no file ("missing": no safety copy to undo with); or the
+ * device shares its records with a shop server ("connected"), where a restore would part it from the shop.
  */
-export type BackupFileCheck = "header" | "size" | "integrity" | "quorvel" | "model" | "records" | "missing";
+export type BackupFileCheck = "header" | "size" | "integrity" | "quorvel" | "model" | "records" | "missing" | "connected";
 
 export type BackupFileRefusal = { ok: false; check: BackupFileCheck; message: string };
 

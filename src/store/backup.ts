@@ -2,7 +2,7 @@
 // a file back. Owns nothing between calls; the caller keeps the bytes.
 import { ByteBuffer } from "flatbuffers";
 import { foldText } from "./conditions";
-import { DERIVED_PREFIX, quote } from "./schema";
+import { DERIVED_PREFIX, JOURNAL_PREFIX, quote } from "./schema";
 import { Store } from "./store";
 import type { Database, Sqlite3 } from "./sqlite";
 
@@ -92,9 +92,11 @@ function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Ar
 
 function schemaRows(db: Database, schema: string): string[] {
   const rows = db.exec({
-    // Derived data is left out: it is rebuilt from the records after a restore.
+    // Derived data is left out: it is rebuilt from the records after a restore. So is a connected
+    // device's journal: a restore puts back records only, on a device that is not connected.
     sql: `SELECT type, name, tbl_name, coalesce(sql, '') FROM ${quote(schema)}.sqlite_master
-      WHERE substr(name, 1, ${DERIVED_PREFIX.length}) <> '${DERIVED_PREFIX}' ORDER BY type <> 'table', type, name`,
+      WHERE substr(name, 1, ${DERIVED_PREFIX.length}) <> '${DERIVED_PREFIX}'
+        AND substr(tbl_name, 1, ${JOURNAL_PREFIX.length}) <> '${JOURNAL_PREFIX}' ORDER BY type <> 'table', type, name`,
     rowMode: "array",
     returnValue: "resultRows",
   }) as unknown[][];

@@ -21,4 +21,4 @@ export type {
   RecordSource,
 } from "./model";
 export { loadSqlite } from "./sqlite";
-export { DERIVED_PREFIX } from "./schema";
+export { DERIVED_PREFIX, JOURNAL_PREFIX } from "./schema";

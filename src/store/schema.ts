@@ -14,6 +14,8 @@ import { type EntityDefinition, type ModelDefinition, type PropertyDefinition, P
  * another version of them.
  */
 export const DERIVED_PREFIX = "quorvel_sum_";
+/** The tables of a device connected to a shop server: its own, never carried by a backup into a restore. */
+export const JOURNAL_PREFIX = "quorvel_journal";
 
 /** Bumped whenever the tables below change shape; part of what a store must match to open. */
 export const LAYOUT_VERSION = "1";

@@ -81,6 +81,8 @@ export class Store implements RecordSource {
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
   private closed = false;
+  /** Set while the device shares its records: new ids come from the blocks the shop server leased. */
+  private idSource: ((entity: string) => number) | null = null;
 
   private constructor(
     private readonly sqlite3: Sqlite3,
@@ -416,8 +418,37 @@ export class Store implements RecordSource {
     return { id, bytes: builder.asUint8Array(), bb, start: bb.position() };
   }
 
+  /**
+   * Takes new ids from source instead of the kind's own sequence (null: back to the sequence).
+   * The source runs inside the write's transaction, so a rollback gives its id back too.
+   */
+  setIdSource(source: ((entity: string) => number) | null): void {
+    this.idSource = source;
+  }
+
+  /** Runs one statement on a table of the caller's own (never a record table); gives the rows changed. */
+  execute(sql: string, params: readonly SqlValue[] = []): number {
+    return this.write(this.stmt(sql), params);
+  }
+
+  /** Reads rows of a table of the caller's own, each as an array of column values. */
+  selectRows(sql: string, params: readonly SqlValue[] = []): (SqlValue | null)[][] {
+    this.ensureOpen();
+    const rows: (SqlValue | null)[][] = [];
+    this.db.exec({
+      sql,
+      bind: params.length > 0 ? (params as SqlValue[]) : undefined,
+      rowMode: "array",
+      callback: (row) => {
+        rows.push(row as (SqlValue | null)[]);
+      },
+    });
+    return rows;
+  }
+
   /** @internal The next id of a kind (not yet taken). */
   nextId(entity: string): number {
+    if (this.idSource) return this.idSource(entity);
     const next = (this.lastIds.get(entity) ?? 0) + 1;
     if (!Number.isSafeInteger(next)) throw new Error(`${entity} has run out of identifiers`);
     return next;

@@ -11,6 +11,7 @@ import { showSnackBar } from "./platform/snackbar";
 import { showConfirmDialog } from "./platform/dialogs";
 import { formatDate, formatNumber } from "./platform/formats";
 import { sendFileOut, type FileOutcome } from "./platform/file_out";
+import { ShopServerSection } from "./new_component/shop_server_section";
 import "./backup_page.css";
 
 /** A backup of this shop larger than this is no backup: refused before it is read into memory. */
@@ -199,6 +200,11 @@ export function BackupPage() {
       key: "records",
       title: "Records on this device",
       body: summary ? <SummaryTable columns={[["On this device", summary]]} /> : <p aria-busy="true">Reading…</p>,
+    },
+    {
+      key: "shop-server",
+      title: "Shop server",
+      body: <ShopServerSection />,
     },
     {
       key: "backup",

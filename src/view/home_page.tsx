@@ -11,6 +11,7 @@ import { SimpleTextButton } from "./new_component/simple_text_button";
 import { AboutDialog } from "./new_component/about_dialog";
 import { ContactDialog } from "./new_component/contact_dialog";
 import { BackupPage } from "./backup_page";
+import { SyncDot } from "./new_component/shop_server_section";
 import "./home_page.css";
 
 // The other screens are chunks of their own, loaded on first use and fetched ahead when the
@@ -60,6 +61,7 @@ export function HomePage() {
 
   return (
     <main className="home-page">
+      <SyncDot />
       <div className="home-page-column">
         <div className="home-page-gap" />
         <img className="home-page-logo" src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="Quorvel" width={100} />

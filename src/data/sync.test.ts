@@ -1,0 +1,265 @@
+// Several devices, each its own in-memory store, syncing through one shop server in this
+// process: whatever each does while apart, after everyone has synced they hold the same records.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../../server/app";
+import { openDb, type Db } from "../../server/db";
+import { migrate } from "../../server/migrations";
+import { createPairingCode } from "../../server/shop";
+import { DataController } from "../controller/data_controller";
+import { Journal, toPlain } from "../controller/journal";
+import { Category, ENTITY_CLASSES, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, type EntityName } from "../model/entities";
+import { Store } from "../store";
+import { getObjectBoxModel } from "../store_binding";
+import { serverAddress, Sync, type Fetch } from "./sync";
+import { duplicateNames } from "./sync_operations";
+
+const SERVER = "http://127.0.0.1:4780";
+let db: Db;
+let app: ReturnType<typeof createApp>;
+
+beforeAll(async () => {
+  db = await openDb({});
+  await migrate(db);
+  app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 } });
+  // PGlite starts a whole PostgreSQL in WebAssembly: slow while other suites run beside it.
+}, 120_000);
+afterAll(async () => db.close());
+
+interface Device {
+  name: string;
+  store: Store;
+  journal: Journal | null;
+  sync: Sync;
+  /** While set, the server's answers to pushes are lost after it has stored them. */
+  losePushAnswers: boolean;
+  offline: boolean;
+}
+
+async function device(name: string): Promise<Device> {
+  const store = await Store.open(getObjectBoxModel(), { directory: name, vfs: "memory" });
+  const d: Device = { name, store, journal: null, sync: undefined as unknown as Sync, losePushAnswers: false, offline: false };
+  const fetch: Fetch = async (url, init) => {
+    if (d.offline) throw new TypeError("Failed to fetch");
+    const response = await app.fetch(new Request(url, init));
+    if (d.losePushAnswers && url.endsWith("/push")) throw new TypeError("Failed to fetch");
+    return response;
+  };
+  d.sync = new Sync({ fetch });
+  return d;
+}
+
+/** Runs fn as the device: its store (and journal) is the one DataController works on. */
+async function as<R>(d: Device, fn: () => R | Promise<R>): Promise<R> {
+  DataController.useStore(d.store, d.journal);
+  try {
+    return await fn();
+  } finally {
+    d.journal = DataController.journal;
+  }
+}
+
+async function connect(d: Device): Promise<void> {
+  const { code } = await createPairingCode(db);
+  await as(d, () => d.sync.connect(SERVER, code, d.name));
+}
+
+/** Rounds on every device until a whole pass changes nothing. */
+async function settle(devices: Device[]): Promise<void> {
+  for (let pass = 0; pass < 3; pass++) for (const d of devices) await as(d, () => d.sync.syncOnce());
+}
+
+/** Every record of every kind, as plain values, for comparing stores. */
+function snapshot(d: Device): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const kind of Object.keys(ENTITY_CLASSES)) {
+    out[kind] = d.store.box(ENTITY_CLASSES[kind as EntityName] as never).getAll().map((r) => toPlain(kind, r as object));
+  }
+  return out;
+}
+
+const at = new Date(Date.UTC(2026, 5, 1, 9));
+
+function newItem(name: string, categoryId: number, quantity = 0): Item {
+  const item = new Item({ itemName: name, purcheasingPrice: 800, quantity, sellingPrice: 1000, lowerLimit: 2 });
+  item.category.targetId = categoryId;
+  return item;
+}
+
+function sell(item: Item, quantity: number): void {
+  const sale = new Sale({ dateTime: at, amount: item.sellingPrice * quantity, discount: 0, charges: item.sellingPrice * quantity, payType: "cash", remark: "" });
+  const line = new SaleItem({ dateTime: at, categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName, price: item.sellingPrice, quantity, amount: item.sellingPrice * quantity });
+  DataController.processSaleInvoice(sale, [line]);
+}
+
+function buy(itemId: number, quantity: number, price: number, sellingPrice: number): void {
+  const purchease = new Purchease({ dateTime: at, amount: price * quantity, otherCharge: 0, discount: 0, totalCharges: price * quantity, paymentType: "Cash", remark: "" });
+  const item = new Item({ id: itemId, itemName: "", purcheasingPrice: price, quantity, sellingPrice, lowerLimit: 0 });
+  const line = new PurcheaseItem({ dateTime: at, itemId, itemName: "bought", price, quantity, remark: "" });
+  DataController.processPurcheaseInvoice(purchease, [{ item, line }]);
+}
+
+const itemNamed = (d: Device, name: string) => d.store.box(Item).getAll().filter((i) => i.itemName === name);
+
+describe("devices sharing one shop through the server", () => {
+  it("converge on the same records after sales, purchases, edits and deletes made while apart", async () => {
+    const [a, b, c] = [await device("A"), await device("B"), await device("C")];
+    // A kept the shop alone before: its records become the shop's first entries.
+    const before = await as(a, () => {
+      const drinks = DataController.addCategory(new Category({ id: 0, name: "Drinks" }));
+      const tea = newItem("Tea", drinks, 10);
+      DataController.addItem(tea);
+      const coffee = newItem("Coffee", drinks, 6);
+      DataController.addItem(coffee);
+      sell(tea, 1);
+      return { drinks, tea: tea.id, coffee: coffee.id };
+    });
+    await connect(a);
+    await as(a, () => a.sync.syncOnce());
+    await connect(b);
+    await connect(c);
+    await settle([a, b, c]);
+    expect(snapshot(b)).toEqual(snapshot(a));
+    expect(itemNamed(c, "Tea")[0]?.quantity).toBe(9);
+
+    // Apart: every device works offline.
+    for (const d of [a, b, c]) d.offline = true;
+    await as(a, () => {
+      const tea = DataController.getItemById(before.tea) as Item;
+      sell(tea, 3);
+      DataController.deleteItem(before.coffee);
+      DataController.addCategory(new Category({ id: 0, name: "Snacks" }));
+      DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "Rent", amount: 50_000 }));
+    });
+    await as(b, () => {
+      sell(DataController.getItemById(before.tea) as Item, 2);
+      sell(DataController.getItemById(before.coffee) as Item, 4);
+      const tea = DataController.getItemById(before.tea) as Item;
+      tea.sellingPrice = 1200;
+      DataController.editItem(tea);
+      DataController.addCategory(new Category({ id: 0, name: "snacks" }));
+    });
+    await as(c, () => {
+      buy(before.tea, 5, 900, 1100);
+      DataController.addItem(newItem("Juice", before.drinks, 0));
+    });
+    // Back: each device syncs in turn, with a lost push answer on the way for B.
+    for (const d of [a, b, c]) d.offline = false;
+    b.losePushAnswers = true;
+    await expect(as(b, () => b.sync.syncOnce())).rejects.toThrow(/cannot be reached/);
+    b.losePushAnswers = false;
+    await settle([c, b, a]);
+
+    const shop = snapshot(a);
+    expect(snapshot(b)).toEqual(shop);
+    expect(snapshot(c)).toEqual(shop);
+    // Stock: 10 at the start, sold 1 + 3 + 2, bought 5; every sale counted once.
+    expect(itemNamed(a, "Tea")[0]?.quantity).toBe(10 - 1 - 3 - 2 + 5);
+    expect(a.store.box(Sale).count()).toBe(4);
+    // The sale of the deleted coffee keeps its line with the name; the item stays deleted.
+    expect(itemNamed(a, "Coffee")).toEqual([]);
+    expect(a.store.box(SaleItem).getAll().filter((l) => l.itemName === "Coffee").map((l) => l.quantity)).toEqual([4]);
+    // Same-name categories added apart are both kept.
+    expect(a.store.box(Category).getAll().map((cat) => cat.name).sort()).toEqual(["Drinks", "Snacks", "snacks"]);
+    for (const d of [a, b, c]) {
+      expect(await as(d, () => duplicateNames())).toEqual([{ kind: "Category", within: "", names: ["Snacks", "snacks"] }]);
+    }
+    // B's entries reached the server in the round whose answer was lost, before C's purchase:
+    // the purchase is later in the server's order, so its prices win over B's edit everywhere.
+    const tea = itemNamed(a, "Tea")[0] as Item;
+    expect([tea.purcheasingPrice, tea.sellingPrice]).toEqual([900, 1100]);
+    // Ids never collide: every kind's ids are distinct across the devices' blocks.
+    for (const kind of ["Sale", "SaleItem", "Category", "Item"] as const) {
+      const ids = (shop[kind] as { id: number }[]).map((r) => r.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    for (const d of [a, b, c]) expect(await as(d, () => d.sync.status().waiting)).toBe(0);
+  });
+
+  it("lets the last edit in the server's order win, whichever device pulls first", async () => {
+    const [a, b] = [await device("LA"), await device("LB")];
+    await connect(a);
+    await connect(b);
+    const id = await as(a, () => {
+      const cat = DataController.addCategory(new Category({ id: 0, name: "Tools" }));
+      const item = newItem("Saw", cat, 3);
+      DataController.addItem(item);
+      return item.id;
+    });
+    await settle([a, b]);
+    const edit = (price: number, limit?: number) => () => {
+      const item = DataController.getItemById(id) as Item;
+      item.sellingPrice = price;
+      if (limit !== undefined) item.lowerLimit = limit;
+      DataController.editItem(item);
+    };
+    // A edits first, but B's edit reaches the server first: A's comes later in its order and wins.
+    await as(a, edit(5000, 9));
+    await as(b, edit(4000));
+    await as(b, () => b.sync.syncOnce());
+    await as(a, () => a.sync.syncOnce());
+    await as(b, () => b.sync.syncOnce());
+    for (const d of [a, b]) {
+      const item = d.store.box(Item).get(id) as Item;
+      expect([item.sellingPrice, item.lowerLimit, item.quantity]).toEqual([5000, 9, 3]);
+    }
+  });
+
+  it("refuses to join a device that holds records to a shop that has some, changing nothing", async () => {
+    const [a, b] = [await device("RA"), await device("RB")];
+    await connect(a);
+    await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Kept apart" })));
+    await as(a, () => a.sync.syncOnce());
+    await as(b, () => DataController.addCategory(new Category({ id: 0, name: "Other shop" })));
+    await expect(connect(b)).rejects.toThrow(/only a device without records can join/);
+    expect(b.journal).toBeNull();
+    expect(Journal.open(b.store)).toBeNull();
+    expect(b.store.box(Category).getAll().map((cat) => cat.name)).toEqual(["Other shop"]);
+  });
+
+  it("refuses an unsound entry from the server, applying nothing and keeping its place", async () => {
+    const d = await device("checked");
+    await connect(d);
+    await as(d, () => d.sync.syncOnce());
+    const cursor = d.journal?.cursor as number;
+    const sales = d.store.box(Sale).count();
+    const bad = { position: cursor + 1, deviceId: 999, seq: 1, op: "processSaleInvoice", version: 1, payload: { sale: { id: 5 }, lines: [] } };
+    const lying = new Sync({
+      fetch: async (url, init) => url.includes("/pull")
+        ? new Response(JSON.stringify({ entries: [bad], last: cursor + 1 }), { status: 200 })
+        : app.fetch(new Request(url, init)),
+    });
+    await expect(as(d, () => lying.syncOnce())).rejects.toThrow(/cannot take \(position \d+\): entry.payload.sale.dateTime is missing/);
+    expect(d.journal?.cursor).toBe(cursor);
+    expect(d.store.box(Sale).count()).toBe(sales);
+    expect(await as(d, () => lying.status().error)).toMatch(/cannot take/);
+  });
+
+  it("keeps an unconnected device exactly as it was: no journal, ids from its own sequence", async () => {
+    const d = await device("alone");
+    const id = await as(d, () => DataController.addCategory(new Category({ id: 0, name: "Alone" })));
+    expect(id).toBe(1);
+    expect(Journal.open(d.store)).toBeNull();
+    expect(d.store.selectRows(`SELECT count(*) FROM sqlite_master WHERE name LIKE 'quorvel_journal%'`)[0]?.[0]).toBe(0);
+  });
+});
+
+describe("the server address as typed", () => {
+  it.each([
+    ["http://192.168.1.20:4780", "http://192.168.1.20:4780"],
+    ["  https://shop.example:443/ ", "https://shop.example"],
+    ["http://127.0.0.1:4780/", "http://127.0.0.1:4780"],
+    ["192.168.1.20:4780", "http://192.168.1.20:4780"],
+  ])("takes %j as %s", (typed, address) => {
+    expect(serverAddress(typed)).toBe(address);
+  });
+
+  it.each([
+    ["ftp://192.168.1.20", /must start with http/],
+    ["http://user:secret@192.168.1.20", /only its protocol, host and port/],
+    ["http://192.168.1.20/api?x=1", /only its protocol, host and port/],
+    ["not an address", /is not a server address/],
+    ["http://", /is not a server address/],
+  ])("refuses %j", (typed, why) => {
+    expect(() => serverAddress(typed)).toThrow(why);
+  });
+});

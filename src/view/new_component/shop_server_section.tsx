@@ -1,0 +1,163 @@
+// Sharing this device's records with the shop server, a section of the data screen: connecting
+// with the server's address and a pairing code, then the sync status; and the home screen's dot.
+import { useEffect, useRef, useState } from "react";
+import { dataClient } from "../../data/client";
+import type { SyncStatus } from "../../data/sync";
+import type { DuplicateNames } from "../../data/sync_operations";
+import { useSerial } from "../platform/serial";
+import { formatDate } from "../platform/formats";
+import "./shop_server_section.css";
+
+const REFRESH_MS = 2000;
+
+/** The status line: where, when last, and what still waits. */
+export function syncStatusText(status: SyncStatus): string {
+  const last = status.lastSyncedAt === null ? "not synced yet" : `last synced ${formatDate(new Date(status.lastSyncedAt), "dd/MM/yyyy hh:mm:ss a")}`;
+  const waiting = status.waiting === 1 ? "1 entry waiting" : `${status.waiting} entries waiting`;
+  return `Connected to ${status.server} · ${last} · ${waiting}`;
+}
+
+/** Reads the sync status now and every couple of seconds while the caller is shown. */
+export function useSyncStatus(): [SyncStatus | null, (status: SyncStatus) => void] {
+  const [status, setStatus] = useState<SyncStatus | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () => dataClient.getSyncStatus().then((s) => live && setStatus(s), () => undefined);
+    void read();
+    const timer = setInterval(() => void read(), REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return [status, setStatus];
+}
+
+export function ShopServerSection() {
+  const serial = useSerial();
+  const [status, setStatus] = useSyncStatus();
+  const [server, setServer] = useState("");
+  const [code, setCode] = useState("");
+  const [name, setName] = useState("");
+  const [missing, setMissing] = useState<string[]>([]);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _connect() {
+    const empty = [["server", server], ["code", code], ["name", name]].filter(([, v]) => (v as string).trim() === "").map(([k]) => k as string);
+    setMissing(empty);
+    setError("");
+    if (empty.length > 0) return;
+    setBusy(true);
+    try {
+      const connected = await dataClient.connectDevice(server.trim(), code.trim(), name.trim());
+      if (mounted.current) setStatus(connected);
+    } catch (e) {
+      if (mounted.current) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  async function _syncNow() {
+    setBusy(true);
+    try {
+      const now = await dataClient.syncNow();
+      if (mounted.current) setStatus(now);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  if (status === null) return <div className="shop-server" aria-busy="true" />;
+
+  if (status.connected) {
+    return (
+      <div className="shop-server">
+        <p className="shop-server-status" role="status">{syncStatusText(status)}</p>
+        {status.error !== null && <p className="shop-server-error">{status.error}</p>}
+        <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+        <DuplicateList key={status.lastSyncedAt ?? 0} />
+      </div>
+    );
+  }
+
+  const field = (key: string, label: string, value: string, set: (v: string) => void, placeholder: string) => (
+    <label className="shop-server-field">
+      <span>{label}</span>
+      <input
+        className={missing.includes(key) ? "shop-server-input invalid" : "shop-server-input"}
+        aria-invalid={missing.includes(key)}
+        value={value}
+        placeholder={placeholder}
+        autoComplete="off"
+        onChange={(e) => set(e.target.value)}
+      />
+    </label>
+  );
+
+  return (
+    <div className="shop-server">
+      <p>Not connected: the records stay on this device only. With the shop's server, several devices share one shop.</p>
+      <form
+        className="shop-server-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          serial(_connect)();
+        }}
+      >
+        {field("server", "Server address", server, setServer, "http://192.168.1.20:4780")}
+        {field("code", "Pairing code", code, setCode, "ABCD-EFGH-JKMN")}
+        {field("name", "Device name", name, setName, "Counter 1")}
+        <div className="shop-server-actions">
+          {error !== "" && <span className="shop-server-error" role="alert">{error}</span>}
+          <button type="submit" className="text-button" disabled={busy}>{busy ? "Connecting…" : "Connect"}</button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** Same names added on different devices while apart: both were kept, for someone to sort out. */
+function DuplicateList() {
+  const [groups, setGroups] = useState<DuplicateNames[]>([]);
+  useEffect(() => {
+    let live = true;
+    dataClient.getDuplicateNames().then((g) => live && setGroups(g), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (groups.length === 0) return null;
+  return (
+    <div className="shop-server-duplicates" aria-labelledby="shop-server-duplicates-title">
+      <h3 id="shop-server-duplicates-title" className="title-small">Same names from different devices</h3>
+      <p>Both were kept. Rename one of them, or move its items to the other, on the item page.</p>
+      <ul>
+        {groups.map((g) => (
+          <li key={`${g.kind}:${g.within}:${g.names.join("/")}`}>
+            {g.kind === "Category" ? `Category: ${g.names.join(", ")}` : `Item in ${g.within}: ${g.names.join(", ")}`}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** On the home screen of a connected device: green when all is sent, amber while entries wait, red when syncing fails. */
+export function SyncDot() {
+  const [status] = useSyncStatus();
+  if (!status?.connected) return null;
+  const [state, text] = status.error !== null
+    ? ["failing", `Shop server: not syncing (${status.error})`]
+    : status.waiting > 0 ? ["waiting", `Shop server: ${status.waiting} waiting`] : ["synced", "Shop server: synced"];
+  return <span className={`home-sync-dot ${state}`} role="img" aria-label={text} title={text} />;
+}
