@@ -135,6 +135,30 @@ function sumRecords(f: Feed, where: string): string {
     ` FROM "${f.records}" AS r WHERE ${conditions} GROUP BY ${keys.join(", ")};`;
 }
 
+/**
+ * Sums every record of a feed keyed by UTC month into its buckets, which must be absent: the
+ * months' bounds are computed once per month and the records read by range on their indexed
+ * date-time, instead of a date function per record. Null when the records reach beyond the
+ * years SQLite's date functions know; sumRecords then does it per record as before.
+ */
+function sumRecordsByMonth(store: Store, f: Feed): string | null {
+  const [[lo] = [], [hi] = []] = store.selectNumbers(`SELECT min(dateTime), max(dateTime) FROM "${f.records}"`, [], 2);
+  if (lo === undefined || hi === undefined) return null;
+  if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
+    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return null;
+  const keys = f.keys.map((e) => (e === MONTH ? "m.month" : over(e, "r")));
+  const aggregates = f.values.map((e, i) => {
+    const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
+    return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
+  });
+  const conditions = ["r.dateTime >= m.a AND r.dateTime < m.b", ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
+  return `WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
+      UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2)
+    INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}
+    FROM m JOIN "${f.records}" AS r ON ${conditions} GROUP BY ${keys.join(", ")};`
+    .replaceAll("?1", String(lo)).replaceAll("?2", String(hi));
+}
+
 /** Counts the bucket of one row (OLD or NEW) again from the records. */
 function recount(f: Feed, row: string): string {
   const sameKey = f.keys.map((e, i) => `${f.bucket.keys[i] ?? ""} = ${over(e, row)}`).join(" AND ");
@@ -190,7 +214,11 @@ export function rebuildLedgerSums(store: Store, timeZone: string): void {
   store.runInTransaction(() => {
     dropLedgerSums(store);
     for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
-    for (const f of FEEDS) if (f.bucket !== ITEM_YEAR) store.runScript(sumRecords(f, "true"));
+    for (const f of FEEDS) {
+      if (f.bucket === ITEM_YEAR) continue;
+      const byMonth = f.keys.includes(MONTH) ? sumRecordsByMonth(store, f) : null;
+      store.runScript(byMonth ?? sumRecords(f, "true"));
+    }
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
       total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);

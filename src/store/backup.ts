@@ -23,6 +23,8 @@ export class StoreFileRefusal extends Error {
 const MAGIC = "SQLite format 3\0";
 const HEADER_SIZE = 100;
 const RESTORE_SCHEMA = "quorvel_restore";
+/** Page cache of a file being checked, in KiB when negative (SQLite's unit). */
+const CHECK_CACHE_KIB = -65536;
 /** Tables of the store's own that travel with it, beside one table per kind. */
 const OWN_TABLES = ["quorvel_meta", "quorvel_sequence"];
 
@@ -72,13 +74,15 @@ function checkHeader(bytes: Uint8Array): void {
  */
 function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Array): void {
   checkHeader(bytes);
-  const copy = bytes.slice();
+  // One copy, straight into SQLite's memory, marked there.
+  const at = sqlite3.wasm.alloc(bytes.length) as number;
+  const copy = sqlite3.wasm.heap8u().subarray(at, at + bytes.length);
+  copy.set(bytes);
   markRollbackJournal(copy);
-  const at = sqlite3.wasm.allocFromTypedArray(copy) as number;
   const { capi } = sqlite3;
   // On failure SQLite frees the buffer itself (FREEONCLOSE).
   const rc = capi.sqlite3_deserialize(
-    db.pointer as number, schema, at, copy.length, copy.length,
+    db.pointer as number, schema, at, bytes.length, bytes.length,
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   );
   if (rc !== 0) {
@@ -123,6 +127,8 @@ export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFil
   let copy: Store | undefined;
   try {
     loadInto(sqlite3, db, "main", bytes);
+    // The file is in memory already: a larger page cache spares integrity_check its re-reads.
+    db.exec(`PRAGMA cache_size = ${CHECK_CACHE_KIB}`);
     let integrity: string;
     try {
       integrity = integrityOf(db, "main");

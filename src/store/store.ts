@@ -370,8 +370,10 @@ export class Store implements RecordSource {
   }
 
   /**
-   * @internal Every row of a kind in ascending id: its id, a copy of its record bytes and the
-   * values of its copied columns as stored (numbers; the folded texts as text).
+   * @internal Every row of a kind in ascending id: its id, its record bytes and the values of its
+   * copied columns as stored (numbers; the folded texts as text). The bytes are a view of SQLite's
+   * memory, valid only until onRow returns, which must not call into the store: a copy per row
+   * took most of the time of checking a large file.
    */
   eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
     const { layout } = this.kind(entity);
@@ -382,7 +384,7 @@ export class Store implements RecordSource {
     try {
       while (sql.step(stmt)) {
         const at = sql.blobAt(stmt);
-        const bytes = sql.heap().slice(at, at + sql.blobLength(stmt));
+        const bytes = sql.heap().subarray(at, at + sql.blobLength(stmt));
         const values = new Array<number | string>(columns.length);
         for (let i = 0; i < columns.length; i++) {
           values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
