@@ -625,7 +625,7 @@ export class DataController {
     const store = DataController.store;
     return store.runInTransaction(() => {
       const bounds = dayBounds(from, to);
-      const [sales = []] = store.box(Sale).query().build().sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges]);
+      const sales = DataController.salesPerDay(bounds);
       const [purchases = []] = store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges]);
       const [expenses = []] = store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount]);
       const days: ReportDay[] = [];
@@ -646,20 +646,53 @@ export class DataController {
     });
   }
 
+  /**
+   * The sales' charges per range of dayBounds: whole local days from the day sums, the sales
+   * at the period's ends (and every sale where the day sums cannot give the same bits) one by one.
+   */
+  private static salesPerDay(bounds: readonly number[]): number[] {
+    const store = DataController.store;
+    if (bounds.length < 2) return [];
+    const first = bounds[0] as number;
+    const last = (bounds[bounds.length - 1] as number) - 1;
+    const sumSales = (lo: number, hi: number) => {
+      if (lo > hi) return [];
+      const query = store.box(Sale).query(Sale_.dateTime.between(new Date(lo), new Date(hi))).build();
+      try {
+        return query.sumsPerRange(Sale_.dateTime, bounds, [Sale_.charges])[0] ?? [];
+      } finally {
+        query.close();
+      }
+    };
+    const whole = wholeSaleDaysOf(store, first, last);
+    if (!whole) return sumSales(first, last);
+    const sales = new Array<number>(bounds.length - 1).fill(0);
+    // A whole day's sales lie in [whole.a, whole.b]; every other sale of the period lies outside it.
+    for (const ends of [sumSales(first, whole.a - 1), sumSales(whole.b + 1, last)]) {
+      ends.forEach((value, i) => { sales[i] = (sales[i] as number) + value; });
+    }
+    const index = new Map(bounds.map((bound, i) => [bound, i]));
+    for (const d of whole.days) {
+      // The first day may start before the period: its sales are still the first range's.
+      const start = Math.max(first, new Date(Math.floor(d.day / 10000), Math.floor(d.day / 100) % 100 - 1, d.day % 100).getTime());
+      const i = index.get(start);
+      if (i === undefined) return sumSales(first, last);
+      sales[i] = d.charges;
+    }
+    return sales;
+  }
+
   /** The items with the largest amounts sold over the period's lines, ties by first sale, named as on their first line. */
   private static topItems(from: Date, to: Date, count: number): ReportItem[] {
     const box = DataController.store.box(SaleItem);
-    const query = box.query(SaleItem_.dateTime.between(from, to)).build();
-    let groups: { key: number; firstId: number; sums: number[] }[];
-    try {
-      groups = query.groupSums(SaleItem_.itemId, [SaleItem_.amount, SaleItem_.quantity]);
-    } finally {
-      query.close();
-    }
-    return groups
-      .sort((a, b) => (b.sums[0] as number) - (a.sums[0] as number) || a.firstId - b.firstId)
+    const groups = saleItemSumsOf(DataController.store, from.getTime(), to.getTime()) ?? DataController.sumLinesByItem(from, to);
+    return [...groups]
+      .sort((a, b) => b.amount - a.amount || a.firstId - b.firstId)
       .slice(0, count)
-      .map(({ key, firstId, sums: [amount = 0, quantity = 0] }) => ({ itemId: key, itemName: box.get(firstId)?.itemName ?? "", quantity, amount }));
+      .map(({ firstId, quantity, amount }) => {
+        const line = box.get(firstId);
+        return { itemId: line?.itemId ?? 0, itemName: line?.itemName ?? "", quantity, amount };
+      });
   }
 
   // --- records for the accountant's files ---

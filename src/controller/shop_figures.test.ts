@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Service, Supplier } from "../model/entities";
 import { DataController } from "./data_controller";
+import { rebuildLedgerSums } from "./ledger_sums";
 
 /** A moment of the device's local calendar; month 1-based. */
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
@@ -101,6 +102,7 @@ describe.each(ZONES)("the period report in the %s time zone", (zone) => {
     ["a week", local(2026, 3, 3), local(2026, 3, 9, 23, 59, 59)],
     ["one day", local(2026, 3, 5), local(2026, 3, 5, 23, 59, 59)],
     ["a period starting mid-day", local(2026, 3, 5, 12), local(2026, 3, 8, 12)],
+    ["a period starting mid-day before the only sale of that day", local(2026, 3, 4, 12), local(2026, 3, 9, 23, 59, 59)],
     ["the day the clocks go back in the north", local(2026, 11, 1), local(2026, 11, 1, 23, 59, 59)],
     ["the whole year", local(2026, 1, 1), local(2026, 12, 31, 23, 59, 59)],
   ];
@@ -124,6 +126,54 @@ describe.each(ZONES)("the period report in the %s time zone", (zone) => {
     expect(report.income).toBe(expected.income);
     expect(report.expenditure).toBe(expected.expenditure);
   });
+
+  /** Amounts whose sums depend on the order of adding: the day and item sums cannot give the records' bits. */
+  function seedRoundingShop() {
+    const tea = item("Tea", 0.1);
+    const cola = item("Cola", 0.7);
+    for (const [month, day, hour, lines] of [
+      [1, 10, 9, [[tea, 1], [cola, 3]]], [2, 11, 9, [[tea, 2]]], [3, 5, 8, [[tea, 3], [cola, 1]]], [3, 5, 20, [[cola, 2]]],
+      [3, 6, 10, [[tea, 1]]], [3, 6, 11, [[tea, 2]]], [3, 6, 12, [[cola, 3]]], [3, 9, 23, [[tea, 7]]],
+    ] as [number, number, number, [Item, number][]][]) sell(local(2026, month, day, hour), lines);
+    // Rebuilt sums are added in SQLite's own order, not line by line.
+    rebuildLedgerSums(DataController.store, zone);
+  }
+
+  /** The best sellers recounted line by line from every stored line. */
+  function recountItems(from: Date, to: Date) {
+    const byItem = new Map<number, { itemId: number; itemName: string; quantity: number; amount: number; firstId: number }>();
+    for (const line of DataController.store.box(SaleItem).getAll()) {
+      if (line.dateTime < from || line.dateTime > to) continue;
+      const entry = byItem.get(line.itemId);
+      if (entry) {
+        entry.quantity += line.quantity;
+        entry.amount += line.amount;
+      } else {
+        byItem.set(line.itemId, { itemId: line.itemId, itemName: line.itemName, quantity: line.quantity, amount: line.amount, firstId: line.id });
+      }
+    }
+    return [...byItem.values()].sort((a, b) => b.amount - a.amount || a.firstId - b.firstId).slice(0, 10)
+      .map(({ firstId: _, ...rest }) => rest);
+  }
+
+  it.each([["whole-kyat", seedShop], ["rounding", seedRoundingShop]] as const)(
+    "gives a %s shop's days, totals and best sellers exactly as adding its records one by one",
+    (_name, seed) => {
+      seed();
+      for (const [name, from, to] of periods) {
+        const report = DataController.getSaleReport(from, to);
+        const expected = recount(from, to);
+        for (const day of report.days) {
+          expect(day.sales, `${name}: ${new Date(day.day).toString()}`).toBe(expected.byDay.get(day.day)?.sales ?? 0);
+        }
+        // The income adds the days' sums in day order, then the completed services.
+        const services = DataController.getCompleteServiceListByDateRange(from, to).filter((s) => s.isComplete);
+        const income = report.days.reduce((a, d) => a + (expected.byDay.get(d.day)?.sales ?? 0), 0) + services.reduce((a, s) => a + s.totalAmount, 0);
+        expect(report.income, name).toBe(income);
+        expect(report.topItems, name).toEqual(recountItems(from, to));
+      }
+    },
+  );
 
   it("ranks the items by amount sold, with their summed quantities", () => {
     const { tea, cola, rice } = seedShop();
