@@ -12,6 +12,7 @@ import { useSerial } from "./platform/serial";
 import { useLoadOnOpen, useMounted } from "./platform/on_open";
 import { showSnackBar } from "./platform/snackbar";
 import { formatDate } from "./platform/formats";
+import { downloadBlob } from "./platform/file_out";
 import { measureLoad, measureStep } from "./load_timing";
 import "./lower_limit_items_page.css";
 
@@ -160,7 +161,7 @@ async function exportOrder(items: Item[], onSaved: () => void): Promise<void> {
     await saveNewFile(directory, baseName, pngBytes(dataUrl));
     onSaved();
   } else {
-    download(dataUrl, `${baseName}.png`);
+    downloadBlob(new Blob([pngBytes(dataUrl)], { type: "image/png" }), `${baseName}.png`);
   }
 }
 
@@ -220,14 +221,4 @@ async function saveNewFile(directory: FileSystemDirectoryHandle, baseName: strin
     return;
   }
   throw new Error("no free file name for the order picture");
-}
-
-function download(dataUrl: string, fileName: string) {
-  const link = document.createElement("a");
-  link.href = dataUrl;
-  link.download = fileName;
-  link.rel = "noopener";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
 }

@@ -73,12 +73,10 @@ export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
 
   const blob = await contentsOf(file);
   const shared = new File([blob], file.name, { type: file.type });
-  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
+  if (canShare(shared)) {
     try {
-      await navigator.share({ files: [shared], title: file.name });
-      return "shared";
-    } catch (error) {
-      if (isAbort(error)) return "cancelled";
+      return await share(shared);
+    } catch {
       // NotAllowedError (the gesture was used up while the contents were made, or by the sheet)
       // and others: fall back to a download.
     }
@@ -91,16 +89,23 @@ export async function sendFileOut(file: OutgoingFile): Promise<FileOutcome> {
 /** Shares the file through the share sheet only (a receipt picture for Viber or Telegram). */
 export async function shareFile(file: OutgoingFile): Promise<FileOutcome> {
   const shared = new File([await contentsOf(file)], file.name, { type: file.type });
-  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
-    try {
-      await navigator.share({ files: [shared], title: file.name });
-      return "shared";
-    } catch (error) {
-      if (isAbort(error)) return "cancelled";
-      throw error;
-    }
-  }
+  if (canShare(shared)) return share(shared);
   return sendFileOut(file);
+}
+
+function canShare(shared: File): boolean {
+  return typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] });
+}
+
+/** The share sheet with the file; a cancel is an answer, any other refusal is thrown. */
+async function share(shared: File): Promise<"shared" | "cancelled"> {
+  try {
+    await navigator.share({ files: [shared], title: shared.name });
+    return "shared";
+  } catch (error) {
+    if (isAbort(error)) return "cancelled";
+    throw error;
+  }
 }
 
 async function contentsOf(file: OutgoingFile): Promise<Blob> {
