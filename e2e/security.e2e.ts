@@ -3,7 +3,8 @@
 // path, a query or the address of the page.
 import { expect, test, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openApp, seed } from "./support/app";
 import { addCategory, openEditPage, TIP_LOW_STOCK, TIP_PURCHASE } from "./support/inventory";
@@ -301,8 +302,8 @@ test("an inline event handler or script added to the page is refused by the poli
 
 test("the production build carries no test hook", () => {
   test.setTimeout(180_000);
-  const out = "/tmp/qv-prod-check";
-  rmSync(out, { recursive: true, force: true });
+  // A folder of this run's own, so runs side by side never build into each other's.
+  const out = mkdtempSync(join(tmpdir(), "qv-prod-check-"));
   execFileSync("npx", ["vite", "build", "--bypass-lock", "--outDir", out, "--emptyOutDir"], { stdio: "pipe" });
   const files: string[] = [];
   const walk = (dir: string): void => {
