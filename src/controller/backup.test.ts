@@ -130,6 +130,8 @@ describe("a file that fails a check", () => {
     ["a store that lost a table", (good) => edited(good, "DROP TABLE quorvel_sequence"), "model", /tables differ.*missing table quorvel_sequence/],
     ["a record whose column disagrees with its bytes", (good) => edited(good, "UPDATE Item SET quantity = quantity + 1 WHERE id = 1"), "records", /Item 1: its column quantity/],
     ["a record whose bytes are not a record", (good) => edited(good, "UPDATE Sale SET data = x'0100' WHERE id = 1"), "records", /Sale 1/],
+    ["a record cut short inside a text", (good) => edited(good, "UPDATE Sale SET data = substr(data, 1, length(data) - 8) WHERE id = 1"), "records", /Sale 1: its text \w+ lies outside its bytes/],
+    ["a record whose table lies past its end", (good) => edited(good, "UPDATE Item SET data = x'ff000000' || substr(data, 5) WHERE id = 1"), "records", /Item 1: its table lies outside its bytes/],
   ];
 
   it.each(cases)("%s is refused with its own message and nothing on the device changes", async (_name, make, check, message) => {
