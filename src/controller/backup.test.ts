@@ -161,6 +161,29 @@ it("checks again a file that differs from the one checked before it is restored"
   expect(snapshot()).toEqual(before);
 });
 
+it("restores the checked file by its ticket, and only while no other file was checked or restored since", async () => {
+  seedShop("a");
+  const fileA = DataController.makeBackup(at(DAY));
+  await freshDevice();
+  seedShop("b");
+  const fileB = DataController.makeBackup(at(2 * DAY));
+  const before = snapshot();
+  const a = DataController.checkBackupFile(fileA);
+  const b = DataController.checkBackupFile(fileB);
+  if (!a.ok || !b.ok) throw new Error("both files pass");
+
+  // The report on the screen is of A, but B was checked last: A's ticket restores nothing.
+  expect(await DataController.restoreCheckedFile(a.ticket)).toMatchObject({ ok: false, check: "missing" });
+  expect(snapshot()).toEqual(before);
+  expect(await DataController.restoreCheckedFile(b.ticket)).toMatchObject({ ok: true, device: { lastBackup: at(2 * DAY) } });
+  expect(await DataController.restoreCheckedFile(b.ticket)).toMatchObject({ ok: false, check: "missing" });
+
+  const again = DataController.checkBackupFile(fileA);
+  if (!again.ok) throw new Error("A passes");
+  expect(await DataController.restoreCheckedFile(again.ticket)).toMatchObject({ ok: true, device: { lastBackup: at(DAY) } });
+  expect(DataController.getAllCategory().map((c) => c.name)).toEqual(["Drinks a"]);
+});
+
 /** Overwrites one page (counted from 1) with a pattern, as a bad sector would. */
 function garble(bytes: Uint8Array, page: number): Uint8Array {
   const out = bytes.slice();

@@ -201,9 +201,11 @@ function checkRecords(copy: Store): void {
 /**
  * Replaces every row of the open store with the checked file's, in one transaction of the open
  * store: a crash before its commit leaves the old records, after it the new ones. The store is
- * told to forget what it remembered of the old rows.
+ * told to forget what it remembered of the old rows. `alongside` runs last in the transaction,
+ * given the schema that holds the file's tables in memory: reading them there is reading the
+ * new rows without going to storage.
  */
-export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
+export function replaceStoreContents(store: Store, bytes: Uint8Array, alongside?: (schema: string) => void): void {
   const { sqlite3, db } = store.connection;
   const tables = [...OWN_TABLES, ...store.model.entities.map((e) => e.name)].map(quote);
   db.exec(`ATTACH ':memory:' AS ${RESTORE_SCHEMA}`);
@@ -215,6 +217,7 @@ export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
         db.exec(`INSERT INTO main.${table} SELECT * FROM ${RESTORE_SCHEMA}.${table}`);
       }
       store.contentsReplaced();
+      alongside?.(RESTORE_SCHEMA);
     });
   } finally {
     db.exec(`DETACH ${RESTORE_SCHEMA}`);
