@@ -190,7 +190,8 @@ const MOST_DAYS = 40_000;
 /**
  * The device's local calendar days from the one of `lo` through the one of `hi`, as [key, a, b)
  * with the key yyyymmdd and [a, b) in ms (a day the time zone skipped has none); null when
- * they are too many or outside the years where SQLite's local time follows the device's.
+ * they are too many, not each later than the one before, or outside the years where SQLite's
+ * local time follows the device's.
  */
 export function localDays(lo: number, hi: number): (readonly [number, number, number])[] | null {
   if (!(lo >= LOCAL_FROM && hi <= LOCAL_TO)) return null;
@@ -198,12 +199,17 @@ export function localDays(lo: number, hi: number): (readonly [number, number, nu
   const startOf = (d: number) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + d).getTime();
   const out: (readonly [number, number, number])[] = [];
   let a = startOf(0);
+  let last = 0;
   for (let d = 1; a <= hi; d++) {
     if (out.length >= MOST_DAYS) return null;
     const b = startOf(d);
     if (b <= a) continue;
     const local = new Date(a);
-    out.push([local.getFullYear() * 10000 + (local.getMonth() + 1) * 100 + local.getDate(), a, b]);
+    const day = local.getFullYear() * 10000 + (local.getMonth() + 1) * 100 + local.getDate();
+    // A clock set back over midnight would give a date twice: one bucket per day cannot hold that.
+    if (day <= last) return null;
+    out.push([day, a, b]);
+    last = day;
     a = b;
   }
   return out;
