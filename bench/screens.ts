@@ -295,9 +295,9 @@ interface BackupTiming {
 }
 
 /**
- * Backs the store up, checks the file and restores it, as the data screen does (through the worker,
- * the bytes carried to the page and back), timing each from the page and watching the page's
- * frames meanwhile.
+ * Backs the store up, checks the file and restores it, as the data screen does (through the worker:
+ * the bytes carried to the page and back for the check, the restore by the check's ticket),
+ * timing each from the page and watching the page's frames meanwhile.
  */
 async function measureBackup(page: Page): Promise<BackupTiming> {
   // tsx names the helpers below with a function of its own, which the page does not have.
@@ -337,8 +337,9 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       return { value, ms, ...stop() };
     };
     const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array>);
-    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<{ ok: boolean }>);
-    const restore = await timed(() => q.call("restoreBackupFile", backup.value) as Promise<{ ok: boolean }>);
+    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<{ ok: boolean; ticket?: number }>);
+    // As the data screen does: the worker kept the checked file, the bytes do not cross again.
+    const restore = await timed(() => q.call("restoreCheckedFile", check.value.ticket ?? 0) as Promise<{ ok: boolean }>);
     return {
       backupMs: backup.ms,
       checkMs: check.ms,

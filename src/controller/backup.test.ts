@@ -130,6 +130,8 @@ describe("a file that fails a check", () => {
     ["a store that lost a table", (good) => edited(good, "DROP TABLE quorvel_sequence"), "model", /tables differ.*missing table quorvel_sequence/],
     ["a record whose column disagrees with its bytes", (good) => edited(good, "UPDATE Item SET quantity = quantity + 1 WHERE id = 1"), "records", /Item 1: its column quantity/],
     ["a record whose bytes are not a record", (good) => edited(good, "UPDATE Sale SET data = x'0100' WHERE id = 1"), "records", /Sale 1/],
+    ["a record cut short inside a text", (good) => edited(good, "UPDATE Sale SET data = substr(data, 1, length(data) - 8) WHERE id = 1"), "records", /Sale 1: its text \w+ lies outside its bytes/],
+    ["a record whose table lies past its end", (good) => edited(good, "UPDATE Item SET data = x'ff000000' || substr(data, 5) WHERE id = 1"), "records", /Item 1: its table lies outside its bytes/],
   ];
 
   it.each(cases)("%s is refused with its own message and nothing on the device changes", async (_name, make, check, message) => {
@@ -157,6 +159,29 @@ it("checks again a file that differs from the one checked before it is restored"
   expect(DataController.checkBackupFile(good)).toMatchObject({ ok: true });
   expect(await DataController.restoreBackupFile(tampered)).toMatchObject({ ok: false, check: "records" });
   expect(snapshot()).toEqual(before);
+});
+
+it("restores the checked file by its ticket, and only while no other file was checked or restored since", async () => {
+  seedShop("a");
+  const fileA = DataController.makeBackup(at(DAY));
+  await freshDevice();
+  seedShop("b");
+  const fileB = DataController.makeBackup(at(2 * DAY));
+  const before = snapshot();
+  const a = DataController.checkBackupFile(fileA);
+  const b = DataController.checkBackupFile(fileB);
+  if (!a.ok || !b.ok) throw new Error("both files pass");
+
+  // The report on the screen is of A, but B was checked last: A's ticket restores nothing.
+  expect(await DataController.restoreCheckedFile(a.ticket)).toMatchObject({ ok: false, check: "missing" });
+  expect(snapshot()).toEqual(before);
+  expect(await DataController.restoreCheckedFile(b.ticket)).toMatchObject({ ok: true, device: { lastBackup: at(2 * DAY) } });
+  expect(await DataController.restoreCheckedFile(b.ticket)).toMatchObject({ ok: false, check: "missing" });
+
+  const again = DataController.checkBackupFile(fileA);
+  if (!again.ok) throw new Error("A passes");
+  expect(await DataController.restoreCheckedFile(again.ticket)).toMatchObject({ ok: true, device: { lastBackup: at(DAY) } });
+  expect(DataController.getAllCategory().map((c) => c.name)).toEqual(["Drinks a"]);
 });
 
 /** Overwrites one page (counted from 1) with a pattern, as a bad sector would. */

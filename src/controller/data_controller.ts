@@ -33,7 +33,7 @@ import {
   ServiceItem_,
   getObjectBoxModel,
 } from "../store_binding";
-import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -129,8 +129,9 @@ export class DataController {
   private static _journal: Journal | null = null;
   /** Where the copy taken before a restore is kept; the worker sets a file in private storage. */
   static safetyShelf: SafetyShelf = memoryShelf();
-  /** The file that passed checkBackupFile last: its restore need not check the same bytes again. */
-  private static _checkedFile: Uint8Array | undefined;
+  /** The file that passed checkBackupFile last, with its ticket: its restore need not check the same bytes again. */
+  private static _checkedFile: { bytes: Uint8Array; ticket: number } | undefined;
+  private static _tickets = 0;
 
   /** The one open store; reading it before initDatabase has finished is a programming error. */
   static get store(): Store {
@@ -794,8 +795,21 @@ export class DataController {
     } catch (error) {
       return refusalOf(error);
     }
-    DataController._checkedFile = checked;
-    return { ok: true, file, device: DataController.getDataSummary() };
+    const ticket = ++DataController._tickets;
+    DataController._checkedFile = { bytes: checked, ticket };
+    return { ok: true, file, device: DataController.getDataSummary(), ticket };
+  }
+
+  /**
+   * Restores the file that checkBackupFile gave this ticket for, kept here since: its bytes need
+   * not cross to the worker a second time. Refused when another file was checked or restored since.
+   */
+  static restoreCheckedFile(ticket: number): Promise<RestoreOutcome> {
+    const checked = DataController._checkedFile;
+    if (checked?.ticket !== ticket) {
+      return Promise.resolve({ ok: false, check: "missing", message: "The checked file is no longer waiting to be restored: pick it again." });
+    }
+    return DataController.restoreBackupFile(checked.bytes);
   }
 
   /**
@@ -817,7 +831,7 @@ export class DataController {
     const file = DataController.bytesOf(bytes);
     const checked = DataController._checkedFile;
     DataController._checkedFile = undefined;
-    if (!checked || !sameBytes(checked, file)) {
+    if (!checked || !sameBytes(checked.bytes, file)) {
       try {
         checkStoreFile(store, file).copy.close();
       } catch (error) {
@@ -825,10 +839,11 @@ export class DataController {
       }
     }
     await DataController.safetyShelf.write(exportStore(store));
-    // The derived sums go first, so no trigger runs per row; they are summed again afterwards.
+    // The derived sums go first, so no trigger runs per row; they are summed again in the swap.
     dropLedgerSums(store);
     try {
-      replaceStoreContents(store, file);
+      // The sums are taken from the file's tables in memory, in the swap's own transaction.
+      replaceStoreContents(store, file, (schema) => rebuildLedgerSums(store, timeZoneStamp(), schema));
     } finally {
       prepareLedgerSums(store, timeZoneStamp());
     }

@@ -5,7 +5,7 @@ import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
 import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
 import { exportStore } from "../store/backup";
-import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale_day: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -287,5 +287,48 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       expenditure: DataController.getPurcheaseExpense() + DataController.getTotalExpensesAmount(),
       saleList: DataController.getSaleSummaryByDay(firstDate, lastDate),
     });
+  });
+});
+
+describe("the sales' local days, rebuilt by day ranges", () => {
+  const savedZone = process.env.TZ;
+  const restoreZone = () => {
+    if (savedZone === undefined) delete process.env.TZ;
+    else process.env.TZ = savedZone;
+  };
+
+  // Samoa went from UTC-10 to UTC+14 at the end of 29 December 2011: the 30th never was.
+  it.each([
+    ["Pacific/Apia", "over the skipped day", [[2011, 11, 28, 23, 30], [2011, 11, 29, 23, 59], [2011, 11, 31, 0, 0], [2011, 11, 31, 12], [2012, 0, 1, 0, 1]]],
+    ["America/Santiago", "over both clock changes", [[2025, 3, 5, 23, 30], [2025, 3, 6, 0, 30], [2025, 3, 6, 23, 59], [2025, 8, 6, 23, 59], [2025, 8, 7, 1, 0], [2025, 8, 8, 0, 0]]],
+    ["Asia/Yangon", "with years the day ranges do not cover", [[1969, 11, 31, 23], [1970, 0, 1, 6], [2025, 5, 1, 9], [2040, 1, 29, 12]]],
+    ["UTC", "with a single sale", [[2026, 0, 1, 0, 0]]],
+  ] as const)("in %s, %s, as the sales' own days give them", async (zone, _what, moments) => {
+    process.env.TZ = zone;
+    try {
+      await DataController.initDatabase({ vfs: "memory", directory: "days" });
+      for (const [k, m] of moments.entries()) {
+        const dateTime = new Date(m[0], m[1], m[2], m[3], m[4] ?? 0);
+        DataController.processSaleInvoice(new Sale({ dateTime, amount: 100 * (k + 1), discount: 0, charges: 100 * (k + 1), payType: "cash", remark: "" }), []);
+      }
+      // The triggers keyed every sale by SQLite's local day, one by one; the rebuild must agree.
+      const byTrigger = recounted().quorvel_sum_sale_day;
+      expect(byTrigger?.length).toBe(new Set(moments.map((m) => `${m[0]}-${m[1]}-${m[2]}`)).size);
+      DataController.store.close();
+    } finally {
+      restoreZone();
+    }
+  });
+
+  it("leave out a day the time zone skipped, and give none beyond the years SQLite's local time follows", () => {
+    process.env.TZ = "Pacific/Apia";
+    try {
+      const days = localDays(new Date(2011, 11, 29, 12).getTime(), new Date(2011, 11, 31, 12).getTime());
+      expect(days?.map(([day, a, b]) => [day, (b - a) / 3_600_000])).toEqual([[20111229, 24], [20111231, 24]]);
+      expect(localDays(Date.UTC(1969, 0, 1), Date.UTC(2025, 0, 1))).toBeNull();
+      expect(localDays(Date.UTC(2025, 0, 1), Date.UTC(2038, 0, 1))).toBeNull();
+    } finally {
+      restoreZone();
+    }
   });
 });

@@ -124,7 +124,7 @@ function addRow(f: Feed): string {
 }
 
 /** Sums the records matching `where` (over `r`) into their buckets, which must be absent. */
-function sumRecords(f: Feed, where: string): string {
+function sumRecords(f: Feed, where: string, schema?: string): string {
   const keys = f.keys.map((e) => over(e, "r"));
   const aggregates = f.values.map((e, i) => {
     const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
@@ -132,31 +132,105 @@ function sumRecords(f: Feed, where: string): string {
   });
   const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
   return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}` +
-    ` FROM "${f.records}" AS r WHERE ${conditions} GROUP BY ${keys.join(", ")};`;
+    ` FROM ${recordsIn(f, schema)} AS r WHERE ${conditions} GROUP BY ${keys.join(", ")};`;
 }
 
+/** The records' table of a feed, in `schema` when given (the same rows elsewhere, say in memory). */
+const recordsIn = (f: Feed, schema?: string) => `${schema ? `"${schema}".` : ""}"${f.records}"`;
+
 /**
- * Sums every record of a feed keyed by UTC month into its buckets, which must be absent: the
- * months' bounds are computed once per month and the records read by range on their indexed
- * date-time, instead of a date function per record. Null when the records reach beyond the
- * years SQLite's date functions know; sumRecords then does it per record as before.
+ * Sums the records of a feed into its buckets, which must be absent, one period [a, b) at a
+ * time: the records are read by range on their indexed date-time, instead of a date function
+ * per record, and each period's few rows are grouped apart (one sort of every record cost more).
  */
-function sumRecordsByMonth(store: Store, f: Feed): string | null {
-  const [[lo] = [], [hi] = []] = store.selectNumbers(`SELECT min(dateTime), max(dateTime) FROM "${f.records}"`, [], 2);
-  if (lo === undefined || hi === undefined) return null;
-  if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
-    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return null;
-  const keys = f.keys.map((e) => (e === MONTH ? "m.month" : over(e, "r")));
+function sumByPeriods(store: Store, f: Feed, schema: string | undefined, period: string, periods: readonly (readonly [number, number, number])[]): void {
+  const others = f.keys.filter((e) => e !== period).map((e) => over(e, "r"));
+  const keys = f.keys.map((e) => (e === period ? "?1" : over(e, "r")));
   const aggregates = f.values.map((e, i) => {
     const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
     return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
   });
-  const conditions = ["r.dateTime >= m.a AND r.dateTime < m.b", ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
-  return `WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
-      UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2)
-    INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}
-    FROM m JOIN "${f.records}" AS r ON ${conditions} GROUP BY ${keys.join(", ")};`
-    .replaceAll("?1", String(lo)).replaceAll("?2", String(hi));
+  const conditions = ["r.dateTime >= ?2 AND r.dateTime < ?3", ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
+  // A period without records gives no bucket.
+  const sql = `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}
+    FROM ${recordsIn(f, schema)} AS r WHERE ${conditions}${others.length > 0 ? ` GROUP BY ${others.join(", ")}` : ""} HAVING count(*) > 0`;
+  for (const p of periods) store.execute(sql, p);
+}
+
+/** The first and last date-time of a feed's records, or null when it has none. */
+function spanOf(store: Store, f: Feed, schema: string | undefined): [number, number] | null {
+  const [[lo] = [], [hi] = []] = store.selectNumbers(`SELECT min(dateTime), max(dateTime) FROM ${recordsIn(f, schema)}`, [], 2);
+  return lo === undefined || hi === undefined ? null : [lo, hi];
+}
+
+/**
+ * Sums every record of a feed keyed by UTC month, the months' bounds computed by SQLite once
+ * per month. False, having written nothing, when the records reach beyond the years SQLite's
+ * date functions know; the caller then sums per record.
+ */
+function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
+  const span = spanOf(store, f, schema);
+  if (!span) return false;
+  const [lo, hi] = span;
+  if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
+    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return false;
+  const [months = [], as = [], bs = []] = store.selectNumbers(`WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
+      UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2) SELECT month, a, b FROM m`, [lo, hi], 3);
+  sumByPeriods(store, f, schema, MONTH, months.map((month, i) => [month, as[i] as number, bs[i] as number] as const));
+  return true;
+}
+
+const HOUR_MS = 3_600_000;
+/** Outside these years SQLite takes another year's rules for local time, the device need not. */
+const LOCAL_FROM = Date.UTC(1971, 0, 2);
+const LOCAL_TO = Date.UTC(2037, 11, 30);
+/** More days than this (a few records decades apart) are summed per record instead. */
+const MOST_DAYS = 40_000;
+
+/**
+ * The device's local calendar days from the one of `lo` through the one of `hi`, as [key, a, b)
+ * with the key yyyymmdd and [a, b) in ms (a day the time zone skipped has none); null when
+ * they are too many, not each later than the one before, or outside the years where SQLite's
+ * local time follows the device's.
+ */
+export function localDays(lo: number, hi: number): (readonly [number, number, number])[] | null {
+  if (!(lo >= LOCAL_FROM && hi <= LOCAL_TO)) return null;
+  const first = new Date(lo);
+  const startOf = (d: number) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + d).getTime();
+  const out: (readonly [number, number, number])[] = [];
+  let a = startOf(0);
+  let last = 0;
+  for (let d = 1; a <= hi; d++) {
+    if (out.length >= MOST_DAYS) return null;
+    const b = startOf(d);
+    if (b <= a) continue;
+    const local = new Date(a);
+    const day = local.getFullYear() * 10000 + (local.getMonth() + 1) * 100 + local.getDate();
+    // A clock set back over midnight would give a date twice: one bucket per day cannot hold that.
+    if (day <= last) return null;
+    out.push([day, a, b]);
+    last = day;
+    a = b;
+  }
+  return out;
+}
+
+/**
+ * Sums every record of a feed keyed by local day, the days' bounds taken from the device's
+ * calendar instead of a local-time conversion per record. False, having written nothing, where
+ * SQLite would not see the same days; the caller then sums per record.
+ */
+function sumRecordsByDay(store: Store, f: Feed, schema: string | undefined): boolean {
+  const span = spanOf(store, f, schema);
+  const days = span && localDays(span[0], span[1]);
+  if (!days) return false;
+  // SQLite must give each day's key at both of its ends, and the day a length a local day can have.
+  const [[disagree = 1] = []] = store.selectNumbers(`SELECT count(*) FROM json_each(?) WHERE ${at(DAY, "(value ->> 1)")} <> value ->> 0
+    OR ${at(DAY, "(value ->> 2 - 1)")} <> value ->> 0 OR value ->> 2 - value ->> 1 NOT BETWEEN ${22 * HOUR_MS} AND ${26 * HOUR_MS}`,
+  [JSON.stringify(days)], 1);
+  if (disagree !== 0) return false;
+  sumByPeriods(store, f, schema, DAY, days);
+  return true;
 }
 
 /** Counts the bucket of one row (OLD or NEW) again from the records. */
@@ -209,15 +283,18 @@ export function prepareLedgerSums(store: Store, timeZone: string): boolean {
   return true;
 }
 
-/** Drops whatever derived sums there are and sums every record again, in one transaction. */
-export function rebuildLedgerSums(store: Store, timeZone: string): void {
+/**
+ * Drops whatever derived sums there are and sums every record again, in one transaction; the
+ * records read from `schema` when given, which must hold the very rows of the store's tables.
+ */
+export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string): void {
   store.runInTransaction(() => {
     dropLedgerSums(store);
     for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
-      const byMonth = f.keys.includes(MONTH) ? sumRecordsByMonth(store, f) : null;
-      store.runScript(byMonth ?? sumRecords(f, "true"));
+      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : f.keys.includes(MONTH) && sumRecordsByMonth(store, f, schema);
+      if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),

@@ -15,7 +15,7 @@ export const OPERATION_NAMES = [
   "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
   "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
   "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",
-  "getSafetyCopy", "undoLastRestore", "getBackupReminder",
+  "restoreCheckedFile", "getSafetyCopy", "undoLastRestore", "getBackupReminder",
 ] as const satisfies readonly OperationName[];
 
 // Does not compile while DataController has an operation missing above.

@@ -23,8 +23,11 @@ export type BackupFileCheck = "header" | "size" | "integrity" | "quorvel" | "mod
 
 export type BackupFileRefusal = { ok: false; check: BackupFileCheck; message: string };
 
-/** A file checked before a restore: what it holds against what the device holds now. */
-export type BackupFileReport = { ok: true; file: StoreSummary; device: StoreSummary } | BackupFileRefusal;
+/**
+ * A file checked before a restore: what it holds against what the device holds now, and the
+ * ticket that restores it from where it was checked without carrying its bytes there again.
+ */
+export type BackupFileReport = { ok: true; file: StoreSummary; device: StoreSummary; ticket: number } | BackupFileRefusal;
 
 /** A restore (or its undo) done, with what the device holds now. */
 export type RestoreOutcome = { ok: true; device: StoreSummary } | BackupFileRefusal;

@@ -1,6 +1,6 @@
 // Whole-store copies: a store as one plain SQLite file, and the checks and the swap that bring such
 // a file back. Owns nothing between calls; the caller keeps the bytes.
-import { ByteBuffer } from "flatbuffers";
+import { makeRecordCheck } from "./codec";
 import { foldText } from "./conditions";
 import { DERIVED_PREFIX, JOURNAL_PREFIX, quote } from "./schema";
 import { Store } from "./store";
@@ -165,21 +165,29 @@ export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFil
   }
 }
 
-/** Every record of every kind decodes, its id is its row's, and its copied columns match its bytes. */
+/**
+ * Every record of every kind reads whole from inside its bytes, its id is its row's, and its
+ * copied columns match its bytes. Only the texts a column copies are decoded: the others are
+ * checked for their place, as a text cannot fail to decode.
+ */
 function checkRecords(copy: Store): void {
   for (const entity of copy.model.entities) {
-    const { layout, binding } = copy.kind(entity.name);
+    const { layout } = copy.kind(entity.name);
+    const properties = entity.properties;
+    const read = makeRecordCheck(properties, new Set(layout.columns.filter((c) => c.folded).map((c) => c.property.id)));
+    const idAt = properties.findIndex((p) => p.slot === 0);
+    const sources = layout.columns.map((c) => properties.indexOf(c.property));
+    const values = new Array<number | string>(properties.length);
     let failure: string | undefined;
-    copy.eachRow(entity.name, (id, bytes, stored) => {
+    copy.eachRow(entity.name, (id, bb, start, end, stored) => {
       if (failure) return;
       try {
-        const record = binding.read(null, bytes);
-        if (binding.getId(record) !== id) throw new Error(`it carries id ${binding.getId(record)}`);
-        // The texts come from the decoded record, so each record is decoded once.
-        const values = layout.columnValuesAt(new ByteBuffer(bytes), 0, record);
-        for (let i = 0; i < values.length; i++) {
+        read(bb, start, end, values);
+        if (values[idAt] !== id) throw new Error(`it carries id ${values[idAt]}`);
+        for (let i = 0; i < sources.length; i++) {
           const column = layout.columns[i]!;
-          const expected = column.folded ? foldText(values[i] as string) : values[i];
+          const value = values[sources[i]!]!;
+          const expected = column.folded ? foldText(value as string) : value;
           if (expected !== stored[i]) throw new Error(`its column ${column.name} holds ${String(stored[i])}, its bytes ${String(expected)}`);
         }
       } catch (error) {
@@ -193,9 +201,11 @@ function checkRecords(copy: Store): void {
 /**
  * Replaces every row of the open store with the checked file's, in one transaction of the open
  * store: a crash before its commit leaves the old records, after it the new ones. The store is
- * told to forget what it remembered of the old rows.
+ * told to forget what it remembered of the old rows. `alongside` runs last in the transaction,
+ * given the schema that holds the file's tables in memory: reading them there is reading the
+ * new rows without going to storage.
  */
-export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
+export function replaceStoreContents(store: Store, bytes: Uint8Array, alongside?: (schema: string) => void): void {
   const { sqlite3, db } = store.connection;
   const tables = [...OWN_TABLES, ...store.model.entities.map((e) => e.name)].map(quote);
   db.exec(`ATTACH ':memory:' AS ${RESTORE_SCHEMA}`);
@@ -207,6 +217,7 @@ export function replaceStoreContents(store: Store, bytes: Uint8Array): void {
         db.exec(`INSERT INTO main.${table} SELECT * FROM ${RESTORE_SCHEMA}.${table}`);
       }
       store.contentsReplaced();
+      alongside?.(RESTORE_SCHEMA);
     });
   } finally {
     db.exec(`DETACH ${RESTORE_SCHEMA}`);

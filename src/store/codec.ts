@@ -286,21 +286,66 @@ export function makePropertyReader(
     for (let i = 0; i < properties.length; i++) {
       const p = properties[i] as PropertyDefinition;
       const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
-      switch (p.type) {
-        case PropertyType.Long:
-        case PropertyType.Relation:
-        case PropertyType.Date:
-          out[i] = at === 0 ? 0 : readInt64(bb, table + at);
-          break;
-        case PropertyType.Double:
-          out[i] = at === 0 ? 0 : bb.readFloat64(table + at);
-          break;
-        case PropertyType.Bool:
-          out[i] = at === 0 ? 0 : bb.readUint8(table + at) !== 0 ? 1 : 0;
-          break;
-        case PropertyType.String:
-          if (!skipTexts) out[i] = at === 0 ? "" : readString(bb, table + at);
-          break;
+      if (p.type !== PropertyType.String) out[i] = at === 0 ? 0 : numberField(bb, p.type, table + at);
+      else if (!skipTexts) out[i] = at === 0 ? "" : readString(bb, table + at);
+    }
+  };
+}
+
+/** A field other than a text, as the store's columns hold it: a number, 0 or 1 for a boolean. */
+function numberField(bb: ByteBuffer, type: number, pos: number): number {
+  switch (type) {
+    case PropertyType.Double:
+      return bb.readFloat64(pos);
+    case PropertyType.Bool:
+      return bb.readUint8(pos) !== 0 ? 1 : 0;
+    default:
+      return readInt64(bb, pos);
+  }
+}
+
+/** Bytes a field of each type takes inside its table. */
+const FIELD_SIZE: Record<number, number> = {
+  [PropertyType.Long]: 8, [PropertyType.Relation]: 8, [PropertyType.Date]: 8, [PropertyType.Double]: 8,
+  [PropertyType.Bool]: 1, [PropertyType.String]: 4,
+};
+
+/**
+ * Reads every property of a record buffer from outside (a file being checked) as
+ * makePropertyReader does, after checking that its table, vtable, every field and every text
+ * lie inside [start, end): a damaged record throws naming what is out of place instead of
+ * reading its neighbours' bytes. Texts are decoded only for the property ids in `texts`; the
+ * others are checked for their place alone.
+ */
+export function makeRecordCheck(
+  properties: readonly PropertyDefinition[],
+  texts: ReadonlySet<number>,
+): (bb: ByteBuffer, start: number, end: number, out: (number | string)[]) => void {
+  const fail = (what: string) => {
+    throw new Error(`its ${what} lies outside its bytes`);
+  };
+  return (bb, start, end, out) => {
+    if (end - start < 8) fail("table");
+    const table = start + bb.readUint32(start);
+    if (table < start + 4 || table + 4 > end) fail("table");
+    const vtable = table - bb.readInt32(table);
+    if (vtable < start + 4 || vtable + 4 > end) fail("vtable");
+    const vtableSize = bb.readUint16(vtable);
+    const tableSize = bb.readUint16(vtable + 2);
+    if (vtableSize < 4 || vtable + vtableSize > end || tableSize < 4 || table + tableSize > end) fail("vtable");
+    for (let i = 0; i < properties.length; i++) {
+      const p = properties[i] as PropertyDefinition;
+      const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
+      if (at !== 0 && (at < 4 || at + (FIELD_SIZE[p.type] ?? 8) > tableSize)) fail(`field ${p.name}`);
+      if (p.type !== PropertyType.String) {
+        out[i] = at === 0 ? 0 : numberField(bb, p.type, table + at);
+      } else if (at === 0) {
+        out[i] = "";
+      } else {
+        const text = table + at + bb.readUint32(table + at);
+        // Its length, its bytes and the zero after them.
+        if (text + 4 > end || text + 4 + bb.readUint32(text) + 1 > end) fail(`text ${p.name}`);
+        out[i] = texts.has(p.id) ? readString(bb, table + at) : "";
       }
     }
   };

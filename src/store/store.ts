@@ -370,26 +370,27 @@ export class Store implements RecordSource {
   }
 
   /**
-   * @internal Every row of a kind in ascending id: its id, its record bytes and the values of its
-   * copied columns as stored (numbers; the folded texts as text). The bytes are a view of SQLite's
-   * memory, valid only until onRow returns, which must not call into the store: a copy per row
-   * took most of the time of checking a large file.
+   * @internal Every row of a kind in ascending id: its id, its record bytes as [start, end) of
+   * `bb`, and the values of its copied columns as stored (numbers; the folded texts as text).
+   * `bb` and the values are SQLite's memory and one array reused for every row, valid only until
+   * onRow returns, which must not call into the store: a copy per row took most of the time of
+   * checking a large file.
    */
-  eachRow(entity: string, onRow: (id: number, bytes: Uint8Array, columns: (number | string)[]) => void): void {
+  eachRow(entity: string, onRow: (id: number, bb: ByteBuffer, start: number, end: number, columns: (number | string)[]) => void): void {
     const { layout } = this.kind(entity);
     const columns = layout.columns;
     const stmt = this.stmt(`SELECT data, id${columns.map((c) => `, ${quote(c.name)}`).join("")} FROM ${layout.table} ORDER BY id`);
     const sql = this.sql;
     const columnText = this.sqlite3.capi.sqlite3_column_text;
+    const values = new Array<number | string>(columns.length);
     try {
       while (sql.step(stmt)) {
-        const at = sql.blobAt(stmt);
-        const bytes = sql.heap().subarray(at, at + sql.blobLength(stmt));
-        const values = new Array<number | string>(columns.length);
         for (let i = 0; i < columns.length; i++) {
           values[i] = (columns[i] as { folded: boolean }).folded ? (columnText(stmt, i + 2) ?? "") : sql.numberAt(stmt, i + 2);
         }
-        onRow(sql.numberAt(stmt, 1), bytes, values);
+        // The memory last: reading a text may have grown it.
+        const start = sql.blobAt(stmt);
+        onRow(sql.numberAt(stmt, 1), this.heapBufferOf(sql.heap()), start, start + sql.blobLength(stmt), values);
       }
     } finally {
       sql.reset(stmt);

@@ -121,7 +121,8 @@ export function BackupPage() {
       });
       if (!confirmed) return;
       setBusy("Restoring…");
-      const outcome = await dataClient.restoreBackupFile(bytes);
+      // The worker kept the checked file: its bytes do not cross again.
+      const outcome = await dataClient.restoreCheckedFile(report.ticket);
       if (!outcome.ok) return refuse(file.name, outcome);
       showSnackBar(`The records of "${file.name}" are restored on this device.`);
       navigator.pop("restored" satisfies BackupPageResult);
