@@ -2,7 +2,7 @@
 // beside them, the ten best-selling items, and the period's income, expenditure and balance.
 // Every figure is summed in the worker; this screen only draws them.
 import { ChartColumn } from "lucide-react";
-import { useLayoutEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { dataClient } from "../data/client";
 import type { ReportDay, SaleReport } from "../model/shop_figures";
 import type { Period } from "./account_periods";
@@ -19,8 +19,10 @@ import "./report_page.css";
 export function ReportButton({ period }: { period: Period }) {
   const navigator = useNavigator();
   const serial = useSerial();
+  // The read starts at the tap, so the worker sums while the screen opens.
+  const open = serial(() => navigator.push(<ReportPage period={period} pending={readReport(period)} />));
   return (
-    <TopBarButton tip="Report" onClick={serial(() => navigator.push(<ReportPage period={period} />))}>
+    <TopBarButton tip="Report" onClick={open}>
       <ChartColumn size={18} />
     </TopBarButton>
   );
@@ -28,14 +30,22 @@ export function ReportButton({ period }: { period: Period }) {
 
 const amount = (value: number) => formatNumber(value, "#,##0");
 
-export function ReportPage({ period }: { period: Period }) {
+function readReport(period: Period): Promise<SaleReport> {
+  const read = measureStep("getSaleReport", () => dataClient.getSaleReport(period.firstDate, period.lastDate));
+  // The screen awaits it and reports a failure; until then it is not an unhandled one.
+  read.catch(() => undefined);
+  return read;
+}
+
+/** `pending`: the report's read, when the opener has already started it. */
+export function ReportPage({ period, pending }: { period: Period; pending?: Promise<SaleReport> }) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
   const [report, setReport] = useState<SaleReport | null>(null);
 
   async function _loadData() {
     await measureLoad("report-page", async () => {
-      setReport(await measureStep("getSaleReport", () => dataClient.getSaleReport(period.firstDate, period.lastDate)));
+      setReport(await (pending ?? readReport(period)));
     });
   }
 
@@ -126,10 +136,22 @@ function niceStep(max: number, count: number): number {
   return (scaled <= 1 ? 1 : scaled <= 2 ? 2 : scaled <= 5 ? 5 : 10) * power;
 }
 
+/** One bar's box, in the chart's pixels. */
+interface Bar {
+  x: number;
+  y: number;
+  height: number;
+}
+
+const px = (v: number) => Math.round(v * 100) / 100;
+
 /** Grouped bars drawn to the measured width, so nothing runs over at 390 or at 1280. */
 function DayChart({ days }: { days: ReportDay[] }) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // The labelled day groups hold the same bars for reading by element; a year has over a thousand,
+  // so they come in a transition after the chart has been painted.
+  const [labelled, setLabelled] = useState(false);
 
   useLayoutEffect(() => {
     const node = box.current;
@@ -140,8 +162,27 @@ function DayChart({ days }: { days: ReportDay[] }) {
     return () => observer.disconnect();
   }, []);
 
-  const top = Math.max(0, ...days.flatMap((d) => SERIES.map((s) => d[s.key])));
-  const bottom = Math.min(0, ...days.flatMap((d) => SERIES.map((s) => d[s.key])));
+  const drawn = width > 0;
+  useEffect(() => {
+    if (!drawn) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setLabelled(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn]);
+
+  let top = 0;
+  let bottom = 0;
+  for (const d of days) {
+    for (const s of SERIES) {
+      top = Math.max(top, d[s.key]);
+      bottom = Math.min(bottom, d[s.key]);
+    }
+  }
   const step = top - bottom > 0 ? niceStep(top - bottom, 4) : 1;
   const high = Math.max(step, Math.ceil(top / step) * step);
   const low = Math.floor(bottom / step) * step;
@@ -153,9 +194,31 @@ function DayChart({ days }: { days: ReportDay[] }) {
   const y = (v: number) => TOP + ((high - v) / (high - low)) * plotHeight;
   const group = days.length > 0 ? plotWidth / days.length : 0;
   const bar = Math.max(1, (group * 0.8) / SERIES.length);
+  const barOf = (i: number, v: number, k: number): Bar => ({
+    x: px(left + i * group + (group - bar * SERIES.length) / 2 + k * bar),
+    y: px(Math.min(y(v), y(0))),
+    height: px(Math.abs(y(0) - y(v))),
+  });
   // Dates only as often as they fit side by side.
   const every = group > 0 ? Math.ceil(DATE_LABEL_WIDTH / group) : 1;
   const labelX = (x: number) => Math.min(Math.max(x, DATE_LABEL_WIDTH / 2), width - DATE_LABEL_WIDTH / 2);
+  const dates: { x: number; text: string }[] = [];
+  for (let i = 0; i < days.length; i += every) {
+    const x = labelX(left + i * group + group / 2);
+    // A date pulled in from the right edge could land on the one before it.
+    if (dates.length > 0 && x - (dates.at(-1)?.x ?? 0) < DATE_LABEL_WIDTH) continue;
+    dates.push({ x, text: formatDate(new Date((days[i] as ReportDay).day), "dd/MM") });
+  }
+  // Each series is one path of all its bars: a few elements for the browser to style and paint
+  // however long the period.
+  const paths = SERIES.map((s, k) => {
+    let d = "";
+    days.forEach((day, i) => {
+      const b = barOf(i, day[s.key], k);
+      if (b.height > 0) d += `M${b.x} ${b.y}h${px(bar)}v${b.height}h${-px(bar)}z`;
+    });
+    return d;
+  });
 
   return (
     <div ref={box} className="report-chart">
@@ -169,35 +232,38 @@ function DayChart({ days }: { days: ReportDay[] }) {
               </text>
             </g>
           ))}
-          {days.map((d, i) => {
-            const x0 = left + i * group + (group - bar * SERIES.length) / 2;
-            const label = formatDate(new Date(d.day), "dd/MM");
-            return (
-              <g key={d.day} role="group" aria-label={label}>
-                {SERIES.map((s, k) => {
-                  const v = d[s.key];
-                  return (
-                    <rect
-                      key={s.key}
-                      className={`report-bar report-bar--${s.key}`}
-                      x={x0 + k * bar}
-                      y={Math.min(y(v), y(0))}
-                      width={bar}
-                      height={Math.abs(y(0) - y(v))}
-                      aria-label={`${label} ${s.label} ${amount(v)}`}
-                    />
-                  );
-                })}
-                {i % every === 0 && (
-                  <text className="report-chart-date" x={labelX(left + i * group + group / 2)} y={CHART_HEIGHT - 6} textAnchor="middle">
-                    {label}
-                  </text>
-                )}
-              </g>
-            );
-          })}
+          {SERIES.map((s, k) => (
+            <path key={s.key} className={`report-bar report-bar--${s.key}`} d={paths[k]} />
+          ))}
+          <g>
+            {dates.map((date) => (
+              <text key={date.x} className="report-chart-date" x={date.x} y={CHART_HEIGHT - 6} textAnchor="middle">
+                {date.text}
+              </text>
+            ))}
+          </g>
+          {labelled && <DayGroups days={days} barOf={barOf} width={bar} />}
         </svg>
       )}
     </div>
+  );
+}
+
+/** Every day as a labelled group of its bars, drawn unfilled over the painted ones. */
+function DayGroups({ days, barOf, width }: { days: ReportDay[]; barOf: (i: number, v: number, k: number) => Bar; width: number }) {
+  return (
+    <g className="report-chart-days">
+      {days.map((d, i) => {
+        const label = formatDate(new Date(d.day), "dd/MM");
+        return (
+          <g key={d.day} role="group" aria-label={label}>
+            {SERIES.map((s, k) => {
+              const b = barOf(i, d[s.key], k);
+              return <rect key={s.key} x={b.x} y={b.y} width={px(width)} height={b.height} aria-label={`${label} ${s.label} ${amount(d[s.key])}`} />;
+            })}
+          </g>
+        );
+      })}
+    </g>
   );
 }
