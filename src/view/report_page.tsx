@@ -2,7 +2,7 @@
 // beside them, the ten best-selling items, and the period's income, expenditure and balance.
 // Every figure is summed in the worker; this screen only draws them.
 import { ChartColumn } from "lucide-react";
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { dataClient } from "../data/client";
 import type { ReportDay, SaleReport } from "../model/shop_figures";
 import type { Period } from "./account_periods";
@@ -124,6 +124,8 @@ const AXIS_BOTTOM = 22;
 const TOP = 10;
 const CHAR_WIDTH = 7;
 const DATE_LABEL_WIDTH = 40;
+/** Days labelled in one step after the chart is painted. */
+const LABEL_STEP = 31;
 
 /** A round step for about `count` grid lines up to `max`. */
 function niceStep(max: number, count: number): number {
@@ -207,8 +209,8 @@ function DayChart({ days }: { days: ReportDay[] | null }) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // The labelled day groups hold the same bars for reading by element; a year has over a thousand,
-  // so they come in a transition after the chart has been painted.
-  const [labelled, setLabelled] = useState(false);
+  // so they come after the chart has been painted, a month a frame.
+  const [labelled, setLabelled] = useState(0);
 
   useLayoutEffect(() => {
     const node = box.current;
@@ -219,18 +221,18 @@ function DayChart({ days }: { days: ReportDay[] | null }) {
     return () => observer.disconnect();
   }, []);
 
-  const drawn = width > 0 && days !== null;
+  const unlabelled = width > 0 && days !== null && labelled < days.length;
   useEffect(() => {
-    if (!drawn) return;
+    if (!unlabelled) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setLabelled(true)), 0);
+      timer = window.setTimeout(() => startTransition(() => setLabelled((n) => n + LABEL_STEP)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [drawn]);
+  }, [unlabelled, labelled]);
 
   const chart = useMemo(() => (width > 0 && days ? layOut(days, width) : null), [days, width]);
 
@@ -257,28 +259,30 @@ function DayChart({ days }: { days: ReportDay[] | null }) {
               </text>
             ))}
           </g>
-          {labelled && days && <DayGroups days={days} chart={chart} />}
+          {days && (
+            <g className="report-chart-days">
+              {Array.from({ length: Math.ceil(Math.min(labelled, days.length) / LABEL_STEP) }, (_, i) => (
+                <DayGroups key={i} days={days} from={i * LABEL_STEP} chart={chart} />
+              ))}
+            </g>
+          )}
         </svg>
       )}
     </div>
   );
 }
 
-/** Every day as a labelled group of its bars, drawn unfilled over the painted ones. */
-function DayGroups({ days, chart }: { days: ReportDay[]; chart: ChartLayout }) {
-  return (
-    <g className="report-chart-days">
-      {days.map((d, i) => {
-        const label = formatDate(new Date(d.day), "dd/MM");
-        return (
-          <g key={d.day} role="group" aria-label={label}>
-            {SERIES.map((s, k) => {
-              const b = chart.barOf(i, d[s.key], k);
-              return <rect key={s.key} x={b.x} y={b.y} width={chart.bar} height={b.height} aria-label={`${label} ${s.label} ${amount(d[s.key])}`} />;
-            })}
-          </g>
-        );
-      })}
-    </g>
-  );
-}
+/** Days `from` to `from + LABEL_STEP` as labelled groups of their bars, drawn unfilled over the painted ones. */
+const DayGroups = memo(function DayGroups({ days, from, chart }: { days: ReportDay[]; from: number; chart: ChartLayout }) {
+  return days.slice(from, from + LABEL_STEP).map((d, j) => {
+    const label = formatDate(new Date(d.day), "dd/MM");
+    return (
+      <g key={d.day} role="group" aria-label={label}>
+        {SERIES.map((s, k) => {
+          const b = chart.barOf(from + j, d[s.key], k);
+          return <rect key={s.key} x={b.x} y={b.y} width={chart.bar} height={b.height} aria-label={`${label} ${s.label} ${amount(d[s.key])}`} />;
+        })}
+      </g>
+    );
+  });
+});
