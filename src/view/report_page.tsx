@@ -108,7 +108,12 @@ function Figure({ title, value, tone }: { title: string; value: number | undefin
   return (
     <div className={`report-figure report-figure--${tone}`} role="group" aria-label={title}>
       <span className="report-figure-title">{title}</span>
-      {value !== undefined && <span className="report-figure-value">{amount(value)}</span>}
+      {value === undefined ? (
+        // Holds the value's line until it comes, so the cards below stay put.
+        <span className="report-figure-wait" aria-hidden="true">{"\u00a0"}</span>
+      ) : (
+        <span className="report-figure-value">{amount(value)}</span>
+      )}
     </div>
   );
 }
