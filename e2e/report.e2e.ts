@@ -132,3 +132,55 @@ test("a period with nothing recorded shows empty days, zero figures and no items
   await expect(page.getByRole("img", { name: "Sales, expenses and purchases per day" }).locator("g[aria-label]")).toHaveCount(8);
   await expect(page.getByText("No sales in this period.", { exact: true })).toBeVisible();
 });
+
+test("a year's painted bars are the labelled days' bars, at both widths", async ({ page }) => {
+  await fixClock(page, shopTime(2026, 12, 20, 15));
+  await openApp(page);
+  for (const [m, d, charges] of [[1, 1, 4_000], [1, 2, 1_500], [2, 28, 9_000], [7, 14, 250], [12, 20, 12_000]] as const) {
+    await seedSale(page, { at: shopTime(2026, m, d, 10), amount: charges, discount: 0, charges });
+  }
+  await seedPurchease(page, { at: shopTime(2026, 3, 3, 9), amount: 20_000, totalCharges: 20_000 });
+  await seedExpense(page, { at: shopTime(2026, 12, 31, 20), description: "Rent", amount: 6_000 });
+  await openAccountPage(page);
+  await chip(page, "This Year").click();
+  await expect(chip(page, "This Year")).toHaveAttribute("aria-pressed", "true");
+  await page.getByRole("button", { name: "Report", exact: true }).click();
+  await expect(page.getByText("01/01/2026 - 31/12/2026", { exact: true })).toBeVisible();
+
+  const chart = page.getByRole("img", { name: "Sales, expenses and purchases per day" });
+  for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(viewport);
+    await expect(chart).toHaveAttribute("width", String(await chart.locator("xpath=..").evaluate((e) => e.clientWidth)));
+    await expect(chart.locator("g[aria-label]")).toHaveCount(365);
+    for (const label of ["01/01 Sales 4,000", "28/02 Sales 9,000", "14/07 Sales 250", "20/12 Sales 12,000", "03/03 Purchases 20,000", "31/12 Expenses 6,000", "02/03 Sales 0"]) {
+      await expect(chart.locator(`rect[aria-label="${label}"]`)).toHaveCount(1);
+    }
+    // What is painted: one path per series, one bar in it for each labelled bar above zero, each
+    // lying where that labelled bar is.
+    const painted = await chart.evaluate((svg) =>
+      ["Sales", "Expenses", "Purchases"].map((series) => {
+        const path = svg.querySelector<SVGPathElement>(`path.report-bar--${series.toLowerCase()}`);
+        const bars = [...svg.querySelectorAll<SVGRectElement>(`rect[aria-label*=" ${series} "]`)].filter((r) => r.height.baseVal.value > 0);
+        const centre = (r: SVGRectElement) => new DOMPoint(r.x.baseVal.value + r.width.baseVal.value / 2, r.y.baseVal.value + r.height.baseVal.value / 2);
+        return {
+          series,
+          pieces: (path?.getAttribute("d")?.match(/M/g) ?? []).length,
+          bars: bars.length,
+          inside: bars.every((r) => path?.isPointInFill(centre(r))),
+        };
+      }));
+    expect(painted).toEqual([
+      { series: "Sales", pieces: 5, bars: 5, inside: true },
+      { series: "Expenses", pieces: 1, bars: 1, inside: true },
+      { series: "Purchases", pieces: 1, bars: 1, inside: true },
+    ]);
+    const box = await chart.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    const dates = await chart.locator("text.report-chart-date").evaluateAll((els) => els.map((e) => ({ text: e.textContent, ...e.getBoundingClientRect().toJSON() as DOMRect })));
+    expect(dates[0]?.text).toBe("01/01");
+    dates.forEach((date, i) => {
+      if (i > 0) expect(date.left).toBeGreaterThan(dates[i - 1]?.right ?? Infinity);
+    });
+  }
+});
