@@ -37,18 +37,26 @@ function markTree(root: Element): void {
 export function watchBurmeseText(root: Element): () => void {
   markTree(root);
   const observer = new MutationObserver((records) => {
+    // A long list drawn or cleared gives one record per row, all with the same parent: each
+    // element is looked at once per batch, or a list of thousands costs thousands squared.
+    const touched = new Set<Element>();
+    const added = new Set<Element>();
     for (const record of records) {
       const target = record.target;
       if (record.type === "characterData") {
-        if (target.parentElement) mark(target.parentElement);
-      } else if (record.type === "attributes") {
-        if (target instanceof Element) mark(target);
-      } else {
-        if (target instanceof Element) mark(target);
-        for (const node of record.addedNodes) {
-          if (node instanceof Element) markTree(node);
+        if (target.parentElement) touched.add(target.parentElement);
+      } else if (target instanceof Element) {
+        touched.add(target);
+        if (record.type === "childList") {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element) added.add(node);
+          }
         }
       }
+    }
+    for (const element of touched) mark(element);
+    for (const element of added) {
+      if (element.isConnected) markTree(element);
     }
   });
   observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: LABELS });
