@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { Item } from "../../model/entities";
 import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
@@ -8,22 +8,36 @@ import { useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
+/** One answer of the search: its items, and which answer it is. */
+interface Found {
+  items: Item[];
+  answer: number;
+}
+
 /** Finds items by name across all categories; the opener decides what a choice does. */
 export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => void; close: () => void }) {
   const serial = useSerial();
-  const [items, setItems] = useState<Item[]>([]);
+  const [found, setFound] = useState<Found>({ items: [], answer: 0 });
   const [text, setText] = useState("");
-  const shownRows = useProgressiveCount(items);
+  const shownRows = useProgressiveCount(found.items);
+  // The rows keep one handler for the dialog's life, so a keystroke redraws none of them.
+  const chosenRef = useRef(chosen);
+  chosenRef.current = chosen;
+  const [onTap] = useState(() => (item: Item) => chosenRef.current(item));
+
+  function show(items: Item[]) {
+    setFound((previous) => ({ items, answer: previous.answer + 1 }));
+  }
 
   async function _loadAllItem() {
     await measureLoad("search-open", async () => {
-      setItems(await measureStep("getAllItems", () => dataClient.getAllItems()));
+      show(await measureStep("getAllItems", () => dataClient.getAllItems()));
     });
   }
 
   async function _loadFilterItem(searchText: string) {
     await measureLoad("search-keystroke", async () => {
-      setItems(await measureStep("getItemByItemName", () => dataClient.getItemByItemName(searchText)));
+      show(await measureStep("getItemByItemName", () => dataClient.getItemByItemName(searchText)));
     });
   }
 
@@ -44,16 +58,31 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
           }}
         />
       </label>
-      <div className="search-item-dialog-list" role="list">
-        {items.slice(0, shownRows).map((item) => (
-          <FilterItemListTile key={item.id} item={item} onTap={chosen} />
-        ))}
-      </div>
+      {/* A new answer gets a new list box: dropping the old one is one removal, not one per row. */}
+      <FoundList key={found.answer} items={found.items} shownRows={shownRows} onTap={onTap} />
     </DialogBox>
   );
 }
 
-function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) => void }) {
+const FoundList = memo(function FoundList({
+  items,
+  shownRows,
+  onTap,
+}: {
+  items: Item[];
+  shownRows: number;
+  onTap: (item: Item) => void;
+}) {
+  return (
+    <div className="search-item-dialog-list" role="list">
+      {items.slice(0, shownRows).map((item) => (
+        <FilterItemListTile key={item.id} item={item} onTap={onTap} />
+      ))}
+    </div>
+  );
+});
+
+const FilterItemListTile = memo(function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) => void }) {
   return (
     <div role="listitem">
       <button type="button" className="filter-item-list-tile" onClick={() => onTap(item)}>
@@ -62,4 +91,4 @@ function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) =
       </button>
     </div>
   );
-}
+});
