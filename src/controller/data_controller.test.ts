@@ -242,6 +242,24 @@ describe("the catalogue", () => {
     expect(DataController.getItemById(stray.id)?.category.targetId).toBe(drinks + 40);
   });
 
+  it("the first items are the head of the whole list, categories loaded, however many are asked for", () => {
+    const drinks = category("Drinks");
+    ["Cola", "Tea", "Soda"].forEach((name) => item(name, {}, drinks));
+    item("Loose", {}, drinks + 40);
+    const shown = (items: Item[]) => items.map((i) => [i.id, i.itemName, i.quantity, i.sellingPrice, i.category.targetId]);
+    const all = DataController.getAllItems();
+    for (const count of [0, 1, 3, 4, 10]) {
+      const first = DataController.getFirstItems(count);
+      expect(shown(first), `${count} asked`).toEqual(shown(all.slice(0, count)));
+      expect(first.map((i) => i.category.loadedTarget?.name ?? null)).toEqual(
+        ["Drinks", "Drinks", "Drinks", null].slice(0, count),
+      );
+    }
+    for (const count of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => DataController.getFirstItems(count), String(count)).toThrow(RangeError);
+    }
+  });
+
   it("suppliers are listed in the order they were added, and read by identifier", () => {
     const first = new Supplier({ name: "Mandalay Trading", phone: "09 111", remark: "" });
     const second = new Supplier({ name: "Mandalay Trading", phone: "", remark: "same name is fine" });

@@ -4,7 +4,7 @@ import { dataClient } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
 import { useLoadOnOpen } from "../platform/on_open";
-import { useProgressiveCount } from "../platform/progressive_list";
+import { firstCount, useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
@@ -25,14 +25,22 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   chosenRef.current = chosen;
   const [onTap] = useState(() => (item: Item) => chosenRef.current(item));
 
-  function show(items: Item[]) {
-    setFound((previous) => ({ items, answer: previous.answer + 1 }));
+  /** Shows a new answer, or (`more`) the same answer with its rows after the first ones. */
+  function show(items: Item[], more = false) {
+    setFound((previous) => ({ items, answer: more ? previous.answer : previous.answer + 1 }));
   }
 
+  // The rows that fit come first, so the dialog shows them without waiting for the whole
+  // catalogue; the whole list follows in the same queued load, before any keystroke's answer.
   async function _loadAllItem() {
-    await measureLoad("search-open", async () => {
-      show(await measureStep("getAllItems", () => dataClient.getAllItems()));
+    const count = firstCount("down");
+    const first = await measureLoad("search-open", async () => {
+      const items = await measureStep("getFirstItems", () => dataClient.getFirstItems(count));
+      show(items);
+      return items;
     });
+    if (first.length < count) return;
+    show(await dataClient.getAllItems(), true);
   }
 
   async function _loadFilterItem(searchText: string) {

@@ -28,9 +28,20 @@ function mark(element: Element): void {
   }
 }
 
+// Only these can need a mark, or lose one: the parents of Burmese text, the carriers of a label,
+// hint or tooltip, and what was marked before. A screen of rows, icons and cells has far fewer.
+const CARRIERS = [...LABELS.map((name) => `[${name}]`), "[lang]"].join(",");
+
 function markTree(root: Element): void {
-  mark(root);
-  for (const element of root.querySelectorAll("*")) mark(element);
+  const candidates = new Set<Element>([root]);
+  if (MYANMAR.test(root.textContent ?? "")) {
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      if (node.parentElement && MYANMAR.test(node.nodeValue ?? "")) candidates.add(node.parentElement);
+    }
+  }
+  for (const element of root.querySelectorAll(CARRIERS)) candidates.add(element);
+  for (const element of candidates) mark(element);
 }
 
 /** Marks what is under root now and keeps the marks right as the screens change. */

@@ -9,7 +9,7 @@ const FALLBACK_ROWS = 60;
 export type ListAxis = "down" | "across";
 
 /** How many rows (or tiles, for a sideways strip) can be seen at once in this window. */
-function firstCount(axis: ListAxis): number {
+export function firstCount(axis: ListAxis): number {
   if (typeof window === "undefined") return FALLBACK_ROWS;
   const extent = axis === "down" ? window.innerHeight : window.innerWidth;
   const least = axis === "down" ? LEAST_ROW_HEIGHT : LEAST_TILE_WIDTH;
