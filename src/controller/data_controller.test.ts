@@ -376,6 +376,30 @@ describe("a purchase", () => {
     expect(box(Item).getAll()).toEqual([]);
   });
 
+  it("is read for its detail in one go: supplier, lines with their item's category, spare parts", () => {
+    const drinks = category("Drinks");
+    const cola = item("Cola", {}, drinks);
+    const stray = item("Stray", {}, drinks + 40);
+    const loose = item("Loose");
+    const gone = item("Gone", {}, drinks);
+    DataController.deleteItem(gone.id);
+    const supplier = new Supplier({ name: "Yangon Wholesale", phone: "09 5", remark: "" });
+    DataController.addSupplier(supplier);
+    const invoice = purchease(900, supplier.id);
+    DataController.processPurcheaseInvoice(invoice, [cola, stray, loose, gone.id].map((of) => bought(of, 1, 100, 150)));
+    const spare = new PurcheaseSparepartItem({ id: 0, dateTime: at(0), itemId: 0, itemName: "Screw", price: 5, quantity: 4, remark: "" });
+    spare.purchease.targetId = invoice.id;
+    box(PurcheaseSparepartItem).put(spare);
+
+    const detail = DataController.getPurcheaseDetail(invoice.id, supplier.id);
+    expect(detail.supplier?.name).toBe("Yangon Wholesale");
+    expect(detail.items.map((l) => l.itemName)).toEqual(DataController.getPurcheaseItems(invoice.id).map((l) => l.itemName));
+    expect(detail.categoryNames).toEqual(["Drinks", "", "", ""]);
+    expect(detail.spareparts.map((l) => l.itemName)).toEqual(["Screw"]);
+    expect(DataController.getPurcheaseDetail(invoice.id, 0).supplier).toBeNull();
+    expect(DataController.getPurcheaseDetail(invoice.id + 1, supplier.id + 1)).toEqual({ supplier: null, items: [], categoryNames: [], spareparts: [] });
+  });
+
   it("can still be written one step at a time", () => {
     const cola = item("Cola", { quantity: 1 });
     const invoice = purchease(500);

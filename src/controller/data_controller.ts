@@ -66,6 +66,17 @@ export interface SaleDetailColumns {
   amounts: number[];
 }
 
+/**
+ * The purchase detail's whole load: the supplier, the item lines with the name of the category
+ * of the item each bought ("" when the item or its category is gone), and the spare-part lines.
+ */
+export interface PurcheaseDetail {
+  supplier: Supplier | null;
+  items: PurcheaseItem[];
+  categoryNames: string[];
+  spareparts: PurcheaseSparepartItem[];
+}
+
 /** The account page's opening load: the all-time cards and the period's daily sale list. */
 export interface AccountOverview {
   income: number;
@@ -766,6 +777,26 @@ export class DataController {
     const item = DataController.store.box(Item).get(id);
     if (item) void item.category.target;
     return item;
+  }
+
+  /** The purchase detail in one read: the screen asked once per line before. */
+  static getPurcheaseDetail(purcheaseId: number, supplierId: number): PurcheaseDetail {
+    return DataController.store.runInTransaction(() => {
+      const items = DataController.getPurcheaseItems(purcheaseId);
+      const categoryNames = items.map((line) => {
+        const item = DataController.getItemById(line.itemId);
+        if (!item) return "";
+        const category = item.category.loadedTarget;
+        if (category !== undefined) return category?.name ?? "";
+        return item.category.targetId === 0 ? "" : DataController.getCategoryName(item.category.targetId);
+      });
+      return {
+        supplier: supplierId === 0 ? null : DataController.getSupplierById(supplierId),
+        items,
+        categoryNames,
+        spareparts: DataController.getPurcheaseSparepartItems(purcheaseId),
+      };
+    });
   }
 
   static getSupplierById(id: number): Supplier | null {

@@ -11,7 +11,7 @@ export const OPERATION_NAMES = [
   "getPurcheaseByDate", "getCompleteServiceListByDateRange",
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",
-  "getItemById", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
+  "getItemById", "getPurcheaseDetail", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
   "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
   "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
   "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",

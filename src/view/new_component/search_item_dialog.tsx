@@ -8,6 +8,9 @@ import { firstCount, useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
+/** The list box's greatest height (search_item_dialog.css): the rows that fit in it come first. */
+const LIST_HEIGHT = 300;
+
 /** One answer of the search: its items, and which answer it is. */
 interface Found {
   items: Item[];
@@ -19,7 +22,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   const serial = useSerial();
   const [found, setFound] = useState<Found>({ items: [], answer: 0 });
   const [text, setText] = useState("");
-  const shownRows = useProgressiveCount(found.items);
+  const shownRows = useProgressiveCount(found.items, "down", LIST_HEIGHT);
   // The rows keep one handler for the dialog's life, so a keystroke redraws none of them.
   const chosenRef = useRef(chosen);
   chosenRef.current = chosen;
@@ -33,7 +36,7 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   // The rows that fit come first, so the dialog shows them without waiting for the whole
   // catalogue; the whole list follows in the same queued load, before any keystroke's answer.
   async function _loadAllItem() {
-    const count = firstCount("down");
+    const count = firstCount("down", LIST_HEIGHT);
     const first = await measureLoad("search-open", async () => {
       const items = await measureStep("getFirstItems", () => dataClient.getFirstItems(count));
       show(items);

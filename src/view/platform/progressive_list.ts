@@ -8,10 +8,13 @@ const FALLBACK_ROWS = 60;
 
 export type ListAxis = "down" | "across";
 
-/** How many rows (or tiles, for a sideways strip) can be seen at once in this window. */
-export function firstCount(axis: ListAxis): number {
+/**
+ * How many rows (or tiles, for a sideways strip) can be seen at once in this window, or in a
+ * box that is never taller than `most` pixels.
+ */
+export function firstCount(axis: ListAxis, most = Infinity): number {
   if (typeof window === "undefined") return FALLBACK_ROWS;
-  const extent = axis === "down" ? window.innerHeight : window.innerWidth;
+  const extent = Math.min(most, axis === "down" ? window.innerHeight : window.innerWidth);
   const least = axis === "down" ? LEAST_ROW_HEIGHT : LEAST_TILE_WIDTH;
   return extent > 0 ? Math.ceil(extent / least) + 1 : FALLBACK_ROWS;
 }
@@ -21,11 +24,11 @@ export function firstCount(axis: ListAxis): number {
  * rest over the next frames, so a list of a whole catalogue opens without a pause. A new list
  * starts again from the first rows.
  */
-export function useProgressiveCount(rows: readonly unknown[], axis: ListAxis = "down"): number {
-  const [shown, setShown] = useState(() => ({ rows, count: Math.min(rows.length, firstCount(axis)) }));
+export function useProgressiveCount(rows: readonly unknown[], axis: ListAxis = "down", most = Infinity): number {
+  const [shown, setShown] = useState(() => ({ rows, count: Math.min(rows.length, firstCount(axis, most)) }));
   let current = shown;
   if (shown.rows !== rows) {
-    current = { rows, count: Math.min(rows.length, firstCount(axis)) };
+    current = { rows, count: Math.min(rows.length, firstCount(axis, most)) };
     setShown(current);
   }
   const done = current.count >= rows.length;
