@@ -16,7 +16,7 @@ import { useUnsavedInput } from "./platform/app_update";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
-import { SearchItemDialog } from "./new_component/search_item_dialog";
+import { SearchItemDialog, askFirstItems } from "./new_component/search_item_dialog";
 import { ItemCard } from "./new_component/item_card";
 import { measureLoad, measureStep } from "./load_timing";
 import { ReceiptButton, rememberCheckout } from "./receipt_page";
@@ -156,8 +156,9 @@ export function SalePage() {
   }
 
   async function _onSearchItem() {
+    const first = askFirstItems();
     const chosen = await showDialog<Item>(
-      (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} />,
+      (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} first={first} />,
       { dismissible: false },
     );
     if (chosen) await _addItem(chosen);

@@ -17,8 +17,32 @@ interface Found {
   answer: number;
 }
 
+/** The first rows of the catalogue, asked for before the dialog is drawn. */
+export interface FirstItems {
+  count: number;
+  items: Promise<Item[]>;
+}
+
+/** Asks for the rows the list shows first, so they are on their way while the dialog is drawn. */
+export function askFirstItems(): FirstItems {
+  const count = firstCount("down", LIST_HEIGHT);
+  const items = dataClient.getFirstItems(count);
+  // The dialog's load awaits and reports a failure; this keeps it from counting as unhandled first.
+  items.catch(() => undefined);
+  return { count, items };
+}
+
 /** Finds items by name across all categories; the opener decides what a choice does. */
-export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => void; close: () => void }) {
+export function SearchItemDialog({
+  chosen,
+  close,
+  first,
+}: {
+  chosen: (item: Item) => void;
+  close: () => void;
+  /** The first rows, when the opener has asked for them already. */
+  first?: FirstItems;
+}) {
   const serial = useSerial();
   const [found, setFound] = useState<Found>({ items: [], answer: 0 });
   const [text, setText] = useState("");
@@ -36,13 +60,13 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
   // The rows that fit come first, so the dialog shows them without waiting for the whole
   // catalogue; the whole list follows in the same queued load, before any keystroke's answer.
   async function _loadAllItem() {
-    const count = firstCount("down", LIST_HEIGHT);
-    const first = await measureLoad("search-open", async () => {
-      const items = await measureStep("getFirstItems", () => dataClient.getFirstItems(count));
+    const { count, items: asked } = first ?? askFirstItems();
+    const shownFirst = await measureLoad("search-open", async () => {
+      const items = await measureStep("getFirstItems", () => asked);
       show(items);
       return items;
     });
-    if (first.length < count) return;
+    if (shownFirst.length < count) return;
     show(await dataClient.getAllItems(), true);
   }
 
