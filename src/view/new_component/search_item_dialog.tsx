@@ -1,6 +1,6 @@
 import { memo, useRef, useState } from "react";
 import type { Item } from "../../model/entities";
-import { dataClient } from "../../data/client";
+import { dataClient, isShownStoreFault } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
 import { useLoadOnOpen } from "../platform/on_open";
@@ -51,6 +51,7 @@ export function SearchItemDialog({
   const chosenRef = useRef(chosen);
   chosenRef.current = chosen;
   const [onTap] = useState(() => (item: Item) => chosenRef.current(item));
+  const typed = useRef(false);
 
   /** Shows a new answer, or (`more`) the same answer with its rows after the first ones. */
   function show(items: Item[], more = false) {
@@ -58,16 +59,25 @@ export function SearchItemDialog({
   }
 
   // The rows that fit come first, so the dialog shows them without waiting for the whole
-  // catalogue; the whole list follows in the same queued load, before any keystroke's answer.
-  async function _loadAllItem() {
+  // catalogue. The whole list follows outside the queue, so a keystroke need not wait for it to
+  // be drawn, and it is dropped once anything has been typed: the answer for the text stands.
+  async function _loadAllItem(shown: () => boolean) {
     const { count, items: asked } = first ?? askFirstItems();
     const shownFirst = await measureLoad("search-open", async () => {
       const items = await measureStep("getFirstItems", () => asked);
       show(items);
       return items;
     });
-    if (shownFirst.length < count) return;
-    show(await dataClient.getAllItems(), true);
+    if (shownFirst.length < count || typed.current) return;
+    void dataClient.getAllItems().then(
+      (items) => {
+        if (shown() && !typed.current) show(items, true);
+      },
+      // The first rows stay and typing asks again; the failure is reported as the queue would.
+      (error: unknown) => {
+        if (!isShownStoreFault(error)) globalThis.reportError(error);
+      },
+    );
   }
 
   async function _loadFilterItem(searchText: string) {
@@ -87,6 +97,7 @@ export function SearchItemDialog({
           value={text}
           onChange={(event) => {
             const value = event.target.value;
+            typed.current = true;
             setText(value);
             // Queued in order, so the list always ends as the answer for the latest text.
             serial(_loadFilterItem)(value);
