@@ -118,3 +118,31 @@ test("a catalogue longer than the dialog is listed whole, and the last item can 
   await expect(searchDialog(page)).toBeHidden();
   await expectCartLine(page, "Part 900", "1", "2");
 });
+
+test("a long catalogue typed into at once ends as the answer for the text, Burmese rows marked wherever they come", async ({ page }) => {
+  await openApp(page);
+  const categoryId = (await call(page, "addCategory", { $kind: "Category", id: 0, name: "Bulk" })) as number;
+  await page.evaluate(async (categoryId) => {
+    for (let i = 1; i <= 400; i++) {
+      // Every fiftieth name is Burmese, so some come with the first rows and most after them.
+      const itemName = i % 50 === 0 ? `ဆပ်ပြာ ${i}` : `Part ${String(i).padStart(3, "0")}`;
+      await window.__quorvel!.call("addItem", {
+        $kind: "Item", itemName, purcheasingPrice: 1, quantity: 5, sellingPrice: 2, lowerLimit: 0, categoryId,
+      });
+    }
+  }, categoryId);
+  await openSalePage(page);
+  await openSearch(page);
+  // Typed before the whole catalogue can have come: the list still ends as the answer for "Part 39".
+  await searchFor(page, "Part 39");
+  await expectSearchResults(page, [...Array(10).keys()].map((k) => [`Part ${390 + k}`, "Bulk"]));
+  await searchFor(page, "");
+  await expect(searchResults(page)).toHaveCount(400);
+  const burmese = searchResults(page).getByText(/^ဆပ်ပြာ \d+$/);
+  await expect(burmese).toHaveCount(8);
+  for (const name of await burmese.all()) await expect(name).toHaveAttribute("lang", "my");
+  await expect(searchResults(page).getByText("Part 399", { exact: true })).not.toHaveAttribute("lang", "my");
+  await searchFor(page, "ဆပ်ပြာ 400");
+  await expectSearchResults(page, [["ဆပ်ပြာ 400", "Bulk"]]);
+  await expect(searchResults(page).getByText("ဆပ်ပြာ 400", { exact: true })).toHaveAttribute("lang", "my");
+});

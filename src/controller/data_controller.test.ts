@@ -242,6 +242,24 @@ describe("the catalogue", () => {
     expect(DataController.getItemById(stray.id)?.category.targetId).toBe(drinks + 40);
   });
 
+  it("the first items are the head of the whole list, categories loaded, however many are asked for", () => {
+    const drinks = category("Drinks");
+    ["Cola", "Tea", "Soda"].forEach((name) => item(name, {}, drinks));
+    item("Loose", {}, drinks + 40);
+    const shown = (items: Item[]) => items.map((i) => [i.id, i.itemName, i.quantity, i.sellingPrice, i.category.targetId]);
+    const all = DataController.getAllItems();
+    for (const count of [0, 1, 3, 4, 10]) {
+      const first = DataController.getFirstItems(count);
+      expect(shown(first), `${count} asked`).toEqual(shown(all.slice(0, count)));
+      expect(first.map((i) => i.category.loadedTarget?.name ?? null)).toEqual(
+        ["Drinks", "Drinks", "Drinks", null].slice(0, count),
+      );
+    }
+    for (const count of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => DataController.getFirstItems(count), String(count)).toThrow(RangeError);
+    }
+  });
+
   it("suppliers are listed in the order they were added, and read by identifier", () => {
     const first = new Supplier({ name: "Mandalay Trading", phone: "09 111", remark: "" });
     const second = new Supplier({ name: "Mandalay Trading", phone: "", remark: "same name is fine" });
@@ -356,6 +374,30 @@ describe("a purchase", () => {
     DataController.processPurcheaseInvoice(invoice, [bought(gone.id, 1, 100, 120)]);
     expect(DataController.getPurcheaseItems(invoice.id).map((l) => l.itemId)).toEqual([gone.id]);
     expect(box(Item).getAll()).toEqual([]);
+  });
+
+  it("is read for its detail in one go: supplier, lines with their item's category, spare parts", () => {
+    const drinks = category("Drinks");
+    const cola = item("Cola", {}, drinks);
+    const stray = item("Stray", {}, drinks + 40);
+    const loose = item("Loose");
+    const gone = item("Gone", {}, drinks);
+    DataController.deleteItem(gone.id);
+    const supplier = new Supplier({ name: "Yangon Wholesale", phone: "09 5", remark: "" });
+    DataController.addSupplier(supplier);
+    const invoice = purchease(900, supplier.id);
+    DataController.processPurcheaseInvoice(invoice, [cola, stray, loose, gone.id].map((of) => bought(of, 1, 100, 150)));
+    const spare = new PurcheaseSparepartItem({ id: 0, dateTime: at(0), itemId: 0, itemName: "Screw", price: 5, quantity: 4, remark: "" });
+    spare.purchease.targetId = invoice.id;
+    box(PurcheaseSparepartItem).put(spare);
+
+    const detail = DataController.getPurcheaseDetail(invoice.id, supplier.id);
+    expect(detail.supplier?.name).toBe("Yangon Wholesale");
+    expect(detail.items.map((l) => l.itemName)).toEqual(DataController.getPurcheaseItems(invoice.id).map((l) => l.itemName));
+    expect(detail.categoryNames).toEqual(["Drinks", "", "", ""]);
+    expect(detail.spareparts.map((l) => l.itemName)).toEqual(["Screw"]);
+    expect(DataController.getPurcheaseDetail(invoice.id, 0).supplier).toBeNull();
+    expect(DataController.getPurcheaseDetail(invoice.id + 1, supplier.id + 1)).toEqual({ supplier: null, items: [], categoryNames: [], spareparts: [] });
   });
 
   it("can still be written one step at a time", () => {

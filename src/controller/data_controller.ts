@@ -54,6 +54,29 @@ export interface SaleDetail {
   items: SaleItem[];
 }
 
+/**
+ * The sale detail as its screen draws it: the totals and the item summary's columns, line by
+ * line. A year's two thousand lines cross to the screen far cheaper as four lists than as records.
+ */
+export interface SaleDetailColumns {
+  totals: SaleTotals;
+  itemIds: number[];
+  itemNames: string[];
+  quantities: number[];
+  amounts: number[];
+}
+
+/**
+ * The purchase detail's whole load: the supplier, the item lines with the name of the category
+ * of the item each bought ("" when the item or its category is gone), and the spare-part lines.
+ */
+export interface PurcheaseDetail {
+  supplier: Supplier | null;
+  items: PurcheaseItem[];
+  categoryNames: string[];
+  spareparts: PurcheaseSparepartItem[];
+}
+
 /** The account page's opening load: the all-time cards and the period's daily sale list. */
 export interface AccountOverview {
   income: number;
@@ -231,6 +254,32 @@ export class DataController {
 
   static getAllItems(): Item[] {
     return DataController.withCategory(DataController.store.box(Item).getAll());
+  }
+
+  /**
+   * The first `count` items of getAllItems, in its order and with their categories: what a list
+   * shows at once, before the whole catalogue has come.
+   */
+  static getFirstItems(count: number): Item[] {
+    if (!Number.isSafeInteger(count) || count < 0) {
+      throw new RangeError(`getFirstItems takes a whole number of items, 0 or more, not ${String(count)}`);
+    }
+    const box = DataController.store.box(Item);
+    return DataController.store.runInTransaction(() => {
+      const query = box.query().build();
+      let ids: number[];
+      try {
+        ids = query.findIds();
+      } finally {
+        query.close();
+      }
+      const items: Item[] = [];
+      for (const id of ids.slice(0, count)) {
+        const item = box.get(id);
+        if (item) items.push(item);
+      }
+      return DataController.withCategory(items);
+    });
   }
 
   static getItemByItemName(text: string): Item[] {
@@ -506,6 +555,18 @@ export class DataController {
     }));
   }
 
+  /** getSaleDetail, with its summary as columns. */
+  static getSaleDetailColumns(from: Date, to: Date): SaleDetailColumns {
+    const { totals, items } = DataController.getSaleDetail(from, to);
+    return {
+      totals,
+      itemIds: items.map((line) => line.itemId),
+      itemNames: items.map((line) => line.itemName),
+      quantities: items.map((line) => line.quantity),
+      amounts: items.map((line) => line.amount),
+    };
+  }
+
   /** The account page's cards and its daily sale list for the period, in one read. */
   static getAccountOverview(from: Date, to: Date): AccountOverview {
     return DataController.store.runInTransaction(() => ({
@@ -717,6 +778,26 @@ export class DataController {
     const item = DataController.store.box(Item).get(id);
     if (item) void item.category.target;
     return item;
+  }
+
+  /** The purchase detail in one read: the screen asked once per line before. */
+  static getPurcheaseDetail(purcheaseId: number, supplierId: number): PurcheaseDetail {
+    return DataController.store.runInTransaction(() => {
+      const items = DataController.getPurcheaseItems(purcheaseId);
+      const categoryNames = items.map((line) => {
+        const item = DataController.getItemById(line.itemId);
+        if (!item) return "";
+        const category = item.category.loadedTarget;
+        if (category !== undefined) return category?.name ?? "";
+        return item.category.targetId === 0 ? "" : DataController.getCategoryName(item.category.targetId);
+      });
+      return {
+        supplier: supplierId === 0 ? null : DataController.getSupplierById(supplierId),
+        items,
+        categoryNames,
+        spareparts: DataController.getPurcheaseSparepartItems(purcheaseId),
+      };
+    });
   }
 
   static getSupplierById(id: number): Supplier | null {

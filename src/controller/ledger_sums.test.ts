@@ -288,6 +288,20 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       saleList: DataController.getSaleSummaryByDay(firstDate, lastDate),
     });
   });
+
+  it("give the sale detail's summary as columns, line for line", () => {
+    play({ cents: true, seed: 4 });
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    const { totals, items } = DataController.getSaleDetail(firstDate, lastDate);
+    expect(items.length).toBeGreaterThan(1);
+    expect(DataController.getSaleDetailColumns(firstDate, lastDate)).toEqual({
+      totals,
+      itemIds: items.map((line) => line.itemId),
+      itemNames: items.map((line) => line.itemName),
+      quantities: items.map((line) => line.quantity),
+      amounts: items.map((line) => line.amount),
+    });
+  });
 });
 
 describe("the sales' local days, rebuilt by day ranges", () => {

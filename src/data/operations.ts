@@ -4,14 +4,14 @@ import type { OperationName } from "./client";
 
 export const OPERATION_NAMES = [
   "getAllCategory", "addCategory", "editCategory", "addItem", "editItem", "deleteItem",
-  "getItemByCategory", "getAllItems", "getItemByItemName", "getCategoryName", "getItemQuantity",
+  "getItemByCategory", "getAllItems", "getFirstItems", "getItemByItemName", "getCategoryName", "getItemQuantity",
   "getLowerLimitItems", "getAllSuppliers", "addSupplier",
   "processSaleInvoice", "addPurcheaseInvoice", "addPurcheaseItem", "processPurcheaseInvoice",
-  "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals", "getSaleDetail", "getAccountOverview",
+  "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals", "getSaleDetail", "getSaleDetailColumns", "getAccountOverview",
   "getPurcheaseByDate", "getCompleteServiceListByDateRange",
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",
-  "getItemById", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
+  "getItemById", "getPurcheaseDetail", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
   "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
   "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
   "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",

@@ -6,28 +6,13 @@ import { formatDate, formatNumber, formatSum } from "./platform/formats";
 import { useIsCompactScreen } from "./platform/layout";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
-import { measureLoad } from "./load_timing";
+import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
 
 /** One shown line: an item line with its category name, or a spare-part line (category null). */
 interface DetailLine {
   line: PurcheaseItem | PurcheaseSparepartItem;
   category: string | null;
-}
-
-async function supplierOf(purchease: Purchease): Promise<Supplier | null> {
-  const loaded = purchease.supplier.loadedTarget;
-  if (loaded !== undefined) return loaded;
-  return purchease.supplier.targetId === 0 ? null : dataClient.getSupplierById(purchease.supplier.targetId);
-}
-
-/** The name of the category of the item the line bought; "" when the item or its category is gone. */
-async function categoryNameOf(line: PurcheaseItem): Promise<string> {
-  const item = await dataClient.getItemById(line.itemId);
-  if (!item) return "";
-  const category = item.category.loadedTarget;
-  if (category !== undefined) return category?.name ?? "";
-  return item.category.targetId === 0 ? "" : dataClient.getCategoryName(item.category.targetId);
 }
 
 export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
@@ -37,17 +22,16 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
 
   useLoadOnOpen((shown) =>
     measureLoad("detail-purchease", async () => {
-      const [found, items, spareparts] = await Promise.all([
-        supplierOf(purchease),
-        dataClient.getPurcheaseItems(purchease.id),
-        dataClient.getPurcheaseSparepartItems(purchease.id),
-      ]);
-      const categories = await Promise.all(items.map(categoryNameOf));
+      const detail = await measureStep("getPurcheaseDetail", () =>
+        dataClient.getPurcheaseDetail(purchease.id, purchease.supplier.targetId),
+      );
       if (!shown()) return;
-      setSupplier(found);
+      // The supplier the ledger row was drawn with, where it came with the purchase.
+      const loaded = purchease.supplier.loadedTarget;
+      setSupplier(loaded !== undefined ? loaded : detail.supplier);
       setLines([
-        ...items.map((line, i) => ({ line, category: categories[i] ?? "" })),
-        ...spareparts.map((line) => ({ line, category: null })),
+        ...detail.items.map((line, i) => ({ line, category: detail.categoryNames[i] ?? "" })),
+        ...detail.spareparts.map((line) => ({ line, category: null })),
       ]);
     }),
   );

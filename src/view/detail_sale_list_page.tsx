@@ -1,7 +1,6 @@
 // What was sold in a period, item by item, with the period's sale totals.
 import { useState } from "react";
-import { dataClient } from "../data/client";
-import type { SaleItem } from "../model/entities";
+import { dataClient, type DataClient } from "../data/client";
 import { formatDate, formatSum } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
 import { useLoadOnOpen } from "./platform/on_open";
@@ -9,18 +8,20 @@ import { useProgressiveCount } from "./platform/progressive_list";
 import { measureLoad, measureStep } from "./load_timing";
 import "./detail_pages.css";
 
+type SaleDetailColumns = Awaited<ReturnType<DataClient["getSaleDetailColumns"]>>;
+
+const EMPTY: SaleDetailColumns = { totals: { amount: 0, discount: 0, charges: 0 }, itemIds: [], itemNames: [], quantities: [], amounts: [] };
+
 export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; lastDate: Date }) {
-  const [totals, setTotals] = useState({ amount: 0, discount: 0, charges: 0 });
-  const [itemList, setItemList] = useState<SaleItem[]>([]);
-  const shownRows = useProgressiveCount(itemList);
+  const [detail, setDetail] = useState<SaleDetailColumns>(EMPTY);
+  const { totals, itemIds, itemNames, quantities, amounts } = detail;
+  const shownRows = useProgressiveCount(itemIds);
 
   // _loadDetailSaleList: once, when the page opens.
   useLoadOnOpen((shown) =>
     measureLoad("detail-sale-list", async () => {
-      const detail = await measureStep("getSaleDetail", () => dataClient.getSaleDetail(firstDate, lastDate));
-      if (!shown()) return;
-      setTotals(detail.totals);
-      setItemList(detail.items);
+      const found = await measureStep("getSaleDetailColumns", () => dataClient.getSaleDetailColumns(firstDate, lastDate));
+      if (shown()) setDetail(found);
     }),
   );
 
@@ -43,11 +44,11 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
           <span className="detail-w130">Total Amount</span>
         </div>
         <div className="detail-list" role="region" aria-label="Items" tabIndex={0}>
-          {itemList.slice(0, shownRows).map((item) => (
-            <div key={item.itemId} className="detail-row detail-sale-line">
-              <span className="detail-grow">{item.itemName}</span>
-              <span className="detail-w50 detail-center">{item.quantity}</span>
-              <span className="detail-w130 detail-end">{formatSum(item.amount, "#,##0.0")}</span>
+          {itemIds.slice(0, shownRows).map((itemId, i) => (
+            <div key={itemId} className="detail-row detail-sale-line">
+              <span className="detail-grow">{itemNames[i]}</span>
+              <span className="detail-w50 detail-center">{quantities[i]}</span>
+              <span className="detail-w130 detail-end">{formatSum(amounts[i] ?? 0, "#,##0.0")}</span>
             </div>
           ))}
         </div>

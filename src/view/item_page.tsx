@@ -12,6 +12,7 @@ import { showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen } from "./platform/on_open";
 import { formatNumber } from "./platform/formats";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
 import { EditItemDialog } from "./new_component/edit_item_dialog";
 import { EditCategoryPage } from "./edit_category_page";
@@ -91,6 +92,12 @@ export function ItemPage() {
 
   useLoadOnOpen(_loadData, serial);
 
+  // The rows and categories that fit come at once, the rest over the next frames.
+  const shownItems = useProgressiveCount(itemList);
+  const shownCategories = useProgressiveCount(categoryList, compact ? "across" : "down");
+  const shownItemList = itemList.slice(0, shownItems);
+  const shownCategoryList = categoryList.slice(0, shownCategories);
+
   const actions = (
     <Tooltip.Provider delayDuration={300}>
       <div className="item-page-actions">
@@ -119,7 +126,7 @@ export function ItemPage() {
       ) : (
         <div className="item-page-compact">
           <div className="item-page-strip">
-            {categoryList.map((category) => (
+            {shownCategoryList.map((category) => (
               <SaleCategoryListTile
                 key={category.id}
                 category={category}
@@ -141,7 +148,7 @@ export function ItemPage() {
             <Search size={18} aria-hidden="true" />
           </label>
           <div className="item-page-cards">
-            {itemList.map((item, i) => (
+            {shownItemList.map((item, i) => (
               <ItemListTile key={item.id} position={i + 1} item={item} compact onUpdate={onItemUpdatedCompact} />
             ))}
           </div>
@@ -164,7 +171,7 @@ export function ItemPage() {
             </div>
           ) : (
             <div className="item-page-category-list">
-              {categoryList.map((category) => (
+              {shownCategoryList.map((category) => (
                 <CategoryListTile
                   key={category.id}
                   category={category}
@@ -185,7 +192,7 @@ export function ItemPage() {
             <span role="columnheader" className="item-page-cell-actions" />
           </div>
           <div className="item-page-rows" role="rowgroup">
-            {itemList.map((item, i) => (
+            {shownItemList.map((item, i) => (
               <ItemListTile
                 key={item.id}
                 position={i + 1}

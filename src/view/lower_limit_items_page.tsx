@@ -13,6 +13,7 @@ import { useLoadOnOpen, useMounted } from "./platform/on_open";
 import { showSnackBar } from "./platform/snackbar";
 import { formatDate } from "./platform/formats";
 import { downloadBlob } from "./platform/file_out";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { measureLoad, measureStep } from "./load_timing";
 import "./lower_limit_items_page.css";
 
@@ -84,7 +85,7 @@ export function LowerLimitItemsPage() {
         ) : (
           <div className="lower-limit-scroll" role="region" aria-label="Low stock items" tabIndex={0}>
             <div className="lower-limit-list">
-              <OrderList items={itemList} />
+              <ShownOrderList items={itemList} />
             </div>
           </div>
         ))}
@@ -109,7 +110,13 @@ function cutForPicture(text: string): string {
   return text;
 }
 
-function OrderList({ items, picture = false }: { items: Item[]; picture?: boolean }) {
+/** The screen's list: the rows that fit at once, the rest over the next frames. */
+function ShownOrderList({ items }: { items: Item[] }) {
+  const shown = useProgressiveCount(items);
+  return <OrderList items={items} count={shown} />;
+}
+
+function OrderList({ items, count = items.length, picture = false }: { items: Item[]; count?: number; picture?: boolean }) {
   return (
     <div className="order-list" role="table">
       <div className="order-list-header" role="row">
@@ -117,7 +124,7 @@ function OrderList({ items, picture = false }: { items: Item[]; picture?: boolea
         <span role="columnheader" className="order-cell-name">ပစ္စည်းအမည်</span>
         <span role="columnheader" className="order-cell-quantity-header">လက်ကျန်</span>
       </div>
-      {items.map((item, i) => (
+      {items.slice(0, count).map((item, i) => (
         <OrderItemListTile key={item.id} position={i + 1} item={item} picture={picture} />
       ))}
     </div>

@@ -11,11 +11,12 @@ import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen } from "./platform/on_open";
 import { useIsCompactScreen } from "./platform/layout";
+import { useProgressiveCount } from "./platform/progressive_list";
 import { useUnsavedInput } from "./platform/app_update";
 import { formatNumber } from "./platform/formats";
 import { isBlankOrDecimal, parseDecimal } from "./platform/parsing";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
-import { SearchItemDialog } from "./new_component/search_item_dialog";
+import { SearchItemDialog, askFirstItems } from "./new_component/search_item_dialog";
 import { ItemCard } from "./new_component/item_card";
 import { measureLoad, measureStep } from "./load_timing";
 import { ReceiptButton, rememberCheckout } from "./receipt_page";
@@ -155,8 +156,9 @@ export function SalePage() {
   }
 
   async function _onSearchItem() {
+    const first = askFirstItems();
     const chosen = await showDialog<Item>(
-      (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} />,
+      (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} first={first} />,
       { dismissible: false },
     );
     if (chosen) await _addItem(chosen);
@@ -216,13 +218,15 @@ export function SalePage() {
   useLoadOnOpen(_loadItems, serial);
 
   const { categories, items, cart, selectedCategory } = state;
+  const shownCategories = useProgressiveCount(categories, "across");
+  const shownItems = useProgressiveCount(items);
   return (
     <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
         <section className="sale-page-picking" aria-label="Items">
           <div className="sale-page-strip">
             <div className="sale-page-categories">
-              {categories.map((category) => (
+              {categories.slice(0, shownCategories).map((category) => (
                 <SaleCategoryListTile
                   key={category.id}
                   category={category}
@@ -236,7 +240,7 @@ export function SalePage() {
             </button>
           </div>
           <div className="sale-page-items" role="list">
-            {items.map((item, index) => (
+            {items.slice(0, shownItems).map((item, index) => (
               <div role="listitem" key={item.id}>
                 <button type="button" className="sale-page-item-row" onClick={serial(() => _addItem(item))}>
                   <ItemCard index={index} item={item} />

@@ -1,29 +1,88 @@
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { Item } from "../../model/entities";
-import { dataClient } from "../../data/client";
+import { dataClient, isShownStoreFault } from "../../data/client";
 import { DialogBox } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
 import { useLoadOnOpen } from "../platform/on_open";
-import { useProgressiveCount } from "../platform/progressive_list";
+import { firstCount, useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
 import "./search_item_dialog.css";
 
-/** Finds items by name across all categories; the opener decides what a choice does. */
-export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => void; close: () => void }) {
-  const serial = useSerial();
-  const [items, setItems] = useState<Item[]>([]);
-  const [text, setText] = useState("");
-  const shownRows = useProgressiveCount(items);
+/** The list box's greatest height (search_item_dialog.css): the rows that fit in it come first. */
+const LIST_HEIGHT = 300;
 
-  async function _loadAllItem() {
-    await measureLoad("search-open", async () => {
-      setItems(await measureStep("getAllItems", () => dataClient.getAllItems()));
+/** One answer of the search: its items, and which answer it is. */
+interface Found {
+  items: Item[];
+  answer: number;
+}
+
+/** The first rows of the catalogue, asked for before the dialog is drawn. */
+export interface FirstItems {
+  count: number;
+  items: Promise<Item[]>;
+}
+
+/** Asks for the rows the list shows first, so they are on their way while the dialog is drawn. */
+export function askFirstItems(): FirstItems {
+  const count = firstCount("down", LIST_HEIGHT);
+  const items = dataClient.getFirstItems(count);
+  // The dialog's load awaits and reports a failure; this keeps it from counting as unhandled first.
+  items.catch(() => undefined);
+  return { count, items };
+}
+
+/** Finds items by name across all categories; the opener decides what a choice does. */
+export function SearchItemDialog({
+  chosen,
+  close,
+  first,
+}: {
+  chosen: (item: Item) => void;
+  close: () => void;
+  /** The first rows, when the opener has asked for them already. */
+  first?: FirstItems;
+}) {
+  const serial = useSerial();
+  const [found, setFound] = useState<Found>({ items: [], answer: 0 });
+  const [text, setText] = useState("");
+  const shownRows = useProgressiveCount(found.items, "down", LIST_HEIGHT);
+  // The rows keep one handler for the dialog's life, so a keystroke redraws none of them.
+  const chosenRef = useRef(chosen);
+  chosenRef.current = chosen;
+  const [onTap] = useState(() => (item: Item) => chosenRef.current(item));
+  const typed = useRef(false);
+
+  /** Shows a new answer, or (`more`) the same answer with its rows after the first ones. */
+  function show(items: Item[], more = false) {
+    setFound((previous) => ({ items, answer: more ? previous.answer : previous.answer + 1 }));
+  }
+
+  // The rows that fit come first, so the dialog shows them without waiting for the whole
+  // catalogue. The whole list follows outside the queue, so a keystroke need not wait for it to
+  // be drawn, and it is dropped once anything has been typed: the answer for the text stands.
+  async function _loadAllItem(shown: () => boolean) {
+    const { count, items: asked } = first ?? askFirstItems();
+    const shownFirst = await measureLoad("search-open", async () => {
+      const items = await measureStep("getFirstItems", () => asked);
+      show(items);
+      return items;
     });
+    if (shownFirst.length < count || typed.current) return;
+    void dataClient.getAllItems().then(
+      (items) => {
+        if (shown() && !typed.current) show(items, true);
+      },
+      // The first rows stay and typing asks again; the failure is reported as the queue would.
+      (error: unknown) => {
+        if (!isShownStoreFault(error)) globalThis.reportError(error);
+      },
+    );
   }
 
   async function _loadFilterItem(searchText: string) {
     await measureLoad("search-keystroke", async () => {
-      setItems(await measureStep("getItemByItemName", () => dataClient.getItemByItemName(searchText)));
+      show(await measureStep("getItemByItemName", () => dataClient.getItemByItemName(searchText)));
     });
   }
 
@@ -38,22 +97,38 @@ export function SearchItemDialog({ chosen, close }: { chosen: (item: Item) => vo
           value={text}
           onChange={(event) => {
             const value = event.target.value;
+            typed.current = true;
             setText(value);
             // Queued in order, so the list always ends as the answer for the latest text.
             serial(_loadFilterItem)(value);
           }}
         />
       </label>
-      <div className="search-item-dialog-list" role="list">
-        {items.slice(0, shownRows).map((item) => (
-          <FilterItemListTile key={item.id} item={item} onTap={chosen} />
-        ))}
-      </div>
+      {/* A new answer gets a new list box: dropping the old one is one removal, not one per row. */}
+      <FoundList key={found.answer} items={found.items} shownRows={shownRows} onTap={onTap} />
     </DialogBox>
   );
 }
 
-function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) => void }) {
+const FoundList = memo(function FoundList({
+  items,
+  shownRows,
+  onTap,
+}: {
+  items: Item[];
+  shownRows: number;
+  onTap: (item: Item) => void;
+}) {
+  return (
+    <div className="search-item-dialog-list" role="list">
+      {items.slice(0, shownRows).map((item) => (
+        <FilterItemListTile key={item.id} item={item} onTap={onTap} />
+      ))}
+    </div>
+  );
+});
+
+const FilterItemListTile = memo(function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) => void }) {
   return (
     <div role="listitem">
       <button type="button" className="filter-item-list-tile" onClick={() => onTap(item)}>
@@ -62,4 +137,4 @@ function FilterItemListTile({ item, onTap }: { item: Item; onTap: (item: Item) =
       </button>
     </div>
   );
-}
+});

@@ -28,27 +28,46 @@ function mark(element: Element): void {
   }
 }
 
+// Only these can need a mark, or lose one: the parents of Burmese text, the carriers of a label,
+// hint or tooltip, and what was marked before. A screen of rows, icons and cells has far fewer.
+const CARRIERS = [...LABELS.map((name) => `[${name}]`), "[lang]"].join(",");
+
 function markTree(root: Element): void {
-  mark(root);
-  for (const element of root.querySelectorAll("*")) mark(element);
+  const candidates = new Set<Element>([root]);
+  if (MYANMAR.test(root.textContent ?? "")) {
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      if (node.parentElement && MYANMAR.test(node.nodeValue ?? "")) candidates.add(node.parentElement);
+    }
+  }
+  for (const element of root.querySelectorAll(CARRIERS)) candidates.add(element);
+  for (const element of candidates) mark(element);
 }
 
 /** Marks what is under root now and keeps the marks right as the screens change. */
 export function watchBurmeseText(root: Element): () => void {
   markTree(root);
   const observer = new MutationObserver((records) => {
+    // A long list drawn or cleared gives one record per row, all with the same parent: each
+    // element is looked at once per batch, or a list of thousands costs thousands squared.
+    const touched = new Set<Element>();
+    const added = new Set<Element>();
     for (const record of records) {
       const target = record.target;
       if (record.type === "characterData") {
-        if (target.parentElement) mark(target.parentElement);
-      } else if (record.type === "attributes") {
-        if (target instanceof Element) mark(target);
-      } else {
-        if (target instanceof Element) mark(target);
-        for (const node of record.addedNodes) {
-          if (node instanceof Element) markTree(node);
+        if (target.parentElement) touched.add(target.parentElement);
+      } else if (target instanceof Element) {
+        touched.add(target);
+        if (record.type === "childList") {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element) added.add(node);
+          }
         }
       }
+    }
+    for (const element of touched) mark(element);
+    for (const element of added) {
+      if (element.isConnected) markTree(element);
     }
   });
   observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: LABELS });

@@ -3,17 +3,21 @@ import { useSyncExternalStore } from "react";
 // Narrow layouts are used while the window is less than 600 CSS pixels wide; exactly 600 is wide.
 const COMPACT_QUERY = "(width < 600px)";
 
+// One query for the page: every row of a long list reads it at each render.
+let query: MediaQueryList | null | undefined;
+
 function compactQuery(): MediaQueryList | null {
-  return typeof window === "undefined" || typeof window.matchMedia !== "function"
-    ? null
-    : window.matchMedia(COMPACT_QUERY);
+  if (query === undefined) {
+    query = typeof window === "undefined" || typeof window.matchMedia !== "function" ? null : window.matchMedia(COMPACT_QUERY);
+  }
+  return query;
 }
 
 function subscribe(onChange: () => void): () => void {
-  const query = compactQuery();
-  if (!query) return () => {};
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
+  const list = compactQuery();
+  if (!list) return () => {};
+  list.addEventListener("change", onChange);
+  return () => list.removeEventListener("change", onChange);
 }
 
 /** Whether the window is narrower than 600 now, read without subscribing. */
