@@ -9,8 +9,11 @@
 //   to a local write of it that is not yet placed, or placed later;
 // - a line for an item deleted elsewhere is kept with its name and moves no stock; an edit of a
 //   deleted record does not bring it back;
-// - ids come from blocks the server leased to this device, so they never collide.
+// - ids come from blocks the server leased to this device, so they never collide;
+// - a merge of two records takes effect in the server's order on every device, the one that asked
+//   for it too, so all decide alike; what comes later for the merged-away record goes to the kept one.
 import { ENTITY_CLASSES, Expense, Item, PurcheaseItem, Purchease, Sale, SaleItem, type EntityName, Category } from "../model/entities";
+import { Item_, PurcheaseItem_, SaleItem_ } from "../store_binding";
 import {
   entryProblem,
   JOURNAL_VERSION,
@@ -23,13 +26,18 @@ import {
   type RecordShapes,
   type SharedEntry,
 } from "../model/journal";
-import { JOURNAL_PREFIX, type EntityDefinition, type Store } from "../store";
+import { JOURNAL_PREFIX, type Box, type Condition, type EntityDefinition, type Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 
 const JOURNAL = JOURNAL_PREFIX;
 const FIELDS = `${JOURNAL_PREFIX}_fields`;
 const LEASES = `${JOURNAL_PREFIX}_leases`;
 const STATE = `${JOURNAL_PREFIX}_state`;
+/** Records merged away, and the record each joined. */
+const MERGED = `${JOURNAL_PREFIX}_merged`;
+const MERGED_TABLE = `CREATE TABLE IF NOT EXISTS ${MERGED} (kind TEXT NOT NULL, gone_id INTEGER NOT NULL, keep_id INTEGER NOT NULL, PRIMARY KEY (kind, gone_id))`;
+const MERGE_OPS = { mergeItems: "Item", mergeCategories: "Category" } as const;
+export type MergeKind = (typeof MERGE_OPS)[keyof typeof MERGE_OPS];
 /** Records of one import entry, and their JSON characters at most. */
 const IMPORT_CHUNK = 500;
 const IMPORT_BYTES = 512 * 1024;
@@ -105,6 +113,8 @@ export class Journal {
     const exists = store.selectRows(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?`, [STATE])[0]?.[0];
     if (exists !== 1) return null;
     const state = Journal.readState(store);
+    // Connected before merges were shared: their table comes with the first open.
+    store.execute(MERGED_TABLE);
     return new Journal(store, { server: state.server ?? "", token: state.token ?? "", deviceId: Number(state.deviceId) });
   }
 
@@ -119,6 +129,7 @@ export class Journal {
       store.execute(`CREATE TABLE ${FIELDS} (kind TEXT NOT NULL, record_id INTEGER NOT NULL, field TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (kind, record_id, field))`);
       store.execute(`CREATE TABLE ${LEASES} (kind TEXT NOT NULL, first_id INTEGER NOT NULL, last_id INTEGER NOT NULL, next_id INTEGER NOT NULL, PRIMARY KEY (kind, first_id))`);
       store.execute(`CREATE TABLE ${STATE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      store.execute(MERGED_TABLE);
       const journal = new Journal(store, connection);
       journal.setState({ server: connection.server, token: connection.token, deviceId: String(connection.deviceId), cursor: "0", sentThrough: "0" });
       // Records written while the leases were asked for took ids of their own sequence: a block
@@ -282,6 +293,42 @@ export class Journal {
     this.append("deleteExpense", { id });
   }
 
+  /**
+   * Asks for gone to join keep. Only the entry is written now: the merge itself is made when the
+   * entry comes back from the server, at its place in the shop's order, as on every other device.
+   */
+  merge(kind: MergeKind, keepId: number, goneId: number): void {
+    this.append(kind === "Item" ? "mergeItems" : "mergeCategories", { keepId, goneId });
+  }
+
+  /** This device's merges that the shop's order has not reached yet, as gone id to keep id. */
+  pendingMerges(kind: MergeKind): Map<number, number> {
+    const op = kind === "Item" ? "mergeItems" : "mergeCategories";
+    const rows = this.store.selectRows(`SELECT payload FROM ${JOURNAL} WHERE op = ? AND (position IS NULL OR position > ?) ORDER BY seq`, [op, this.cursor]);
+    const pending = new Map<number, number>();
+    for (const [payload] of rows) {
+      const { keepId, goneId } = JSON.parse(String(payload)) as JournalPayloads["mergeItems"];
+      pending.set(goneId, keepId);
+    }
+    return pending;
+  }
+
+  /** The record an id stands for now: itself, or the record it was merged into (and so on). */
+  resolve(kind: MergeKind, id: number): number {
+    // Ids are never given twice and a record merges away once, so the chain ends; bounded all the same.
+    for (let hops = 0; hops < 1000; hops++) {
+      const next = this.store.selectRows(`SELECT keep_id FROM ${MERGED} WHERE kind = ? AND gone_id = ?`, [kind, id])[0]?.[0];
+      if (typeof next !== "number") return id;
+      id = next;
+    }
+    return id;
+  }
+
+  /** Notes that gone joined keep. */
+  merged(kind: MergeKind, goneId: number, keepId: number): void {
+    this.store.execute(`INSERT OR REPLACE INTO ${MERGED} (kind, gone_id, keep_id) VALUES (?, ?, ?)`, [kind, goneId, keepId]);
+  }
+
   // --- the exchange with the server ---
 
   /** This device's unconfirmed entries in order, at most limit of them. */
@@ -316,6 +363,8 @@ export class Journal {
     this.store.runInTransaction(() => {
       if (deviceId === this.connection.deviceId) {
         this.store.execute(`UPDATE ${JOURNAL} SET position = ? WHERE seq = ?`, [position, entry.seq]);
+        // A merge of this device's was only asked for: it is made here, in the shop's order.
+        if (Object.hasOwn(MERGE_OPS, entry.op)) new Applier(this.store, this, position).apply(entry);
       } else {
         new Applier(this.store, this, position).apply(entry);
       }
@@ -375,6 +424,8 @@ class Applier {
         const items = this.store.box(Item);
         for (const plain of lines) {
           const line = fromPlain<SaleItem>("SaleItem", plain);
+          line.itemId = this.journal.resolve("Item", line.itemId);
+          line.categoryId = this.journal.resolve("Category", line.categoryId);
           const item = items.get(line.itemId);
           if (item) {
             item.quantity -= line.quantity;
@@ -403,10 +454,18 @@ class Applier {
         for (const record of records) this.create(kind, record);
         return;
       }
+      case "mergeItems":
+      case "mergeCategories": {
+        const { keepId, goneId } = p as JournalPayloads["mergeItems"];
+        mergeRecords(this.store, this.journal, MERGE_OPS[entry.op], keepId, goneId);
+        return;
+      }
     }
   }
 
   private create(kind: string, plain: PlainRecord): void {
+    // An item added into a category merged away meanwhile goes where that category's items went.
+    if (kind === "Item") plain = { ...plain, categoryId: this.journal.resolve("Category", plain.categoryId as number) };
     this.store.box(ENTITY_CLASSES[kind as EntityName] as never).put(fromPlain(kind, plain) as never);
   }
 
@@ -414,7 +473,13 @@ class Applier {
   private edit(kind: LastWriterKind, plain: PlainRecord, quantityDelta: number): void {
     const box = this.store.box(ENTITY_CLASSES[kind] as never) as unknown as { get(id: number): object | null; put(r: object): number };
     const stored = box.get(plain.id as number);
-    if (!stored) return;
+    if (!stored) {
+      // An item merged away meanwhile: what the edit moved in stock moves in the kept item; its
+      // fields were the merged-away record's and go with it.
+      if (kind === "Item" && quantityDelta !== 0) this.moveStock(plain.id as number, quantityDelta);
+      return;
+    }
+    if (kind === "Item") plain = { ...plain, categoryId: this.journal.resolve("Category", plain.categoryId as number) };
     const current = toPlain(kind, stored);
     for (const field of LAST_WRITER_FIELDS[kind]) {
       if (!this.journal.localWins(kind, plain.id as number, field, this.position)) current[field] = plain[field] as number | string;
@@ -426,13 +491,81 @@ class Applier {
   private purcheaseLine(bought: Bought, plain: PlainRecord): void {
     const items = this.store.box(Item);
     const item = items.get(bought.id);
+    const line = fromPlain<PurcheaseItem>("PurcheaseItem", plain);
     if (item) {
       for (const field of PRICE_FIELDS) {
         if (!this.journal.localWins("Item", item.id, field, this.position)) item[field] = bought[field];
       }
       item.quantity += bought.quantity;
       items.put(item);
+    } else {
+      // Bought as an item merged away meanwhile: the stock goes to the kept item, whose own prices
+      // stay (the prices were the merged-away record's), and the line counts for it.
+      line.itemId = this.moveStock(bought.id, bought.quantity);
     }
-    this.store.box(PurcheaseItem).put(fromPlain<PurcheaseItem>("PurcheaseItem", plain));
+    this.store.box(PurcheaseItem).put(line);
+  }
+
+  /** Moves stock of an item id into the item it stands for now; gives that item's id. */
+  private moveStock(itemId: number, delta: number): number {
+    const resolved = this.journal.resolve("Item", itemId);
+    const items = this.store.box(Item);
+    const item = resolved === itemId ? null : items.get(resolved);
+    if (item) {
+      item.quantity += delta;
+      items.put(item);
+    }
+    return resolved;
+  }
+}
+
+/**
+ * Makes gone part of keep, once both are known; safe to run again and in any state: a gone
+ * record that is not here any more (merged or deleted before, in the shop's order) leaves all as it
+ * is. keep stands for what it was merged into meanwhile. An item kept that was deleted takes gone
+ * with it, as if the merge had come first. Lines of gone count for keep from now on: they point at
+ * it and keep the names they were stored with.
+ */
+export function mergeRecords(store: Store, journal: Journal | null, kind: MergeKind, keepId: number, goneId: number): boolean {
+  const keep = journal ? journal.resolve(kind, keepId) : keepId;
+  if (keep === goneId) return false;
+  if (kind === "Item") {
+    const items = store.box(Item);
+    const gone = items.get(goneId);
+    if (!gone) return false;
+    const kept = items.get(keep);
+    if (!kept) {
+      items.remove(goneId);
+      return true;
+    }
+    // By delta: sales of gone made anywhere before this point are in its quantity already.
+    kept.quantity += gone.quantity;
+    items.put(kept);
+    repoint(store.box(SaleItem), SaleItem_.itemId.equals(goneId), (line) => (line.itemId = keep));
+    repoint(store.box(PurcheaseItem), PurcheaseItem_.itemId.equals(goneId), (line) => (line.itemId = keep));
+    items.remove(goneId);
+  } else {
+    const categories = store.box(Category);
+    if (!categories.get(goneId) || !categories.get(keep)) return false;
+    repoint(store.box(Item), Item_.category.equals(goneId), (item) => (item.category.targetId = keep));
+    repoint(store.box(SaleItem), SaleItem_.categoryId.equals(goneId), (line) => (line.categoryId = keep));
+    categories.remove(goneId);
+  }
+  journal?.merged(kind, goneId, keep);
+  return true;
+}
+
+/** Points every record that the condition finds somewhere else, as set says. */
+function repoint<T extends { id: number }>(box: Box<T>, condition: Condition<T>, set: (record: T) => void): void {
+  const query = box.query(condition).build();
+  let records: T[];
+  try {
+    records = query.find();
+  } finally {
+    query.close();
+  }
+  for (const record of records) {
+    set(record);
+    box.put(record);
   }
 }

@@ -1,17 +1,18 @@
 // Several devices, each its own in-memory store, syncing through one shop server in this
 // process: whatever each does while apart, after everyone has synced they hold the same records.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../server/app";
 import { openDb, type Db } from "../../server/db";
 import { migrate } from "../../server/migrations";
 import { createPairingCode } from "../../server/shop";
 import { DataController } from "../controller/data_controller";
 import { Journal, toPlain } from "../controller/journal";
+import type { PlainRecord } from "../model/journal";
 import { Category, ENTITY_CLASSES, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, type EntityName } from "../model/entities";
 import { Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { serverAddress, Sync, type Fetch } from "./sync";
-import { duplicateNames } from "./sync_operations";
+import { duplicateNames, duplicateRecords } from "./sync_operations";
 
 const SERVER = "http://127.0.0.1:4780";
 let db: Db;
@@ -20,7 +21,7 @@ let app: ReturnType<typeof createApp>;
 beforeAll(async () => {
   db = await openDb({});
   await migrate(db);
-  app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 } });
+  app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 }, pairingPerMinute: 1000 });
   // PGlite starts a whole PostgreSQL in WebAssembly: slow while other suites run beside it.
 }, 120_000);
 afterAll(async () => db.close());
@@ -261,5 +262,166 @@ describe("the server address as typed", () => {
     ["http://", /is not a server address/],
   ])("refuses %j", (typed, why) => {
     expect(() => serverAddress(typed)).toThrow(why);
+  });
+});
+
+describe("merging same-name records that devices added while apart", () => {
+  // Each case is a shop of its own: the devices it connects receive only its records.
+  beforeEach(async () => {
+    await db.transaction(async (tx) => {
+      for (const table of ["entries", "id_leases", "id_blocks"]) await tx.query(`DELETE FROM ${table}`);
+      await tx.query(`UPDATE shop_position SET last = 0`);
+    });
+  });
+
+  /** Three connected devices with the category Drinks, and "Tea" from A and "tea" from B added apart. */
+  async function twoTeas(prefix: string) {
+    const devices = [await device(`${prefix}A`), await device(`${prefix}B`), await device(`${prefix}C`)] as const;
+    const [a, b, c] = devices;
+    for (const d of devices) await connect(d);
+    const drinks = await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Drinks" })));
+    await settle([a, b, c]);
+    a.offline = b.offline = true;
+    const kept = await as(a, () => {
+      const tea = newItem("Tea", drinks);
+      DataController.addItem(tea);
+      buy(tea.id, 10, 800, 1000);
+      return tea.id;
+    });
+    const gone = await as(b, () => {
+      const tea = newItem("tea", drinks);
+      DataController.addItem(tea);
+      buy(tea.id, 6, 700, 900);
+      return tea.id;
+    });
+    a.offline = b.offline = false;
+    await settle([a, b, c]);
+    return { devices, drinks, kept, gone };
+  }
+
+  const expectAlike = (devices: readonly Device[]) => {
+    const shop = snapshot(devices[0] as Device);
+    for (const d of devices.slice(1)) expect(snapshot(d)).toEqual(shop);
+    return shop;
+  };
+
+  it("converge when two devices merge the same pair and a third merges it the other way, all apart", async () => {
+    const { devices, kept, gone } = await twoTeas("same");
+    const [a, b, c] = devices;
+    expect(await as(c, () => duplicateNames())).toEqual([{ kind: "Item", within: "Drinks", names: ["Tea", "tea"] }]);
+    for (const d of devices) d.offline = true;
+    expect(await as(a, () => DataController.mergeItems(kept, gone))).toBe(true);
+    expect(await as(b, () => DataController.mergeItems(kept, gone))).toBe(true);
+    expect(await as(c, () => DataController.mergeItems(gone, kept))).toBe(true);
+    // Asked for, not made: until the server places it, the device shows both, the merge waiting.
+    expect(itemNamed(a, "tea")).toHaveLength(1);
+    expect((await as(a, () => duplicateRecords()))[0]?.records.map((r) => r.mergingInto)).toEqual([0, kept]);
+    for (const d of devices) d.offline = false;
+    await settle([c, a, b]);
+
+    const shop = expectAlike(devices);
+    // C's merge reached the server first: "tea" was kept, with both stocks; the later merges found "Tea" gone.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.itemName, i.quantity])).toEqual([[gone, "tea", 16]]);
+    expect(await as(a, () => duplicateRecords())).toEqual([]);
+    // The purchase lines of both count for the one kept, with the names they were stored with.
+    expect((shop.PurcheaseItem as PlainRecord[]).map((l) => [l.itemId, l.quantity])).toEqual([[gone, 10], [gone, 6]]);
+  });
+
+  it.each([
+    ["the merge reaches the server first", true],
+    ["the sale reaches the server first", false],
+  ])("loses no stock when a sale of the merged-away item races the merge: %s", async (_, mergeFirst) => {
+    const { devices, kept, gone } = await twoTeas(mergeFirst ? "mf" : "sf");
+    const [a, b, c] = devices;
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeItems(kept, gone));
+    // B sells and buys the item A merges away, and edits it, before it hears of the merge.
+    await as(b, () => {
+      sell(DataController.getItemById(gone) as Item, 2);
+      buy(gone, 3, 750, 1200);
+      const tea = DataController.getItemById(gone) as Item;
+      tea.lowerLimit = 7;
+      DataController.editItem(tea);
+    });
+    for (const d of devices) d.offline = false;
+    await settle(mergeFirst ? [a, b, c] : [b, a, c]);
+
+    const shop = expectAlike(devices);
+    // 10 + 6 bought before, 3 bought and 2 sold during: all in the kept item, with its own prices.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity, i.purcheasingPrice, i.sellingPrice, i.lowerLimit]))
+      .toEqual([[kept, 10 + 6 + 3 - 2, 800, 1000, 2]]);
+    const line = (shop.SaleItem as PlainRecord[])[0];
+    expect([line?.itemId, line?.itemName, line?.quantity]).toEqual([kept, "tea", 2]);
+    expect((shop.PurcheaseItem as PlainRecord[]).every((l) => l.itemId === kept)).toBe(true);
+    // The sale keeps counting: its line and its amount are there on every device.
+    expect(shop.Sale).toHaveLength(1);
+  });
+
+  it("converge on chained merges made apart, and after a merge into an item deleted elsewhere", async () => {
+    const { devices, drinks, kept, gone } = await twoTeas("chain");
+    const [a, b, c] = devices;
+    const third = await as(c, () => {
+      const chai = newItem("Chai", drinks, 0);
+      DataController.addItem(chai);
+      buy(chai.id, 4, 600, 800);
+      return chai.id;
+    });
+    await settle([a, b, c]);
+    for (const d of devices) d.offline = true;
+    // B merges Tea into Chai while A merges tea into Tea: in either order, Chai ends with all.
+    await as(a, () => DataController.mergeItems(kept, gone));
+    await as(b, () => DataController.mergeItems(third, kept));
+    await as(c, () => sell(DataController.getItemById(gone) as Item, 1));
+    for (const d of devices) d.offline = false;
+    await settle([b, c, a]);
+    let shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[third, 10 + 6 + 4 - 1]]);
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.itemId)).toEqual([third]);
+
+    // A merges a new item into Chai while C deletes Chai: both go, as they would in either order.
+    const extra = await as(a, () => {
+      const late = newItem("Late", drinks, 0);
+      DataController.addItem(late);
+      return late.id;
+    });
+    await settle([a, b, c]);
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeItems(third, extra));
+    await as(c, () => DataController.deleteItem(third));
+    for (const d of devices) d.offline = false;
+    await settle([c, a, b]);
+    shop = expectAlike(devices);
+    expect(shop.Item).toEqual([]);
+  });
+
+  it("moves a merged category's items, and the items added to it elsewhere meanwhile, into the kept one", async () => {
+    const devices = [await device("catA"), await device("catB")] as const;
+    const [a, b] = devices;
+    for (const d of devices) await connect(d);
+    for (const d of devices) d.offline = true;
+    const snacks = await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Snacks" })));
+    const { other, chips } = await as(b, () => {
+      const other = DataController.addCategory(new Category({ id: 0, name: "snacks " }));
+      const chips = newItem("Chips", other, 5);
+      DataController.addItem(chips);
+      return { other, chips };
+    });
+    for (const d of devices) d.offline = false;
+    await settle([a, b]);
+    expect((await as(a, () => duplicateRecords()))[0]?.records.map((r) => [r.name, r.count])).toEqual([["Snacks", 0], ["snacks ", 1]]);
+
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeCategories(snacks, other));
+    await as(b, () => {
+      sell(chips, 1);
+      DataController.addItem(newItem("Nuts", other, 0));
+    });
+    for (const d of devices) d.offline = false;
+    await settle([a, b]);
+    const shop = expectAlike(devices);
+    expect((shop.Category as PlainRecord[]).map((cat) => cat.name)).toEqual(["Snacks"]);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.itemName, i.categoryId])).toEqual([["Chips", snacks], ["Nuts", snacks]]);
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.categoryId)).toEqual([snacks]);
+    expect(await as(b, () => duplicateRecords())).toEqual([]);
   });
 });

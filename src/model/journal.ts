@@ -37,6 +37,16 @@ export interface JournalPayloads {
   deleteExpense: { id: number };
   /** Records a device held before it was connected, sent once, a chunk at a time. */
   importRecords: { kind: string; records: PlainRecord[] };
+  /** The item goneId joins keepId: its stock, its sale and purchase lines; then it is deleted. */
+  mergeItems: Merge;
+  /** The category goneId joins keepId: its items and its sale lines; then it is deleted. */
+  mergeCategories: Merge;
+}
+
+/** Two records of one kind that become one: keepId stays, goneId goes. */
+export interface Merge {
+  keepId: number;
+  goneId: number;
 }
 
 export type JournalOp = keyof JournalPayloads;
@@ -152,6 +162,13 @@ function objectOf(fields: Record<string, Check>): Check {
   };
 }
 
+const checkMerge: Check = (value, path) => {
+  const merge = exactKeys(value, path, ["keepId", "goneId"]);
+  checkId(merge.keepId, `${path}.keepId`);
+  checkId(merge.goneId, `${path}.goneId`);
+  if (merge.keepId === merge.goneId) refuse(`${path}.goneId`, "must differ from keepId");
+};
+
 const checkBought = objectOf({ id: checkInt, purcheasingPrice: checkNum, quantity: checkInt, sellingPrice: checkNum });
 
 /** The payload check of every operation, for one model's shapes. */
@@ -177,6 +194,8 @@ function payloadChecks(shapes: RecordShapes): Record<JournalOp, Check> {
       if (typeof payload.kind !== "string" || !shapes.has(payload.kind)) refuse(`${path}.kind`, "is not a record kind");
       listOf(recordCheck(shapes, payload.kind))(payload.records, `${path}.records`);
     },
+    mergeItems: checkMerge,
+    mergeCategories: checkMerge,
   };
 }
 
