@@ -93,7 +93,8 @@ for (const layout of LAYOUTS) {
 
       // Another counter added "drinks" before it had heard of "Drinks".
       const token = await server.observerToken();
-      await pushAs(server, token, [{ seq: 1, op: "addCategory", version: 1, payload: { record: { id: 900_000_001, name: "drinks" } } }]);
+      const id = await server.leaseFirst(token, "Category");
+      await pushAs(server, token, [{ seq: 1, op: "addCategory", version: 1, payload: { record: { id, name: "drinks" } } }]);
       await expect(page.getByText("Same names from different devices")).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText("Category: Drinks, drinks")).toBeVisible();
     });
@@ -106,9 +107,10 @@ for (const layout of LAYOUTS) {
 
       // Another counter added "drinks" and "tea " with stock 6 before it had heard of these.
       const token = await server.observerToken();
+      const [categoryId, itemId] = [await server.leaseFirst(token, "Category"), await server.leaseFirst(token, "Item")];
       await pushAs(server, token, [
-        { seq: 1, op: "addCategory", version: 1, payload: { record: { id: 900_000_001, name: "drinks" } } },
-        { seq: 2, op: "addItem", version: 1, payload: { record: { id: 900_000_002, itemName: "tea ", purcheasingPrice: 700, quantity: 6, sellingPrice: 900, lowerLimit: 0, categoryId: drinks } } },
+        { seq: 1, op: "addCategory", version: 1, payload: { record: { id: categoryId, name: "drinks" } } },
+        { seq: 2, op: "addItem", version: 1, payload: { record: { id: itemId, itemName: "tea ", purcheasingPrice: 700, quantity: 6, sellingPrice: 900, lowerLimit: 0, categoryId: drinks } } },
       ]);
       await expect(page.getByText("Category: Drinks, drinks")).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText("Item in Drinks: Tea, tea")).toBeVisible();
@@ -142,8 +144,8 @@ for (const layout of LAYOUTS) {
 
       // Both went to the shop as entries, for every other device to make alike.
       const ops = (await server.entries(token)).map((e) => [e.op, e.payload]);
-      expect(ops).toContainEqual(["editCategory", { record: { id: 900_000_001, name: "Cold drinks" } }]);
-      expect(ops).toContainEqual(["mergeItems", { keepId: tea, goneId: 900_000_002 }]);
+      expect(ops).toContainEqual(["editCategory", { record: { id: categoryId, name: "Cold drinks" } }]);
+      expect(ops).toContainEqual(["mergeItems", { keepId: tea, goneId: itemId }]);
     });
   });
 }

@@ -2,7 +2,7 @@
 // (push once per device and sequence, pull in the shop's order) and id leases. Knows nothing of
 // HTTP; every value from outside has been or is checked here before any SQL runs with it.
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { entryProblem, LIMITS, shapesOf, type JournalEntry } from "../src/model/journal";
+import { entryProblem, LIMITS, newRecords, shapesOf, type JournalEntry } from "../src/model/journal";
 import { getObjectBoxModel } from "../src/store_binding";
 import type { Db, Queryable } from "./db";
 
@@ -135,6 +135,7 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
       throw new Refused(400, `entries[${i}].seq must follow entries[${i - 1}].seq by one`);
     }
   }
+  await checkLeasedIds(db, deviceId, checked);
   return db.transaction(async (tx) => {
     // Taken first: pushes run one after another from here, so positions commit in order.
     const [counter] = await tx.query(`SELECT last FROM shop_position WHERE one = 1 FOR UPDATE`);
@@ -175,6 +176,25 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
     }
     await tx.query(`UPDATE shop_position SET last = $1 WHERE one = 1`, [last]);
     return { positions, nextSeq: expected };
+  });
+}
+
+/**
+ * Every record an entry adds has an id from a block leased to the pushing device: so no device
+ * can take, or overwrite on the others, ids that are another's. Leases only grow, so this holds
+ * for the transaction that follows too.
+ */
+async function checkLeasedIds(db: Queryable, deviceId: number, entries: readonly JournalEntry[]): Promise<void> {
+  const added = entries.map((entry) => newRecords(entry));
+  if (added.every((records) => records.length === 0)) return;
+  const rows = await db.query(`SELECT kind, first_id, last_id FROM id_leases WHERE device_id = $1`, [deviceId]);
+  const blocks = rows.map((r) => ({ kind: String(r.kind), first: Number(r.first_id), last: Number(r.last_id) }));
+  added.forEach((records, i) => {
+    for (const { kind, id, path } of records) {
+      if (!blocks.some((b) => b.kind === kind && b.first <= id && id <= b.last)) {
+        throw new Refused(403, `entries[${i}].${path} ${id} is not in a block of ${kind} ids leased to this device`);
+      }
+    }
   });
 }
 

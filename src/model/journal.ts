@@ -199,6 +199,34 @@ function payloadChecks(shapes: RecordShapes): Record<JournalOp, Check> {
   };
 }
 
+/**
+ * The records an entry adds, each with its kind, its id and where the id sits in the entry: ids a
+ * device takes from its leased blocks. Records imported from before connecting are not among them
+ * (they have the device's own ids, below its first block).
+ */
+export function newRecords(entry: JournalEntry): { kind: string; id: number; path: string }[] {
+  const one = (kind: string, record: PlainRecord, path: string) => ({ kind, id: record.id as number, path: `${path}.id` });
+  const p = entry.payload as JournalPayloads[JournalOp];
+  switch (entry.op) {
+    case "addCategory": return [one("Category", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addItem": return [one("Item", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addSupplier": return [one("Supplier", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addExpense": return [one("Expense", (p as { record: PlainRecord }).record, "payload.record")];
+    case "processSaleInvoice": {
+      const { sale, lines } = p as JournalPayloads["processSaleInvoice"];
+      return [one("Sale", sale, "payload.sale"), ...lines.map((l, i) => one("SaleItem", l, `payload.lines[${i}]`))];
+    }
+    case "addPurcheaseInvoice": return [one("Purchease", (p as JournalPayloads["addPurcheaseInvoice"]).purchease, "payload.purchease")];
+    case "addPurcheaseItem": return [one("PurcheaseItem", (p as JournalPayloads["addPurcheaseItem"]).line, "payload.line")];
+    case "processPurcheaseInvoice": {
+      const { purchease, lines } = p as JournalPayloads["processPurcheaseInvoice"];
+      return [one("Purchease", purchease, "payload.purchease"), ...lines.map((l, i) => one("PurcheaseItem", l.line, `payload.lines[${i}].line`))];
+    }
+    default:
+      return [];
+  }
+}
+
 const checksByShapes = new WeakMap<RecordShapes, Record<JournalOp, Check>>();
 
 /**
