@@ -147,6 +147,34 @@ for (const layout of LAYOUTS) {
       expect(ops).toContainEqual(["editCategory", { record: { id: categoryId, name: "Cold drinks" } }]);
       expect(ops).toContainEqual(["mergeItems", { keepId: tea, goneId: itemId }]);
     });
+
+    test("disconnects after a confirmation that the device then works alone, keeping its records", async ({ page }) => {
+      await openApp(page);
+      await connectDevice(page, server);
+      await server.kill();
+      await sellOne(page, "kept here");
+      const line = page.getByRole("status").filter({ hasText: "Connected to" });
+      await expect(line).toContainText("1 entry waiting", { timeout: 10_000 });
+
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText(`stops syncing with the shop server at ${server.address}`);
+      await expect(dialog).toContainText("Its records stay here, and from now on it works alone");
+      await expect(dialog).toContainText("1 entry waiting is not sent.");
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(line).toBeVisible();
+
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Disconnect" }).click();
+      await expect(page.getByText("Not connected: the records stay on this device only.")).toBeVisible();
+      expect((await all(page, "Sale")).map((sale) => sale.remark)).toEqual(["kept here"]);
+      await page.goBack();
+      await expect(page.locator(".home-sync-dot")).toHaveCount(0);
+      // After a reload too: the connection is gone from the store, not only from the screen.
+      await page.reload();
+      await openDataScreen(page);
+      await expect(page.getByText("Not connected: the records stay on this device only.")).toBeVisible();
+    });
   });
 }
 

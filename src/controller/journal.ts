@@ -159,6 +159,13 @@ export class Journal {
     });
   }
 
+  /** Forgets the connection: the journal's tables go, with the token; the records stay as they are. */
+  forget(): void {
+    this.store.runInTransaction(() => {
+      for (const table of [JOURNAL, FIELDS, LEASES, STATE, MERGED]) this.store.execute(`DROP TABLE IF EXISTS ${table}`);
+    });
+  }
+
   private static readState(store: Store): Record<string, string> {
     const state: Record<string, string> = {};
     for (const [key, value] of store.selectRows(`SELECT key, value FROM ${STATE}`)) state[String(key)] = String(value);

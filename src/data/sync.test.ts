@@ -425,3 +425,43 @@ describe("merging same-name records that devices added while apart", () => {
     expect(await as(b, () => duplicateRecords())).toEqual([]);
   });
 });
+
+describe("disconnecting a device", () => {
+  it("forgets the token and the journal, keeps the records, and works alone from then on", async () => {
+    const d = await device("leaving");
+    await connect(d);
+    const { soap, category, deviceId } = await as(d, async () => {
+      const category = DataController.addCategory(new Category({ id: 0, name: "Leaving" }));
+      const item = newItem("Soap", category, 5);
+      DataController.addItem(item);
+      await d.sync.syncOnce();
+      sell(item, 2);
+      return { soap: item.id, category, deviceId: d.sync.status().deviceId };
+    });
+    let requests = 0;
+    const counting = new Sync({ fetch: async (url, init) => { requests += 1; return app.fetch(new Request(url, init)); } });
+    // A round under way when the disconnect comes ends first: the sale waiting goes out in it.
+    const status = await as(d, async () => {
+      const round = counting.syncOnce();
+      const alone = await counting.disconnect();
+      await round;
+      return alone;
+    });
+    expect(status).toMatchObject({ connected: false, server: "", waiting: 0, error: null });
+    const sent = await db.query(`SELECT count(*) AS n FROM entries WHERE device_id = $1 AND op = 'processSaleInvoice'`, [deviceId]);
+    expect(Number(sent[0]?.n)).toBe(1);
+    expect(Journal.open(d.store)).toBeNull();
+    expect(d.store.selectRows(`SELECT count(*) FROM sqlite_master WHERE name LIKE 'quorvel_journal%'`)[0]?.[0]).toBe(0);
+    expect(d.store.box(Item).get(soap)?.quantity).toBe(3);
+    expect(d.store.box(Sale).count()).toBe(1);
+
+    const before = requests;
+    await as(d, async () => {
+      // New records take ids from the store's own sequence, which goes on above the leased ones.
+      expect(DataController.addCategory(new Category({ id: 0, name: "After" }))).toBe(category + 1);
+      await counting.syncOnce();
+      await expect(counting.disconnect()).rejects.toThrow(/not connected/);
+    });
+    expect(requests).toBe(before);
+  });
+});

@@ -75,6 +75,9 @@ export function syncOperations(sync: Sync) {
     connectDevice(server: string, code: string, name: string): Promise<SyncStatus> {
       return sync.connect(String(server), String(code), String(name));
     },
+    disconnectDevice(): Promise<SyncStatus> {
+      return sync.disconnect();
+    },
     getSyncStatus(): SyncStatus {
       return sync.status();
     },

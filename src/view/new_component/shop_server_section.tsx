@@ -71,14 +71,32 @@ export function ShopServerSection() {
     }
   }
 
-  async function _syncNow() {
+  /** Asks the worker with the buttons held, and shows the status it answers with. */
+  async function _updateStatus(ask: () => Promise<SyncStatus>) {
     setBusy(true);
     try {
-      const now = await dataClient.syncNow();
+      const now = await ask();
       if (mounted.current) setStatus(now);
     } finally {
       if (mounted.current) setBusy(false);
     }
+  }
+
+  async function _syncNow() {
+    await _updateStatus(() => dataClient.syncNow());
+  }
+
+  async function _disconnect() {
+    if (status === null) return;
+    const waiting = status.waiting === 0 ? "" : ` ${status.waiting === 1 ? "1 entry waiting is" : `${status.waiting} entries waiting are`} not sent.`;
+    const confirmed = await showConfirmDialog({
+      title: "Disconnect?",
+      message: `This device stops syncing with the shop server at ${status.server} and forgets its device token. Its records stay here, and from now on it works alone: what it records is not shared with the shop.${waiting}`,
+      cancelText: "Cancel",
+      confirmText: "Disconnect",
+      destructive: true,
+    });
+    if (confirmed && mounted.current) await _updateStatus(() => dataClient.disconnectDevice());
   }
 
   if (status === null) return <div className="shop-server" aria-busy="true" />;
@@ -88,7 +106,10 @@ export function ShopServerSection() {
       <div className="shop-server">
         <p className="shop-server-status" role="status">{syncStatusText(status)}</p>
         {status.error !== null && <p className="shop-server-error">{status.error}</p>}
-        <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+        <div className="shop-server-actions">
+          <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+          <button type="button" className="text-button" disabled={busy} onClick={serial(_disconnect)}>Disconnect</button>
+        </div>
         <DuplicateList key={status.lastSyncedAt ?? 0} />
       </div>
     );
