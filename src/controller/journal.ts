@@ -251,11 +251,13 @@ export class Journal {
   }
 
   addItem(item: Item): void {
+    this.followMergedCategory(item);
     this.append("addItem", { record: toPlain("Item", item) });
   }
 
   /** before: the item as stored before the edit; the stock moves by the difference only. */
   editItem(item: Item, before: Item | null): void {
+    this.followMergedCategory(item);
     const quantityDelta = item.quantity - (before?.quantity ?? 0);
     this.wrote(this.append("editItem", { record: toPlain("Item", item), quantityDelta }), "Item", item.id, LAST_WRITER_FIELDS.Item);
   }
@@ -278,11 +280,13 @@ export class Journal {
   }
 
   addPurcheaseItem(item: Item, line: PurcheaseItem, found: boolean): void {
+    if (!found) this.followMergedItem(item, line);
     const seq = this.append("addPurcheaseItem", { bought: plainBought(item), line: toPlain("PurcheaseItem", line) });
     if (found) this.wrote(seq, "Item", item.id, PRICE_FIELDS);
   }
 
   processPurcheaseInvoice(purchease: Purchease, lines: readonly { item: Item; line: PurcheaseItem; found: boolean }[]): void {
+    for (const { item, line, found } of lines) if (!found) this.followMergedItem(item, line);
     const seq = this.append("processPurcheaseInvoice", {
       purchease: toPlain("Purchease", purchease),
       lines: lines.map(({ item, line }) => ({ bought: plainBought(item), line: toPlain("PurcheaseItem", line) })),
@@ -329,6 +333,37 @@ export class Journal {
       id = next;
     }
     return id;
+  }
+
+  /**
+   * Moves stock of an item id into the item it stands for now, when it was merged away; gives the
+   * id the stock and its line belong to.
+   */
+  moveStock(itemId: number, delta: number): number {
+    const resolved = this.resolve("Item", itemId);
+    const items = this.store.box(Item);
+    const item = resolved === itemId ? null : items.get(resolved);
+    if (item) {
+      item.quantity += delta;
+      items.put(item);
+    }
+    return resolved;
+  }
+
+  // A screen opened before a merge was made here may still offer the merged-away record: what is
+  // written for it here goes where the other devices will put it when they apply the entry.
+  private followMergedCategory(item: Item): void {
+    const kept = this.resolve("Category", item.category.targetId);
+    if (kept === item.category.targetId) return;
+    item.category.targetId = kept;
+    this.store.box(Item).put(item);
+  }
+
+  private followMergedItem(bought: Item, line: PurcheaseItem): void {
+    const kept = this.moveStock(bought.id, bought.quantity);
+    if (kept === bought.id) return;
+    line.itemId = kept;
+    this.store.box(PurcheaseItem).put(line);
   }
 
   /** Notes that gone joined keep. */
@@ -483,7 +518,7 @@ class Applier {
     if (!stored) {
       // An item merged away meanwhile: what the edit moved in stock moves in the kept item; its
       // fields were the merged-away record's and go with it.
-      if (kind === "Item" && quantityDelta !== 0) this.moveStock(plain.id as number, quantityDelta);
+      if (kind === "Item" && quantityDelta !== 0) this.journal.moveStock(plain.id as number, quantityDelta);
       return;
     }
     if (kind === "Item") plain = { ...plain, categoryId: this.journal.resolve("Category", plain.categoryId as number) };
@@ -508,22 +543,11 @@ class Applier {
     } else {
       // Bought as an item merged away meanwhile: the stock goes to the kept item, whose own prices
       // stay (the prices were the merged-away record's), and the line counts for it.
-      line.itemId = this.moveStock(bought.id, bought.quantity);
+      line.itemId = this.journal.moveStock(bought.id, bought.quantity);
     }
     this.store.box(PurcheaseItem).put(line);
   }
 
-  /** Moves stock of an item id into the item it stands for now; gives that item's id. */
-  private moveStock(itemId: number, delta: number): number {
-    const resolved = this.journal.resolve("Item", itemId);
-    const items = this.store.box(Item);
-    const item = resolved === itemId ? null : items.get(resolved);
-    if (item) {
-      item.quantity += delta;
-      items.put(item);
-    }
-    return resolved;
-  }
 }
 
 /**

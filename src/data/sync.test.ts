@@ -423,6 +423,24 @@ describe("merging same-name records that devices added while apart", () => {
     expect((shop.Item as PlainRecord[]).map((i) => [i.itemName, i.categoryId])).toEqual([["Chips", snacks], ["Nuts", snacks]]);
     expect((shop.SaleItem as PlainRecord[]).map((l) => l.categoryId)).toEqual([snacks]);
     expect(await as(b, () => duplicateRecords())).toEqual([]);
+
+    // A dialog opened on B before the merge still offers "snacks ": the item lands in Snacks, here as everywhere.
+    await as(b, () => DataController.addItem(newItem("Crisps", other, 0)));
+    await settle([b, a]);
+    expect(expectAlike(devices).Item).toContainEqual(expect.objectContaining({ itemName: "Crisps", categoryId: snacks }));
+  });
+
+  it("counts a purchase made from a screen opened before the merge for the kept item, here as everywhere", async () => {
+    const { devices, kept, gone } = await twoTeas("stale");
+    const [a, b, c] = devices;
+    await as(a, () => DataController.mergeItems(kept, gone));
+    await settle([a, b, c]);
+    await as(b, () => buy(gone, 4, 650, 950));
+    expect(b.store.box(Item).get(kept)?.quantity).toBe(10 + 6 + 4);
+    await settle([b, a, c]);
+    const shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity, i.sellingPrice])).toEqual([[kept, 20, 1000]]);
+    expect((shop.PurcheaseItem as PlainRecord[]).map((l) => l.itemId)).toEqual([kept, kept, kept]);
   });
 });
 
