@@ -184,19 +184,36 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
  * can take, or overwrite on the others, ids that are another's. Leases only grow, so this holds
  * for the transaction that follows too.
  */
-async function checkLeasedIds(db: Queryable, deviceId: number, entries: readonly JournalEntry[]): Promise<void> {
+async function checkLeasedIds(db: Db, deviceId: number, entries: readonly JournalEntry[]): Promise<void> {
   const added = entries.map((entry) => newRecords(entry));
   if (added.every((records) => records.length === 0)) return;
-  const rows = await db.query(`SELECT kind, first_id, last_id FROM id_leases WHERE device_id = $1`, [deviceId]);
-  const blocks = rows.map((r) => ({ kind: String(r.kind), first: Number(r.first_id), last: Number(r.last_id) }));
+  const known = leasesSeen.get(db) ?? new Map<number, Block[]>();
+  leasesSeen.set(db, known);
+  const inBlocks = (blocks: readonly Block[], kind: string, id: number) => blocks.some((b) => b.kind === kind && b.first <= id && id <= b.last);
+  // The blocks read before serve almost every push; an id outside them reads them again (another
+  // server process on the same database may have leased the block).
+  const all = (blocks: readonly Block[]) => added.every((records) => records.every((r) => inBlocks(blocks, r.kind, r.id)));
+  let blocks = known.get(deviceId);
+  if (!blocks || !all(blocks)) {
+    const rows = await db.query(`SELECT kind, first_id, last_id FROM id_leases WHERE device_id = $1`, [deviceId]);
+    blocks = rows.map((r) => ({ kind: String(r.kind), first: Number(r.first_id), last: Number(r.last_id) }));
+    known.set(deviceId, blocks);
+  }
   added.forEach((records, i) => {
     for (const { kind, id, path } of records) {
-      if (!blocks.some((b) => b.kind === kind && b.first <= id && id <= b.last)) {
-        throw new Refused(403, `entries[${i}].${path} ${id} is not in a block of ${kind} ids leased to this device`);
-      }
+      if (!inBlocks(blocks, kind, id)) throw new Refused(403, `entries[${i}].${path} ${id} is not in a block of ${kind} ids leased to this device`);
     }
   });
 }
+
+interface Block {
+  kind: string;
+  first: number;
+  last: number;
+}
+
+/** Per database, the blocks each device was last read to hold: leases are only ever added. */
+const leasesSeen = new WeakMap<Db, Map<number, Block[]>>();
 
 export interface PullResult {
   /** The shop's entries after the asked position, in order, as JSON text (sent as it is stored). */
