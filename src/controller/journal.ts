@@ -11,7 +11,9 @@
 //   deleted record does not bring it back;
 // - ids come from blocks the server leased to this device, so they never collide;
 // - a merge of two records takes effect in the server's order on every device, the one that asked
-//   for it too, so all decide alike; what comes later for the merged-away record goes to the kept one.
+//   for it too, so all decide alike; what comes later for the merged-away record goes to the kept one;
+// - a merged-away item keeps an account of the stock it brought into the kept one; a delete of it
+//   takes that back out, so a delete and a merge of one item end alike in either order.
 import { ENTITY_CLASSES, Expense, Item, PurcheaseItem, Purchease, Sale, SaleItem, type EntityName, Category } from "../model/entities";
 import { Item_, PurcheaseItem_, SaleItem_ } from "../store_binding";
 import {
@@ -33,9 +35,13 @@ const JOURNAL = JOURNAL_PREFIX;
 const FIELDS = `${JOURNAL_PREFIX}_fields`;
 const LEASES = `${JOURNAL_PREFIX}_leases`;
 const STATE = `${JOURNAL_PREFIX}_state`;
-/** Records merged away, and the record each joined. */
+/**
+ * Records merged away, and the record each joined. For items, moved is the stock the record (with
+ * what was merged into it) has in the kept one; a dead one brings no more: it was deleted, or it
+ * was gone already when the merge came, so what still names it moves no stock, as for any deleted item.
+ */
 const MERGED = `${JOURNAL_PREFIX}_merged`;
-const MERGED_TABLE = `CREATE TABLE IF NOT EXISTS ${MERGED} (kind TEXT NOT NULL, gone_id INTEGER NOT NULL, keep_id INTEGER NOT NULL, PRIMARY KEY (kind, gone_id))`;
+const MERGED_TABLE = `CREATE TABLE IF NOT EXISTS ${MERGED} (kind TEXT NOT NULL, gone_id INTEGER NOT NULL, keep_id INTEGER NOT NULL, moved INTEGER NOT NULL DEFAULT 0, dead INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (kind, gone_id))`;
 const MERGE_OPS = { mergeItems: "Item", mergeCategories: "Category" } as const;
 export type MergeKind = (typeof MERGE_OPS)[keyof typeof MERGE_OPS];
 /** Records of one import entry, and their JSON characters at most. */
@@ -96,6 +102,13 @@ export function fromPlain<T = object>(kind: string, plain: PlainRecord): T {
   const record = new (ENTITY_CLASSES[kind as EntityName] as unknown as new (init: Fields) => Fields)(init);
   for (const p of e.properties) if (p.link) (record[p.link] as { targetId: number }).targetId = plain[p.name] as number;
   return record as T;
+}
+
+interface MergedRecord {
+  goneId: number;
+  keepId: number;
+  moved: number;
+  dead: boolean;
 }
 
 function plainBought(item: Item): Bought {
@@ -326,28 +339,67 @@ export class Journal {
 
   /** The record an id stands for now: itself, or the record it was merged into (and so on). */
   resolve(kind: MergeKind, id: number): number {
+    const chain = this.chain(kind, id);
+    return chain.length === 0 ? id : (chain[chain.length - 1] as MergedRecord).keepId;
+  }
+
+  /** The merges from id on to the record it stands for now: none for a record not merged away. */
+  private chain(kind: MergeKind, id: number): MergedRecord[] {
+    const chain: MergedRecord[] = [];
     // Ids are never given twice and a record merges away once, so the chain ends; bounded all the same.
     for (let hops = 0; hops < 1000; hops++) {
-      const next = this.store.selectRows(`SELECT keep_id FROM ${MERGED} WHERE kind = ? AND gone_id = ?`, [kind, id])[0]?.[0];
-      if (typeof next !== "number") return id;
-      id = next;
+      const row = this.store.selectRows(`SELECT keep_id, moved, dead FROM ${MERGED} WHERE kind = ? AND gone_id = ?`, [kind, id])[0];
+      if (!row) break;
+      chain.push({ goneId: id, keepId: Number(row[0]), moved: Number(row[1]), dead: row[2] === 1 });
+      id = Number(row[0]);
     }
-    return id;
+    return chain;
+  }
+
+  isMerged(kind: MergeKind, id: number): boolean {
+    return this.chain(kind, id).length > 0;
+  }
+
+  private addMoved(chain: readonly MergedRecord[], delta: number): void {
+    for (const link of chain) this.store.execute(`UPDATE ${MERGED} SET moved = moved + ? WHERE kind = 'Item' AND gone_id = ?`, [delta, link.goneId]);
   }
 
   /**
-   * Moves stock of an item id into the item it stands for now, when it was merged away; gives the
-   * id the stock and its line belong to.
+   * Moves stock of an item id into the item it stands for now, when it was merged away (and neither
+   * it nor a record it joined was deleted since); gives the id the stock and its line belong to.
    */
   moveStock(itemId: number, delta: number): number {
-    const resolved = this.resolve("Item", itemId);
+    const chain = this.chain("Item", itemId);
+    if (chain.length === 0) return itemId;
+    const kept = (chain[chain.length - 1] as MergedRecord).keepId;
+    if (chain.some((link) => link.dead)) return kept;
     const items = this.store.box(Item);
-    const item = resolved === itemId ? null : items.get(resolved);
+    const item = items.get(kept);
     if (item) {
       item.quantity += delta;
       items.put(item);
+      this.addMoved(chain, delta);
     }
-    return resolved;
+    return kept;
+  }
+
+  /**
+   * A delete of an item merged away, wherever it was made: the stock it brought into the kept item
+   * goes out again, once, and it brings no more. Nothing for an item that was not merged away.
+   */
+  deleteMerged(itemId: number): void {
+    const chain = this.chain("Item", itemId);
+    const [link] = chain;
+    if (!link || chain.some((l) => l.dead)) return;
+    const items = this.store.box(Item);
+    const kept = items.get((chain[chain.length - 1] as MergedRecord).keepId);
+    if (kept) {
+      kept.quantity -= link.moved;
+      items.put(kept);
+    }
+    // The records it joined on the way hold its stock no more either.
+    this.addMoved(chain.slice(1), -link.moved);
+    this.store.execute(`UPDATE ${MERGED} SET moved = 0, dead = 1 WHERE kind = 'Item' AND gone_id = ?`, [itemId]);
   }
 
   // A screen opened before a merge was made here may still offer the merged-away record: what is
@@ -366,9 +418,9 @@ export class Journal {
     this.store.box(PurcheaseItem).put(line);
   }
 
-  /** Notes that gone joined keep. */
-  merged(kind: MergeKind, goneId: number, keepId: number): void {
-    this.store.execute(`INSERT OR REPLACE INTO ${MERGED} (kind, gone_id, keep_id) VALUES (?, ?, ?)`, [kind, goneId, keepId]);
+  /** Notes that gone joined keep, bringing moved of stock; dead: it was not here to bring any. */
+  merged(kind: MergeKind, goneId: number, keepId: number, moved = 0, dead = false): void {
+    this.store.execute(`INSERT INTO ${MERGED} (kind, gone_id, keep_id, moved, dead) VALUES (?, ?, ?, ?, ?)`, [kind, goneId, keepId, moved, dead ? 1 : 0]);
   }
 
   // --- the exchange with the server ---
@@ -406,6 +458,8 @@ export class Journal {
       if (deviceId === this.connection.deviceId) {
         this.store.execute(`UPDATE ${JOURNAL} SET position = ? WHERE seq = ?`, [position, entry.seq]);
         // A merge of this device's was only asked for: it is made here, in the shop's order.
+        // A delete of this device's needs nothing more: the item was here when it was written, so
+        // a merge placed before it found the item gone here and brought no stock of it.
         if (Object.hasOwn(MERGE_OPS, entry.op)) new Applier(this.store, this, position).apply(entry);
       } else {
         new Applier(this.store, this, position).apply(entry);
@@ -454,9 +508,12 @@ class Applier {
       case "editExpense":
         this.edit("Expense", (p as JournalPayloads["editExpense"]).record, 0);
         return;
-      case "deleteItem":
-        this.store.box(Item).remove((p as JournalPayloads["deleteItem"]).id);
+      case "deleteItem": {
+        const { id } = p as JournalPayloads["deleteItem"];
+        this.store.box(Item).remove(id);
+        this.journal.deleteMerged(id);
         return;
+      }
       case "deleteExpense":
         this.store.box(Expense).remove((p as JournalPayloads["deleteExpense"]).id);
         return;
@@ -466,12 +523,14 @@ class Applier {
         const items = this.store.box(Item);
         for (const plain of lines) {
           const line = fromPlain<SaleItem>("SaleItem", plain);
-          line.itemId = this.journal.resolve("Item", line.itemId);
           line.categoryId = this.journal.resolve("Category", line.categoryId);
           const item = items.get(line.itemId);
           if (item) {
             item.quantity -= line.quantity;
             items.put(item);
+          } else {
+            // Sold as an item merged away meanwhile: the sale counts for the kept one.
+            line.itemId = this.journal.moveStock(line.itemId, -line.quantity);
           }
           this.store.box(SaleItem).put(line);
         }
@@ -551,37 +610,45 @@ class Applier {
 }
 
 /**
- * Makes gone part of keep, once both are known; safe to run again and in any state: a gone
- * record that is not here any more (merged or deleted before, in the shop's order) leaves all as it
- * is. keep stands for what it was merged into meanwhile. An item kept that was deleted takes gone
- * with it, as if the merge had come first. Lines of gone count for keep from now on: they point at
- * it and keep the names they were stored with.
+ * Makes gone part of keep; safe to run again and in any state. keep stands for what it was merged
+ * into meanwhile; a gone record merged away before (in the shop's order) stays where it went. An
+ * item kept that was deleted takes gone with it, as if the merge had come first. Lines of gone count
+ * for keep from now on: they point at it and keep the names they were stored with.
+ *
+ * A gone item that is not here any more (deleted before in the shop's order, or here, by a delete
+ * the server has not placed yet) still joins keep, dead: what names it later points at keep but moves
+ * no stock. The others, where it was still there, took its stock into keep; the delete, placed
+ * later, takes it out again (Journal.deleteMerged), so every device ends alike.
  */
 export function mergeRecords(store: Store, journal: Journal | null, kind: MergeKind, keepId: number, goneId: number): boolean {
   const keep = journal ? journal.resolve(kind, keepId) : keepId;
-  if (keep === goneId) return false;
+  if (keep === goneId || journal?.isMerged(kind, goneId)) return false;
   if (kind === "Item") {
     const items = store.box(Item);
     const gone = items.get(goneId);
-    if (!gone) return false;
+    if (!gone && !journal) return false;
     const kept = items.get(keep);
-    if (!kept) {
-      items.remove(goneId);
-      return true;
+    let moved = 0;
+    if (gone && kept) {
+      // By delta: sales of gone made anywhere before this point are in its quantity already.
+      moved = gone.quantity;
+      kept.quantity += moved;
+      items.put(kept);
     }
-    // By delta: sales of gone made anywhere before this point are in its quantity already.
-    kept.quantity += gone.quantity;
-    items.put(kept);
+    // Also for a gone item missing here: lines written for it while it was (a stale screen's) go
+    // where the other devices put them.
     repoint(store.box(SaleItem), SaleItem_.itemId.equals(goneId), (line) => (line.itemId = keep));
     repoint(store.box(PurcheaseItem), PurcheaseItem_.itemId.equals(goneId), (line) => (line.itemId = keep));
-    items.remove(goneId);
-  } else {
-    const categories = store.box(Category);
-    if (!categories.get(goneId) || !categories.get(keep)) return false;
-    repoint(store.box(Item), Item_.category.equals(goneId), (item) => (item.category.targetId = keep));
-    repoint(store.box(SaleItem), SaleItem_.categoryId.equals(goneId), (line) => (line.categoryId = keep));
-    categories.remove(goneId);
+    if (gone) items.remove(goneId);
+    journal?.merged(kind, goneId, keep, moved, !gone);
+    return gone !== null;
   }
+  const categories = store.box(Category);
+  // Categories are never deleted: one missing here was merged away already.
+  if (!categories.get(goneId) || !categories.get(keep)) return false;
+  repoint(store.box(Item), Item_.category.equals(goneId), (item) => (item.category.targetId = keep));
+  repoint(store.box(SaleItem), SaleItem_.categoryId.equals(goneId), (line) => (line.categoryId = keep));
+  categories.remove(goneId);
   journal?.merged(kind, goneId, keep);
   return true;
 }

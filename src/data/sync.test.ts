@@ -357,6 +357,79 @@ describe("merging same-name records that devices added while apart", () => {
     expect(shop.Sale).toHaveLength(1);
   });
 
+  // Steps run in order, each device working alone between its own rounds: A deletes the item B
+  // merges away ("tea", 6 in stock, into "Tea", 10), C sells it; a round pushes that device's entries,
+  // so the rounds' order is the server's. A delete takes the merged-away item's stock back out of
+  // the kept one, with what its sales and purchases moved there before the delete; after a delete
+  // (or a merge of an item already deleted) what still names it moves no stock, as for a deleted item.
+  type Step = `${"A" | "B" | "C"} ${"deletes" | "merges" | "syncs"}` | `${"A" | "B" | "C"} ${"sells" | "buys"} ${number}`;
+  it.each<[string, Step[], number]>([
+    ["the delete placed before the merge", ["A deletes", "A syncs", "B merges", "B syncs"], 10],
+    ["the merge placed before the delete", ["A deletes", "B merges", "B syncs", "A syncs"], 10],
+    ["the merge placed before the delete, A having heard nothing", ["B merges", "B syncs", "A deletes", "A syncs"], 10],
+    ["sales of C before and after the merge, then the delete",
+      ["C sells 1", "C syncs", "B merges", "B syncs", "C sells 2", "C syncs", "A deletes", "A syncs"], 10],
+    ["sales of C before and after the merge, the delete between them",
+      ["C sells 1", "A deletes", "C syncs", "B merges", "B syncs", "C sells 2", "A syncs", "C syncs"], 10],
+    ["a sale of C placed after the delete and the merge", ["C sells 2", "A deletes", "A syncs", "B merges", "B syncs", "C syncs"], 10],
+    ["A's own sale before its delete, both placed after the merge", ["A sells 1", "A deletes", "B merges", "B syncs", "A syncs"], 10],
+    ["two deletes, both after the merge, a sale of C between", ["A deletes", "B merges", "B syncs", "A syncs", "C sells 1", "C deletes", "C syncs"], 10],
+    ["a purchase from a screen opened before the delete, placed after the merge",
+      ["A deletes", "A syncs", "A buys 3", "B merges", "B syncs", "A syncs"], 10],
+    ["a purchase from a screen opened before the merge, made after hearing of it, placed after the delete",
+      ["B merges", "B syncs", "C syncs", "C buys 3", "A deletes", "A syncs", "C syncs"], 10],
+    ["a purchase like that placed before the delete", ["B merges", "B syncs", "C syncs", "C buys 3", "A deletes", "C syncs", "A syncs"], 10],
+    ["no delete: what C sells of it before and after the merge counts for the kept item",
+      ["C sells 1", "C syncs", "B merges", "B syncs", "C sells 2", "C syncs"], 10 + 6 - 1 - 2],
+  ])("converge when an item merged away is deleted elsewhere: %s", async (_, steps, stock) => {
+    const { devices, kept, gone } = await twoTeas("del");
+    const byName = { A: devices[0], B: devices[1], C: devices[2] };
+    for (const step of steps) {
+      const [who, what, n] = step.split(" ") as ["A" | "B" | "C", string, string | undefined];
+      const d = byName[who];
+      await as(d, () => {
+        if (what === "deletes") DataController.deleteItem(gone);
+        else if (what === "merges") expect(DataController.mergeItems(kept, gone)).toBe(true);
+        else if (what === "sells") sell(DataController.getItemById(gone) as Item, Number(n));
+        else if (what === "buys") buy(gone, Number(n), 750, 1200);
+        else return d.sync.syncOnce();
+      });
+    }
+    await settle([...devices]);
+    const shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[kept, stock]]);
+    // Every sale and purchase keeps its line, counting for the kept item.
+    const sold = steps.filter((s) => s.includes("sells")).length;
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.itemId)).toEqual(Array(sold).fill(kept));
+    expect((shop.PurcheaseItem as PlainRecord[]).every((l) => l.itemId === kept)).toBe(true);
+  });
+
+  it.each([["tea", "Tea"], ["Tea", "tea"]] as const)("converge when records merged in a chain are deleted elsewhere: %s, then %s", async (first, second) => {
+    const { devices, drinks, kept, gone } = await twoTeas(`chaindel${first}`);
+    const [a, b, c] = devices;
+    const chai = await as(c, () => {
+      const item = newItem("Chai", drinks, 0);
+      DataController.addItem(item);
+      buy(item.id, 4, 600, 800);
+      return item.id;
+    });
+    await settle([a, b, c]);
+    // tea joins Tea, Tea joins Chai; A, then C, who heard of neither, delete one each.
+    const ids = { tea: gone, Tea: kept };
+    await as(a, () => DataController.deleteItem(ids[first]));
+    await as(c, () => DataController.deleteItem(ids[second]));
+    await as(b, async () => {
+      DataController.mergeItems(kept, gone);
+      await b.sync.syncOnce();
+      DataController.mergeItems(chai, kept);
+      await b.sync.syncOnce();
+    });
+    await settle([a, c, b]);
+    const shop = expectAlike(devices);
+    // Both deleted: Chai keeps its own 4, whichever delete came first.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[chai, 4]]);
+  });
+
   it("converge on chained merges made apart, and after a merge into an item deleted elsewhere", async () => {
     const { devices, drinks, kept, gone } = await twoTeas("chain");
     const [a, b, c] = devices;
@@ -428,6 +501,26 @@ describe("merging same-name records that devices added while apart", () => {
     await as(b, () => DataController.addItem(newItem("Crisps", other, 0)));
     await settle([b, a]);
     expect(expectAlike(devices).Item).toContainEqual(expect.objectContaining({ itemName: "Crisps", categoryId: snacks }));
+  });
+
+  it("converge when two devices merge one category into two different ones, an item added to it meanwhile", async () => {
+    const devices = [await device("cat2A"), await device("cat2B"), await device("cat2C")] as const;
+    const [a, b, c] = devices;
+    for (const d of devices) await connect(d);
+    const [first, gone, other] = [
+      await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Snacks" }))),
+      await as(b, () => DataController.addCategory(new Category({ id: 0, name: "snacks" }))),
+      await as(c, () => DataController.addCategory(new Category({ id: 0, name: "SNACKS" }))),
+    ];
+    await settle([a, b, c]);
+    await as(a, () => DataController.mergeCategories(first, gone));
+    await as(c, () => DataController.mergeCategories(other, gone));
+    await as(b, () => DataController.addItem(newItem("Nuts", gone, 0)));
+    // C's merge is placed first and holds; A's finds the category gone and changes nothing.
+    await settle([c, a, b]);
+    const shop = expectAlike(devices);
+    expect((shop.Category as PlainRecord[]).map((cat) => cat.name)).toEqual(["Snacks", "SNACKS"]);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.itemName, i.categoryId])).toEqual([["Nuts", other]]);
   });
 
   it("counts a purchase made from a screen opened before the merge for the kept item, here as everywhere", async () => {
