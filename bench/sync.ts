@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { createApp } from "../server/app";
 import { openDb, type Db } from "../server/db";
 import { migrate } from "../server/migrations";
-import { createPairingCode, pair } from "../server/shop";
+import { authenticate, createPairingCode, lease, pair } from "../server/shop";
 import { DataController } from "../src/controller/data_controller";
 import { Category, Expense, Item, Purchease, PurcheaseItem, PurcheaseSparepartItem, Sale, SaleItem, Service, ServiceItem, Supplier } from "../src/model/entities";
 import { Sync } from "../src/data/sync";
@@ -61,22 +61,27 @@ async function newToken(name: string): Promise<string> {
   return (await pair(db, code, name)).token;
 }
 
-function checkout(seq: number, id: number) {
+/** The device's n-th checkout, with ids from the blocks leased to it. */
+function checkout(seq: number, blocks: { Sale: number; SaleItem: number }) {
   const now = Date.now();
+  const id = blocks.Sale + seq - 1;
   return {
     seq, op: "processSaleInvoice", version: 1,
     payload: {
       sale: { id, dateTime: now, amount: 3000, discount: 0, charges: 3000, payType: "cash", remark: "" },
-      lines: [1, 2, 3].map((k) => ({ id: id * 3 + k, dateTime: now, categoryId: 1, itemId: k, itemName: `Item ${k}`, price: 1000, quantity: 1, amount: 1000, saleId: id })),
+      lines: [0, 1, 2].map((k) => ({ id: blocks.SaleItem + (seq - 1) * 3 + k, dateTime: now, categoryId: 1, itemId: k + 1, itemName: `Item ${k + 1}`, price: 1000, quantity: 1, amount: 1000, saleId: id })),
     },
   };
 }
 
 async function pushAll(tokens: string[], perPush: number): Promise<number> {
   const started = performance.now();
-  await Promise.all(tokens.map(async (token, d) => {
+  await Promise.all(tokens.map(async (token) => {
+    const deviceId = await authenticate(db, token);
+    const first = async (kind: string) => (await lease(db, deviceId, { kind, above: 0 })).first;
+    const blocks = { Sale: await first("Sale"), SaleItem: await first("SaleItem") };
     for (let seq = 1; seq <= CHECKOUTS_PER_DEVICE; seq += perPush) {
-      const entries = Array.from({ length: Math.min(perPush, CHECKOUTS_PER_DEVICE - seq + 1) }, (_, k) => checkout(seq + k, (d + 1) * 1_000_000 + seq + k));
+      const entries = Array.from({ length: Math.min(perPush, CHECKOUTS_PER_DEVICE - seq + 1) }, (_, k) => checkout(seq + k, blocks));
       const res = await fetch(`${address}/push`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify({ entries }) });
       if (!res.ok) throw new Error(`push refused: ${await res.text()}`);
     }

@@ -35,8 +35,11 @@ const sale = (id: number, charges = 1000) => ({
 const line = (id: number, saleId: number) => ({
   id, dateTime: 1_700_000_000_000, categoryId: 1, itemId: 7, itemName: "Tea", price: 500, quantity: 2, amount: 1000, saleId,
 });
-const saleEntry = (seq: number, id = seq) => ({
-  seq, op: "processSaleInvoice", version: 1, payload: { sale: sale(id), lines: [line(id, id)] },
+/** Where a device's leased blocks start, less one: a fixture's id n is the base plus n. */
+type Bases = { Sale: number; SaleItem: number };
+const NO_LEASE: Bases = { Sale: 0, SaleItem: 0 };
+const saleEntry = (seq: number, id = seq, base = NO_LEASE) => ({
+  seq, op: "processSaleInvoice", version: 1, payload: { sale: sale(base.Sale + id), lines: [line(base.SaleItem + id, base.Sale + id)] },
 });
 
 const backends: [string, () => Promise<{ db: Db; done: () => Promise<void> }>][] = [
@@ -78,6 +81,13 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     expect(res.status).toBe(200);
     return res.body as { deviceId: number; token: string };
   };
+  /** A device with a block of sale and sale line ids leased, as a connected device has. */
+  const leasedDevice = async (name: string) => {
+    const device = await newDevice(name);
+    const first = async (kind: string) => Number((await call("POST", "/lease", device.token, { kind, above: 0 })).body.first);
+    const base: Bases = { Sale: (await first("Sale")) - 1, SaleItem: (await first("SaleItem")) - 1 };
+    return { ...device, base };
+  };
   const entryCount = async () => Number((await db.query(`SELECT count(*) AS n FROM entries`))[0]?.n);
 
   it("runs its migrations on an empty database once, and finds them done the next time", async () => {
@@ -116,84 +126,7 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     expect(revoked.body.error).toMatch(/revoked/);
   });
 
-  it("stores each entry once by device and sequence, and keeps a device's order without gaps", async () => {
-    const device = await newDevice("Counter A");
-    const before = await entryCount();
-    const first = await call("POST", "/push", device.token, { entries: [saleEntry(1), saleEntry(2), saleEntry(3)] });
-    expect(first.status).toBe(200);
-    // A retry after a lost answer, overlapping new entries.
-    const retry = await call("POST", "/push", device.token, { entries: [saleEntry(2), saleEntry(3), saleEntry(4)] });
-    expect(retry.status).toBe(200);
-    const p1 = first.body.positions as number[];
-    const p2 = retry.body.positions as number[];
-    expect(p2.slice(0, 2)).toEqual(p1.slice(1));
-    expect(p2[2]).toBeGreaterThan(p1[2] as number);
-    expect(retry.body.nextSeq).toBe(5);
-    expect(await entryCount()).toBe(before + 4);
-
-    const gap = await call("POST", "/push", device.token, { entries: [saleEntry(7)] });
-    expect(gap.status).toBe(409);
-    expect(gap.body.error).toMatch(/next sequence is 5/);
-    const changed = await call("POST", "/push", device.token, { entries: [saleEntry(3, 99)] });
-    expect(changed.status).toBe(409);
-    expect(changed.body.error).toMatch(/already stored with other content/);
-    expect(await entryCount()).toBe(before + 4);
-  });
-
-  it("gives out every device's entries in one order, after a position, a page at a time", async () => {
-    const a = await newDevice("Order A");
-    const b = await newDevice("Order B");
-    const start = Number((await call("GET", "/status", a.token)).body.last);
-    await call("POST", "/push", a.token, { entries: [saleEntry(1, 501)] });
-    await call("POST", "/push", b.token, { entries: [saleEntry(1, 502), saleEntry(2, 503)] });
-    await call("POST", "/push", a.token, { entries: [saleEntry(2, 504)] });
-    const all = await call("GET", `/pull?after=${start}`, b.token);
-    const entries = all.body.entries as { position: number; deviceId: number; seq: number; payload: { sale: { id: number } } }[];
-    expect(entries.map((e) => e.payload.sale.id)).toEqual([501, 502, 503, 504]);
-    expect(entries.map((e) => e.deviceId)).toEqual([a.deviceId, b.deviceId, b.deviceId, a.deviceId]);
-    expect(entries.map((e) => e.position)).toEqual([start + 1, start + 2, start + 3, start + 4]);
-    expect(all.body.last).toBe(start + 4);
-    const page = await call("GET", `/pull?after=${start + 1}&limit=2`, a.token);
-    expect((page.body.entries as { position: number }[]).map((e) => e.position)).toEqual([start + 2, start + 3]);
-    expect((await call("GET", `/pull?after=-1`, a.token)).status).toBe(400);
-    expect((await call("GET", `/pull?after=0&limit=100000`, a.token)).status).toBe(400);
-  });
-
-  it("cuts a pull where its payloads pass the size bound, always giving at least one entry", async () => {
-    const a = await newDevice("Big sales");
-    const start = Number((await call("GET", "/status", a.token)).body.last);
-    // Three sales of about 3 MB each, stored without the HTTP body bound.
-    const big = (seq: number) => ({
-      ...saleEntry(seq),
-      payload: { sale: sale(700 + seq), lines: Array.from({ length: 800 }, (_, k) => ({ ...line(k + 1, 700 + seq), itemName: "x".repeat(3900) })) },
-    });
-    await push(db, a.deviceId, { entries: [big(1), big(2), big(3)] });
-    const first = await pull(db, start, 1000);
-    expect(first.count).toBe(2);
-    expect(first.last).toBe(start + 3);
-    const rest = await pull(db, start + 2, 1000);
-    expect(rest.count).toBe(1);
-  });
-
-  it("holds a wait open until another device pushes, and answers at once when entries are there", async () => {
-    const a = await newDevice("Waiter");
-    const b = await newDevice("Seller");
-    const last = Number((await call("GET", "/status", a.token)).body.last);
-    expect((await call("GET", `/wait?after=${last - 1}&seconds=20`, a.token)).body.last).toBe(last);
-    const events: string[] = [];
-    const waited = call("GET", `/wait?after=${last}&seconds=20`, a.token).then((res) => {
-      events.push("answered");
-      return res;
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    events.push("pushing");
-    await call("POST", "/push", b.token, { entries: [saleEntry(1, 800)] });
-    const res = await waited;
-    expect(events).toEqual(["pushing", "answered"]);
-    expect(res.body.last).toBe(last + 1);
-    expect((await call("GET", `/wait?after=0&seconds=99`, a.token)).status).toBe(400);
-  });
-
+  // First to lease, so its blocks are the first of their kinds.
   it("leases disjoint blocks of ids per kind, above what a device already holds", async () => {
     const a = await newDevice("Lease A");
     const b = await newDevice("Lease B");
@@ -207,6 +140,87 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     expect(Number(other.first)).toBe(LEASE_SIZE + 1);
     expect((await call("POST", "/lease", a.token, { kind: "Nothing", above: 0 })).status).toBe(400);
     expect((await call("POST", "/lease", a.token, { kind: "Sale", above: 2 ** 53 })).status).toBe(400);
+  });
+
+  it("stores each entry once by device and sequence, and keeps a device's order without gaps", async () => {
+    const device = await leasedDevice("Counter A");
+    const entry = (seq: number, id = seq) => saleEntry(seq, id, device.base);
+    const before = await entryCount();
+    const first = await call("POST", "/push", device.token, { entries: [entry(1), entry(2), entry(3)] });
+    expect(first.status).toBe(200);
+    // A retry after a lost answer, overlapping new entries.
+    const retry = await call("POST", "/push", device.token, { entries: [entry(2), entry(3), entry(4)] });
+    expect(retry.status).toBe(200);
+    const p1 = first.body.positions as number[];
+    const p2 = retry.body.positions as number[];
+    expect(p2.slice(0, 2)).toEqual(p1.slice(1));
+    expect(p2[2]).toBeGreaterThan(p1[2] as number);
+    expect(retry.body.nextSeq).toBe(5);
+    expect(await entryCount()).toBe(before + 4);
+
+    const gap = await call("POST", "/push", device.token, { entries: [entry(7)] });
+    expect(gap.status).toBe(409);
+    expect(gap.body.error).toMatch(/next sequence is 5/);
+    const changed = await call("POST", "/push", device.token, { entries: [entry(3, 99)] });
+    expect(changed.status).toBe(409);
+    expect(changed.body.error).toMatch(/already stored with other content/);
+    expect(await entryCount()).toBe(before + 4);
+  });
+
+  it("gives out every device's entries in one order, after a position, a page at a time", async () => {
+    const a = await leasedDevice("Order A");
+    const b = await leasedDevice("Order B");
+    const start = Number((await call("GET", "/status", a.token)).body.last);
+    await call("POST", "/push", a.token, { entries: [saleEntry(1, 501, a.base)] });
+    await call("POST", "/push", b.token, { entries: [saleEntry(1, 502, b.base), saleEntry(2, 503, b.base)] });
+    await call("POST", "/push", a.token, { entries: [saleEntry(2, 504, a.base)] });
+    const all = await call("GET", `/pull?after=${start}`, b.token);
+    const entries = all.body.entries as { position: number; deviceId: number; seq: number; payload: { sale: { id: number } } }[];
+    const baseOf = (deviceId: number) => (deviceId === a.deviceId ? a.base : b.base).Sale;
+    expect(entries.map((e) => e.payload.sale.id - baseOf(e.deviceId))).toEqual([501, 502, 503, 504]);
+    expect(entries.map((e) => e.deviceId)).toEqual([a.deviceId, b.deviceId, b.deviceId, a.deviceId]);
+    expect(entries.map((e) => e.position)).toEqual([start + 1, start + 2, start + 3, start + 4]);
+    expect(all.body.last).toBe(start + 4);
+    const page = await call("GET", `/pull?after=${start + 1}&limit=2`, a.token);
+    expect((page.body.entries as { position: number }[]).map((e) => e.position)).toEqual([start + 2, start + 3]);
+    expect((await call("GET", `/pull?after=-1`, a.token)).status).toBe(400);
+    expect((await call("GET", `/pull?after=0&limit=100000`, a.token)).status).toBe(400);
+  });
+
+  it("cuts a pull where its payloads pass the size bound, always giving at least one entry", async () => {
+    const a = await leasedDevice("Big sales");
+    const start = Number((await call("GET", "/status", a.token)).body.last);
+    // Three sales of about 3 MB each, stored without the HTTP body bound.
+    const saleId = (seq: number) => a.base.Sale + 700 + seq;
+    const big = (seq: number) => ({
+      ...saleEntry(seq),
+      payload: { sale: sale(saleId(seq)), lines: Array.from({ length: 800 }, (_, k) => ({ ...line(a.base.SaleItem + seq * 1000 + k, saleId(seq)), itemName: "x".repeat(3900) })) },
+    });
+    await push(db, a.deviceId, { entries: [big(1), big(2), big(3)] });
+    const first = await pull(db, start, 1000);
+    expect(first.count).toBe(2);
+    expect(first.last).toBe(start + 3);
+    const rest = await pull(db, start + 2, 1000);
+    expect(rest.count).toBe(1);
+  });
+
+  it("holds a wait open until another device pushes, and answers at once when entries are there", async () => {
+    const a = await newDevice("Waiter");
+    const b = await leasedDevice("Seller");
+    const last = Number((await call("GET", "/status", a.token)).body.last);
+    expect((await call("GET", `/wait?after=${last - 1}&seconds=20`, a.token)).body.last).toBe(last);
+    const events: string[] = [];
+    const waited = call("GET", `/wait?after=${last}&seconds=20`, a.token).then((res) => {
+      events.push("answered");
+      return res;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    events.push("pushing");
+    await call("POST", "/push", b.token, { entries: [saleEntry(1, 800, b.base)] });
+    const res = await waited;
+    expect(events).toEqual(["pushing", "answered"]);
+    expect(res.body.last).toBe(last + 1);
+    expect((await call("GET", `/wait?after=0&seconds=99`, a.token)).status).toBe(400);
   });
 
   const sound = saleEntry(1);
@@ -238,6 +252,37 @@ describe.each(backends)("the shop server on %s", (_name, makeDb) => {
     const res = await call("POST", "/push", device.token, text);
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/charges must be a finite number/);
+  });
+
+  const outside: [string, (d: { base: Bases }, other: { base: Bases }) => unknown, RegExp][] = [
+    ["a sale id of another device's block", (_d, other) => saleEntry(1, 1, other.base), /entries\[1\]\.payload\.sale\.id \d+ is not in a block of Sale ids leased to this device/],
+    ["a line id below the device's blocks", (d) => ({ ...saleEntry(1, 1, d.base), payload: { sale: sale(d.base.Sale + 1), lines: [line(5, d.base.Sale + 1)] } }), /payload\.lines\[0\]\.id 5 is not in a block of SaleItem ids/],
+    ["a kind the device has no block of", () => ({ seq: 1, op: "addCategory", version: 1, payload: { record: { id: 1, name: "Drinks" } } }), /payload\.record\.id 1 is not in a block of Category ids/],
+    ["a purchase line outside", (d) => ({ seq: 1, op: "addPurcheaseItem", version: 1, payload: {
+      bought: { id: 7, purcheasingPrice: 5, quantity: 1, sellingPrice: 6 },
+      line: { id: d.base.Sale + 1, dateTime: 1, itemId: 7, itemName: "Tea", price: 5, quantity: 1, remark: "", purcheaseId: 1 } } }), /payload\.line\.id \d+ is not in a block of PurcheaseItem ids/],
+  ];
+  it.each(outside)("refuses a new record with %s, naming the check, and stores nothing", async (_what, entry, message) => {
+    const device = await leasedDevice("Outside its blocks");
+    const other = await leasedDevice("Holder of the block");
+    const before = await entryCount();
+    // A sound entry first: one refused entry refuses the whole push.
+    const res = await call("POST", "/push", device.token, { entries: [saleEntry(1, 1, device.base), { ...(entry(device, other) as object), seq: 2 }] });
+    expect(res.status).toBe(403);
+    expect(String(res.body.error)).toMatch(message);
+    expect(await entryCount()).toBe(before);
+  });
+
+  it("takes edits, deletes and merges of any device's records, and new records in the device's blocks", async () => {
+    const device = await leasedDevice("Editor");
+    const entries = [
+      saleEntry(1, 1, device.base),
+      { seq: 2, op: "editCategory", version: 1, payload: { record: { id: 3, name: "Tea" } } },
+      { seq: 3, op: "deleteItem", version: 1, payload: { id: 12 } },
+      { seq: 4, op: "mergeItems", version: 1, payload: { keepId: 12, goneId: 5_000_001 } },
+    ];
+    const res = await call("POST", "/push", device.token, { entries });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
   });
 
   it("takes records from before connecting only into a shop that has none of another device", async () => {

@@ -2,7 +2,7 @@
 // (push once per device and sequence, pull in the shop's order) and id leases. Knows nothing of
 // HTTP; every value from outside has been or is checked here before any SQL runs with it.
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { entryProblem, LIMITS, shapesOf, type JournalEntry } from "../src/model/journal";
+import { entryProblem, LIMITS, newRecords, shapesOf, type JournalEntry } from "../src/model/journal";
 import { getObjectBoxModel } from "../src/store_binding";
 import type { Db, Queryable } from "./db";
 
@@ -135,6 +135,7 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
       throw new Refused(400, `entries[${i}].seq must follow entries[${i - 1}].seq by one`);
     }
   }
+  await checkLeasedIds(db, deviceId, checked);
   return db.transaction(async (tx) => {
     // Taken first: pushes run one after another from here, so positions commit in order.
     const [counter] = await tx.query(`SELECT last FROM shop_position WHERE one = 1 FOR UPDATE`);
@@ -177,6 +178,42 @@ export async function push(db: Db, deviceId: number, body: unknown): Promise<Pus
     return { positions, nextSeq: expected };
   });
 }
+
+/**
+ * Every record an entry adds has an id from a block leased to the pushing device: so no device
+ * can take, or overwrite on the others, ids that are another's. Leases only grow, so this holds
+ * for the transaction that follows too.
+ */
+async function checkLeasedIds(db: Db, deviceId: number, entries: readonly JournalEntry[]): Promise<void> {
+  const added = entries.map((entry) => newRecords(entry));
+  if (added.every((records) => records.length === 0)) return;
+  const known = leasesSeen.get(db) ?? new Map<number, Block[]>();
+  leasesSeen.set(db, known);
+  const inBlocks = (blocks: readonly Block[], kind: string, id: number) => blocks.some((b) => b.kind === kind && b.first <= id && id <= b.last);
+  // The blocks read before serve almost every push; an id outside them reads them again (another
+  // server process on the same database may have leased the block).
+  const all = (blocks: readonly Block[]) => added.every((records) => records.every((r) => inBlocks(blocks, r.kind, r.id)));
+  let blocks = known.get(deviceId);
+  if (!blocks || !all(blocks)) {
+    const rows = await db.query(`SELECT kind, first_id, last_id FROM id_leases WHERE device_id = $1`, [deviceId]);
+    blocks = rows.map((r) => ({ kind: String(r.kind), first: Number(r.first_id), last: Number(r.last_id) }));
+    known.set(deviceId, blocks);
+  }
+  added.forEach((records, i) => {
+    for (const { kind, id, path } of records) {
+      if (!inBlocks(blocks, kind, id)) throw new Refused(403, `entries[${i}].${path} ${id} is not in a block of ${kind} ids leased to this device`);
+    }
+  });
+}
+
+interface Block {
+  kind: string;
+  first: number;
+  last: number;
+}
+
+/** Per database, the blocks each device was last read to hold: leases are only ever added. */
+const leasesSeen = new WeakMap<Db, Map<number, Block[]>>();
 
 export interface PullResult {
   /** The shop's entries after the asked position, in order, as JSON text (sent as it is stored). */

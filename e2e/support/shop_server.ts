@@ -67,6 +67,14 @@ export class ShopServer {
     return ((await res.json()) as { token: string }).token;
   }
 
+  /** The first id of a block of a kind leased to the token's device, for records it adds. */
+  async leaseFirst(token: string, kind: string): Promise<number> {
+    const res = await fetch(`${this.address}/lease`, {
+      method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify({ kind, above: 0 }),
+    });
+    return ((await res.json()) as { first: number }).first;
+  }
+
   /** Every entry the server holds, in its order (bounded: at most 200 pages). */
   async entries(token: string): Promise<{ op: string; deviceId: number; payload: Record<string, unknown> }[]> {
     const out: { position: number; op: string; deviceId: number; payload: Record<string, unknown> }[] = [];

@@ -18,7 +18,7 @@ import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "
 import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
-import { Journal } from "./journal";
+import { Journal, mergeRecords, type MergeKind } from "./journal";
 import { memoryShelf, type SafetyShelf } from "./safety_shelf";
 import {
   Category_,
@@ -245,6 +245,31 @@ export class DataController {
   static deleteItem(id: number): void {
     DataController.write((journal) => {
       if (DataController.store.box(Item).remove(id)) journal?.deleteItem(id);
+    });
+  }
+
+  /**
+   * Makes two items one: goneId's stock joins keepId's, its sale and purchase lines count for
+   * keepId, and goneId is deleted. False, writing nothing, unless both are stored and differ. On a
+   * connected device the merge is made once the shop server has placed it (see Journal.merge).
+   */
+  static mergeItems(keepId: number, goneId: number): boolean {
+    return DataController.merge("Item", keepId, goneId);
+  }
+
+  /** Makes two categories one: goneId's items and sale lines move to keepId, and goneId is deleted. */
+  static mergeCategories(keepId: number, goneId: number): boolean {
+    return DataController.merge("Category", keepId, goneId);
+  }
+
+  private static merge(kind: MergeKind, keepId: number, goneId: number): boolean {
+    const store = DataController.store;
+    const stored = (id: number) => (kind === "Item" ? store.box(Item).get(id) : store.box(Category).get(id)) !== null;
+    return DataController.write((journal) => {
+      if (keepId === goneId || !stored(keepId) || !stored(goneId)) return false;
+      if (journal) journal.merge(kind, keepId, goneId);
+      else mergeRecords(DataController.store, null, kind, keepId, goneId);
+      return true;
     });
   }
 

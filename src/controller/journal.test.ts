@@ -2,11 +2,12 @@
 // with ids from the leased blocks.
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Supplier } from "../model/entities";
-import { entryProblem, type JournalOp } from "../model/journal";
+import { entryProblem, type JournalOp, type SharedEntry } from "../model/journal";
 import { Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { DataController } from "./data_controller";
-import { Journal, SHAPES } from "./journal";
+import { Journal, SHAPES, toPlain } from "./journal";
+import { prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf } from "./ledger_sums";
 
 const at = new Date(Date.UTC(2026, 1, 3, 10));
 let journal: Journal;
@@ -43,6 +44,11 @@ const writes: [JournalOp, () => void][] = [
   ["addExpense", () => DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "Rent", amount: 3 }))],
   ["editExpense", () => { const e = new Expense({ id: 0, dateTime: at, description: "Rent", amount: 3 }); DataController.addExpense(e); e.amount = 4; DataController.addExpense(e); }],
   ["deleteExpense", () => { const e = new Expense({ id: 0, dateTime: at, description: "Rent", amount: 3 }); DataController.addExpense(e); DataController.deleteExpense(e.id); }],
+  ["mergeItems", () => { const kept = item(); DataController.mergeItems(kept.id, item().id); }],
+  ["mergeCategories", () => {
+    const kept = DataController.addCategory(new Category({ id: 0, name: "Drinks" }));
+    DataController.mergeCategories(kept, DataController.addCategory(new Category({ id: 0, name: "Food" })));
+  }],
 ];
 
 describe("the device journal", () => {
@@ -115,5 +121,92 @@ describe("the device journal", () => {
     DataController.store.execute(`DELETE FROM quorvel_journal_leases WHERE kind = 'Expense'`);
     expect(() => DataController.addExpense(new Expense({ id: 0, dateTime: at, description: "x", amount: 1 }))).toThrow(/No ids are left for new Expense/);
     expect(journal.unsent(10)).toEqual([]);
+  });
+});
+
+describe("merging two records", () => {
+  /** Tea (stock 4) and a second tea (stock 4, sold 1) in Drinks, with a sale line and a purchase line of the second. */
+  function twoTeas() {
+    const drinks = DataController.addCategory(new Category({ id: 0, name: "Drinks" }));
+    const [kept, gone] = [item(), item()];
+    for (const i of [kept, gone]) {
+      i.category.targetId = drinks;
+      DataController.editItem(i);
+    }
+    DataController.processSaleInvoice(sale(), [line(gone)]);
+    const b = bought(gone);
+    DataController.processPurcheaseInvoice(purchease(), [b]);
+    return { drinks, kept: kept.id, gone: gone.id };
+  }
+
+  /** The shop server's answer for this device's unsent entries, as if placed after position `after`. */
+  const placeOwn = (after: number) => journal.unsent(100).map((e, i) => ({ ...e, position: after + i + 1, deviceId: 7 }));
+
+  it("on a connected device waits for the shop's order, then moves stock and lines and deletes the other", () => {
+    prepareLedgerSums(DataController.store, "UTC");
+    const { kept, gone } = twoTeas();
+    expect(DataController.mergeItems(kept, gone)).toBe(true);
+    // Only asked for: the records are as they were until the server has placed the entry.
+    expect(DataController.getItemById(gone)).not.toBeNull();
+    for (const entry of placeOwn(0)) journal.apply(entry);
+    expect(DataController.getItemById(gone)).toBeNull();
+    expect(DataController.getItemById(kept)).toMatchObject({ quantity: 4 + 3 + 2, sellingPrice: 8 });
+    const store = DataController.store;
+    expect(store.box(SaleItem).getAll().map((l) => [l.itemId, l.itemName])).toEqual([[kept, "Tea"]]);
+    expect(store.box(PurcheaseItem).getAll().map((l) => l.itemId)).toEqual([kept]);
+    // The sums kept per item follow the line: the sold tea counts for the kept item, as a recount says.
+    const day = [at.getTime() - 86_400_000, at.getTime() + 86_400_000] as const;
+    expect(saleItemSumsOf(store, ...day)).toMatchObject([{ quantity: 1, amount: 8 }]);
+    expect(DataController.getSaleItemSummary(new Date(day[0]), new Date(day[1])).map((l) => [l.itemId, l.quantity])).toEqual([[kept, 1]]);
+    rebuildLedgerSums(store, "UTC");
+    expect(DataController.getSaleItemSummary(new Date(day[0]), new Date(day[1])).map((l) => [l.itemId, l.quantity])).toEqual([[kept, 1]]);
+  });
+
+  it("is applied once however often its entry arrives, and is safe once its records are gone", () => {
+    const { kept, gone } = twoTeas();
+    DataController.mergeItems(kept, gone);
+    const merge = placeOwn(0).at(-1) as SharedEntry;
+    for (const entry of placeOwn(0)) journal.apply(entry);
+    const after = toPlain("Item", DataController.getItemById(kept) as Item);
+    // The same merge from another device, later in the shop's order, and again the other way round.
+    journal.apply({ ...merge, position: merge.position + 1, deviceId: 8, seq: 1 });
+    journal.apply({ ...merge, position: merge.position + 2, deviceId: 9, seq: 1, payload: { keepId: gone, goneId: kept } });
+    expect(toPlain("Item", DataController.getItemById(kept) as Item)).toEqual(after);
+    expect(DataController.getAllItems().map((i) => i.id)).toEqual([kept]);
+  });
+
+  it("merges at once on a device that is not connected, categories with their items", async () => {
+    const store = await Store.open(getObjectBoxModel(), { directory: "alone", vfs: "memory" });
+    DataController.useStore(store, null);
+    const [drinks, other] = ["Drinks", "drinks2"].map((name) => DataController.addCategory(new Category({ id: 0, name }))) as [number, number];
+    const juice = new Item({ itemName: "Juice", purcheasingPrice: 1, quantity: 2, sellingPrice: 2, lowerLimit: 0 });
+    juice.category.targetId = other;
+    DataController.addItem(juice);
+    DataController.processSaleInvoice(sale(), [new SaleItem({ ...line(juice), categoryId: other })]);
+    expect(DataController.mergeCategories(drinks, other)).toBe(true);
+    expect(DataController.getAllCategory().map((c) => c.id)).toEqual([drinks]);
+    expect(DataController.getItemByCategory(drinks).map((i) => i.itemName)).toEqual(["Juice"]);
+    expect(store.box(SaleItem).getAll().map((l) => l.categoryId)).toEqual([drinks]);
+  });
+
+  it.each([
+    ["the same record twice", (ids: { kept: number }) => [ids.kept, ids.kept]],
+    ["an item that is not stored", (ids: { kept: number }) => [ids.kept, 42]],
+    ["into an item that is not stored", (ids: { gone: number }) => [42, ids.gone]],
+  ])("refuses to merge %s, writing nothing", (_, pair) => {
+    const ids = twoTeas();
+    const before = journal.unsent(100).length;
+    const [keep, gone] = pair(ids) as [number, number];
+    expect(DataController.mergeItems(keep, gone)).toBe(false);
+    expect(journal.unsent(100)).toHaveLength(before);
+  });
+
+  it.each([
+    [{ keepId: 3, goneId: 3 }, "entry.payload.goneId must differ from keepId"],
+    [{ keepId: 3 }, "entry.payload.goneId is missing"],
+    [{ keepId: 0, goneId: 3 }, "entry.payload.keepId must be an identifier of 1 or more"],
+    [{ keepId: 3, goneId: 4, quantity: 5 }, "entry.payload.quantity is not a known field"],
+  ])("a merge entry with %j is refused: %s", (payload, why) => {
+    expect(entryProblem(SHAPES, { seq: 1, op: "mergeItems", version: 1, payload })).toBe(why);
   });
 });

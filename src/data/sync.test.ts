@@ -1,17 +1,18 @@
 // Several devices, each its own in-memory store, syncing through one shop server in this
 // process: whatever each does while apart, after everyone has synced they hold the same records.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../server/app";
 import { openDb, type Db } from "../../server/db";
 import { migrate } from "../../server/migrations";
 import { createPairingCode } from "../../server/shop";
 import { DataController } from "../controller/data_controller";
 import { Journal, toPlain } from "../controller/journal";
+import type { PlainRecord } from "../model/journal";
 import { Category, ENTITY_CLASSES, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, type EntityName } from "../model/entities";
 import { Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { serverAddress, Sync, type Fetch } from "./sync";
-import { duplicateNames } from "./sync_operations";
+import { duplicateNames, duplicateRecords } from "./sync_operations";
 
 const SERVER = "http://127.0.0.1:4780";
 let db: Db;
@@ -20,7 +21,7 @@ let app: ReturnType<typeof createApp>;
 beforeAll(async () => {
   db = await openDb({});
   await migrate(db);
-  app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 } });
+  app = createApp(db, { rate: { perSecond: 10_000, burst: 10_000 }, pairingPerMinute: 1000 });
   // PGlite starts a whole PostgreSQL in WebAssembly: slow while other suites run beside it.
 }, 120_000);
 afterAll(async () => db.close());
@@ -261,5 +262,317 @@ describe("the server address as typed", () => {
     ["http://", /is not a server address/],
   ])("refuses %j", (typed, why) => {
     expect(() => serverAddress(typed)).toThrow(why);
+  });
+});
+
+describe("merging same-name records that devices added while apart", () => {
+  // Each case is a shop of its own: the devices it connects receive only its records.
+  beforeEach(async () => {
+    await db.transaction(async (tx) => {
+      for (const table of ["entries", "id_leases", "id_blocks"]) await tx.query(`DELETE FROM ${table}`);
+      await tx.query(`UPDATE shop_position SET last = 0`);
+    });
+  });
+
+  /** Three connected devices with the category Drinks, and "Tea" from A and "tea" from B added apart. */
+  async function twoTeas(prefix: string) {
+    const devices = [await device(`${prefix}A`), await device(`${prefix}B`), await device(`${prefix}C`)] as const;
+    const [a, b, c] = devices;
+    for (const d of devices) await connect(d);
+    const drinks = await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Drinks" })));
+    await settle([a, b, c]);
+    a.offline = b.offline = true;
+    const kept = await as(a, () => {
+      const tea = newItem("Tea", drinks);
+      DataController.addItem(tea);
+      buy(tea.id, 10, 800, 1000);
+      return tea.id;
+    });
+    const gone = await as(b, () => {
+      const tea = newItem("tea", drinks);
+      DataController.addItem(tea);
+      buy(tea.id, 6, 700, 900);
+      return tea.id;
+    });
+    a.offline = b.offline = false;
+    await settle([a, b, c]);
+    return { devices, drinks, kept, gone };
+  }
+
+  const expectAlike = (devices: readonly Device[]) => {
+    const shop = snapshot(devices[0] as Device);
+    for (const d of devices.slice(1)) expect(snapshot(d)).toEqual(shop);
+    return shop;
+  };
+
+  it("converge when two devices merge the same pair and a third merges it the other way, all apart", async () => {
+    const { devices, kept, gone } = await twoTeas("same");
+    const [a, b, c] = devices;
+    expect(await as(c, () => duplicateNames())).toEqual([{ kind: "Item", within: "Drinks", names: ["Tea", "tea"] }]);
+    for (const d of devices) d.offline = true;
+    expect(await as(a, () => DataController.mergeItems(kept, gone))).toBe(true);
+    expect(await as(b, () => DataController.mergeItems(kept, gone))).toBe(true);
+    expect(await as(c, () => DataController.mergeItems(gone, kept))).toBe(true);
+    // Asked for, not made: until the server places it, the device shows both, the merge waiting.
+    expect(itemNamed(a, "tea")).toHaveLength(1);
+    expect((await as(a, () => duplicateRecords()))[0]?.records.map((r) => r.mergingInto)).toEqual([0, kept]);
+    for (const d of devices) d.offline = false;
+    await settle([c, a, b]);
+
+    const shop = expectAlike(devices);
+    // C's merge reached the server first: "tea" was kept, with both stocks; the later merges found "Tea" gone.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.itemName, i.quantity])).toEqual([[gone, "tea", 16]]);
+    expect(await as(a, () => duplicateRecords())).toEqual([]);
+    // The purchase lines of both count for the one kept, with the names they were stored with.
+    expect((shop.PurcheaseItem as PlainRecord[]).map((l) => [l.itemId, l.quantity])).toEqual([[gone, 10], [gone, 6]]);
+  });
+
+  it.each([
+    ["the merge reaches the server first", true],
+    ["the sale reaches the server first", false],
+  ])("loses no stock when a sale of the merged-away item races the merge: %s", async (_, mergeFirst) => {
+    const { devices, kept, gone } = await twoTeas(mergeFirst ? "mf" : "sf");
+    const [a, b, c] = devices;
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeItems(kept, gone));
+    // B sells and buys the item A merges away, and edits it, before it hears of the merge.
+    await as(b, () => {
+      sell(DataController.getItemById(gone) as Item, 2);
+      buy(gone, 3, 750, 1200);
+      const tea = DataController.getItemById(gone) as Item;
+      tea.lowerLimit = 7;
+      DataController.editItem(tea);
+    });
+    for (const d of devices) d.offline = false;
+    await settle(mergeFirst ? [a, b, c] : [b, a, c]);
+
+    const shop = expectAlike(devices);
+    // 10 + 6 bought before, 3 bought and 2 sold during: all in the kept item, with its own prices.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity, i.purcheasingPrice, i.sellingPrice, i.lowerLimit]))
+      .toEqual([[kept, 10 + 6 + 3 - 2, 800, 1000, 2]]);
+    const line = (shop.SaleItem as PlainRecord[])[0];
+    expect([line?.itemId, line?.itemName, line?.quantity]).toEqual([kept, "tea", 2]);
+    expect((shop.PurcheaseItem as PlainRecord[]).every((l) => l.itemId === kept)).toBe(true);
+    // The sale keeps counting: its line and its amount are there on every device.
+    expect(shop.Sale).toHaveLength(1);
+  });
+
+  // Steps run in order, each device working alone between its own rounds: A deletes the item B
+  // merges away ("tea", 6 in stock, into "Tea", 10), C sells it; a round pushes that device's entries,
+  // so the rounds' order is the server's. A delete takes the merged-away item's stock back out of
+  // the kept one, with what its sales and purchases moved there before the delete; after a delete
+  // (or a merge of an item already deleted) what still names it moves no stock, as for a deleted item.
+  type Step = `${"A" | "B" | "C"} ${"deletes" | "merges" | "syncs"}` | `${"A" | "B" | "C"} ${"sells" | "buys"} ${number}`;
+  it.each<[string, Step[], number]>([
+    ["the delete placed before the merge", ["A deletes", "A syncs", "B merges", "B syncs"], 10],
+    ["the merge placed before the delete", ["A deletes", "B merges", "B syncs", "A syncs"], 10],
+    ["the merge placed before the delete, A having heard nothing", ["B merges", "B syncs", "A deletes", "A syncs"], 10],
+    ["sales of C before and after the merge, then the delete",
+      ["C sells 1", "C syncs", "B merges", "B syncs", "C sells 2", "C syncs", "A deletes", "A syncs"], 10],
+    ["sales of C before and after the merge, the delete between them",
+      ["C sells 1", "A deletes", "C syncs", "B merges", "B syncs", "C sells 2", "A syncs", "C syncs"], 10],
+    ["a sale of C placed after the delete and the merge", ["C sells 2", "A deletes", "A syncs", "B merges", "B syncs", "C syncs"], 10],
+    ["A's own sale before its delete, both placed after the merge", ["A sells 1", "A deletes", "B merges", "B syncs", "A syncs"], 10],
+    ["two deletes, both after the merge, a sale of C between", ["A deletes", "B merges", "B syncs", "A syncs", "C sells 1", "C deletes", "C syncs"], 10],
+    ["a purchase from a screen opened before the delete, placed after the merge",
+      ["A deletes", "A syncs", "A buys 3", "B merges", "B syncs", "A syncs"], 10],
+    ["a purchase from a screen opened before the merge, made after hearing of it, placed after the delete",
+      ["B merges", "B syncs", "C syncs", "C buys 3", "A deletes", "A syncs", "C syncs"], 10],
+    ["a purchase like that placed before the delete", ["B merges", "B syncs", "C syncs", "C buys 3", "A deletes", "C syncs", "A syncs"], 10],
+    ["no delete: what C sells of it before and after the merge counts for the kept item",
+      ["C sells 1", "C syncs", "B merges", "B syncs", "C sells 2", "C syncs"], 10 + 6 - 1 - 2],
+  ])("converge when an item merged away is deleted elsewhere: %s", async (_, steps, stock) => {
+    const { devices, kept, gone } = await twoTeas("del");
+    const byName = { A: devices[0], B: devices[1], C: devices[2] };
+    for (const step of steps) {
+      const [who, what, n] = step.split(" ") as ["A" | "B" | "C", string, string | undefined];
+      const d = byName[who];
+      await as(d, () => {
+        if (what === "deletes") DataController.deleteItem(gone);
+        else if (what === "merges") expect(DataController.mergeItems(kept, gone)).toBe(true);
+        else if (what === "sells") sell(DataController.getItemById(gone) as Item, Number(n));
+        else if (what === "buys") buy(gone, Number(n), 750, 1200);
+        else return d.sync.syncOnce();
+      });
+    }
+    await settle([...devices]);
+    const shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[kept, stock]]);
+    // Every sale and purchase keeps its line, counting for the kept item.
+    const sold = steps.filter((s) => s.includes("sells")).length;
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.itemId)).toEqual(Array(sold).fill(kept));
+    expect((shop.PurcheaseItem as PlainRecord[]).every((l) => l.itemId === kept)).toBe(true);
+  });
+
+  it.each([["tea", "Tea"], ["Tea", "tea"]] as const)("converge when records merged in a chain are deleted elsewhere: %s, then %s", async (first, second) => {
+    const { devices, drinks, kept, gone } = await twoTeas(`chaindel${first}`);
+    const [a, b, c] = devices;
+    const chai = await as(c, () => {
+      const item = newItem("Chai", drinks, 0);
+      DataController.addItem(item);
+      buy(item.id, 4, 600, 800);
+      return item.id;
+    });
+    await settle([a, b, c]);
+    // tea joins Tea, Tea joins Chai; A, then C, who heard of neither, delete one each.
+    const ids = { tea: gone, Tea: kept };
+    await as(a, () => DataController.deleteItem(ids[first]));
+    await as(c, () => DataController.deleteItem(ids[second]));
+    await as(b, async () => {
+      DataController.mergeItems(kept, gone);
+      await b.sync.syncOnce();
+      DataController.mergeItems(chai, kept);
+      await b.sync.syncOnce();
+    });
+    await settle([a, c, b]);
+    const shop = expectAlike(devices);
+    // Both deleted: Chai keeps its own 4, whichever delete came first.
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[chai, 4]]);
+  });
+
+  it("converge on chained merges made apart, and after a merge into an item deleted elsewhere", async () => {
+    const { devices, drinks, kept, gone } = await twoTeas("chain");
+    const [a, b, c] = devices;
+    const third = await as(c, () => {
+      const chai = newItem("Chai", drinks, 0);
+      DataController.addItem(chai);
+      buy(chai.id, 4, 600, 800);
+      return chai.id;
+    });
+    await settle([a, b, c]);
+    for (const d of devices) d.offline = true;
+    // B merges Tea into Chai while A merges tea into Tea: in either order, Chai ends with all.
+    await as(a, () => DataController.mergeItems(kept, gone));
+    await as(b, () => DataController.mergeItems(third, kept));
+    await as(c, () => sell(DataController.getItemById(gone) as Item, 1));
+    for (const d of devices) d.offline = false;
+    await settle([b, c, a]);
+    let shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity])).toEqual([[third, 10 + 6 + 4 - 1]]);
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.itemId)).toEqual([third]);
+
+    // A merges a new item into Chai while C deletes Chai: both go, as they would in either order.
+    const extra = await as(a, () => {
+      const late = newItem("Late", drinks, 0);
+      DataController.addItem(late);
+      return late.id;
+    });
+    await settle([a, b, c]);
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeItems(third, extra));
+    await as(c, () => DataController.deleteItem(third));
+    for (const d of devices) d.offline = false;
+    await settle([c, a, b]);
+    shop = expectAlike(devices);
+    expect(shop.Item).toEqual([]);
+  });
+
+  it("moves a merged category's items, and the items added to it elsewhere meanwhile, into the kept one", async () => {
+    const devices = [await device("catA"), await device("catB")] as const;
+    const [a, b] = devices;
+    for (const d of devices) await connect(d);
+    for (const d of devices) d.offline = true;
+    const snacks = await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Snacks" })));
+    const { other, chips } = await as(b, () => {
+      const other = DataController.addCategory(new Category({ id: 0, name: "snacks " }));
+      const chips = newItem("Chips", other, 5);
+      DataController.addItem(chips);
+      return { other, chips };
+    });
+    for (const d of devices) d.offline = false;
+    await settle([a, b]);
+    expect((await as(a, () => duplicateRecords()))[0]?.records.map((r) => [r.name, r.count])).toEqual([["Snacks", 0], ["snacks ", 1]]);
+
+    for (const d of devices) d.offline = true;
+    await as(a, () => DataController.mergeCategories(snacks, other));
+    await as(b, () => {
+      sell(chips, 1);
+      DataController.addItem(newItem("Nuts", other, 0));
+    });
+    for (const d of devices) d.offline = false;
+    await settle([a, b]);
+    const shop = expectAlike(devices);
+    expect((shop.Category as PlainRecord[]).map((cat) => cat.name)).toEqual(["Snacks"]);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.itemName, i.categoryId])).toEqual([["Chips", snacks], ["Nuts", snacks]]);
+    expect((shop.SaleItem as PlainRecord[]).map((l) => l.categoryId)).toEqual([snacks]);
+    expect(await as(b, () => duplicateRecords())).toEqual([]);
+
+    // A dialog opened on B before the merge still offers "snacks ": the item lands in Snacks, here as everywhere.
+    await as(b, () => DataController.addItem(newItem("Crisps", other, 0)));
+    await settle([b, a]);
+    expect(expectAlike(devices).Item).toContainEqual(expect.objectContaining({ itemName: "Crisps", categoryId: snacks }));
+  });
+
+  it("converge when two devices merge one category into two different ones, an item added to it meanwhile", async () => {
+    const devices = [await device("cat2A"), await device("cat2B"), await device("cat2C")] as const;
+    const [a, b, c] = devices;
+    for (const d of devices) await connect(d);
+    const [first, gone, other] = [
+      await as(a, () => DataController.addCategory(new Category({ id: 0, name: "Snacks" }))),
+      await as(b, () => DataController.addCategory(new Category({ id: 0, name: "snacks" }))),
+      await as(c, () => DataController.addCategory(new Category({ id: 0, name: "SNACKS" }))),
+    ];
+    await settle([a, b, c]);
+    await as(a, () => DataController.mergeCategories(first, gone));
+    await as(c, () => DataController.mergeCategories(other, gone));
+    await as(b, () => DataController.addItem(newItem("Nuts", gone, 0)));
+    // C's merge is placed first and holds; A's finds the category gone and changes nothing.
+    await settle([c, a, b]);
+    const shop = expectAlike(devices);
+    expect((shop.Category as PlainRecord[]).map((cat) => cat.name)).toEqual(["Snacks", "SNACKS"]);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.itemName, i.categoryId])).toEqual([["Nuts", other]]);
+  });
+
+  it("counts a purchase made from a screen opened before the merge for the kept item, here as everywhere", async () => {
+    const { devices, kept, gone } = await twoTeas("stale");
+    const [a, b, c] = devices;
+    await as(a, () => DataController.mergeItems(kept, gone));
+    await settle([a, b, c]);
+    await as(b, () => buy(gone, 4, 650, 950));
+    expect(b.store.box(Item).get(kept)?.quantity).toBe(10 + 6 + 4);
+    await settle([b, a, c]);
+    const shop = expectAlike(devices);
+    expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity, i.sellingPrice])).toEqual([[kept, 20, 1000]]);
+    expect((shop.PurcheaseItem as PlainRecord[]).map((l) => l.itemId)).toEqual([kept, kept, kept]);
+  });
+});
+
+describe("disconnecting a device", () => {
+  it("forgets the token and the journal, keeps the records, and works alone from then on", async () => {
+    const d = await device("leaving");
+    await connect(d);
+    const { soap, category, deviceId } = await as(d, async () => {
+      const category = DataController.addCategory(new Category({ id: 0, name: "Leaving" }));
+      const item = newItem("Soap", category, 5);
+      DataController.addItem(item);
+      await d.sync.syncOnce();
+      sell(item, 2);
+      return { soap: item.id, category, deviceId: d.sync.status().deviceId };
+    });
+    let requests = 0;
+    const counting = new Sync({ fetch: async (url, init) => { requests += 1; return app.fetch(new Request(url, init)); } });
+    // A round under way when the disconnect comes ends first: the sale waiting goes out in it.
+    const status = await as(d, async () => {
+      const round = counting.syncOnce();
+      const alone = await counting.disconnect();
+      await round;
+      return alone;
+    });
+    expect(status).toMatchObject({ connected: false, server: "", waiting: 0, error: null });
+    const sent = await db.query(`SELECT count(*) AS n FROM entries WHERE device_id = $1 AND op = 'processSaleInvoice'`, [deviceId]);
+    expect(Number(sent[0]?.n)).toBe(1);
+    expect(Journal.open(d.store)).toBeNull();
+    expect(d.store.selectRows(`SELECT count(*) FROM sqlite_master WHERE name LIKE 'quorvel_journal%'`)[0]?.[0]).toBe(0);
+    expect(d.store.box(Item).get(soap)?.quantity).toBe(3);
+    expect(d.store.box(Sale).count()).toBe(1);
+
+    const before = requests;
+    await as(d, async () => {
+      // New records take ids from the store's own sequence, which goes on above the leased ones.
+      expect(DataController.addCategory(new Category({ id: 0, name: "After" }))).toBe(category + 1);
+      await counting.syncOnce();
+      await expect(counting.disconnect()).rejects.toThrow(/not connected/);
+    });
+    expect(requests).toBe(before);
   });
 });

@@ -157,6 +157,25 @@ export class Sync {
     return this.status();
   }
 
+  /**
+   * Disconnects this device: it forgets its token and its journal and stops syncing; its records
+   * stay, and it works alone from now on. Entries not yet sent are not sent.
+   */
+  async disconnect(): Promise<SyncStatus> {
+    const journal = DataController.journal;
+    if (!journal) throw new Error("This device is not connected to a shop server");
+    // A round under way writes to the journal: it ends first.
+    while (this.running) await this.running.catch(() => undefined);
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    journal.forget();
+    DataController.useStore(DataController.store, null);
+    this.lastSyncedAt = null;
+    this.error = null;
+    this.failures = 0;
+    return this.status();
+  }
+
   private async lease(server: string, token: string, kind: string, above: number): Promise<{ kind: string; first: number; last: number }> {
     const block = await this.request<{ kind: string; first: number; last: number }>(server, token, "POST", "/lease", { kind, above });
     if (block.kind !== kind || !Number.isSafeInteger(block.first) || !Number.isSafeInteger(block.last) || block.first < 1 || block.last < block.first) {
@@ -238,6 +257,8 @@ export class Sync {
       try {
         const { last } = await this.request<{ last: number }>(server, token, "GET", `/wait?after=${journal.cursor}&seconds=${WAIT_SECONDS}`, undefined, (WAIT_SECONDS + 10) * 1000);
         failures = 0;
+        // Disconnected meanwhile: the old journal's tables are gone.
+        if (DataController.journal !== journal) continue;
         if (typeof last === "number" && last > journal.cursor) await this.syncOnce().catch(() => undefined);
       } catch {
         // The rounds on the timer go on meanwhile; the wait is tried again ever more slowly.

@@ -37,6 +37,16 @@ export interface JournalPayloads {
   deleteExpense: { id: number };
   /** Records a device held before it was connected, sent once, a chunk at a time. */
   importRecords: { kind: string; records: PlainRecord[] };
+  /** The item goneId joins keepId: its stock, its sale and purchase lines; then it is deleted. */
+  mergeItems: Merge;
+  /** The category goneId joins keepId: its items and its sale lines; then it is deleted. */
+  mergeCategories: Merge;
+}
+
+/** Two records of one kind that become one: keepId stays, goneId goes. */
+export interface Merge {
+  keepId: number;
+  goneId: number;
 }
 
 export type JournalOp = keyof JournalPayloads;
@@ -152,6 +162,13 @@ function objectOf(fields: Record<string, Check>): Check {
   };
 }
 
+const checkMerge: Check = (value, path) => {
+  const merge = exactKeys(value, path, ["keepId", "goneId"]);
+  checkId(merge.keepId, `${path}.keepId`);
+  checkId(merge.goneId, `${path}.goneId`);
+  if (merge.keepId === merge.goneId) refuse(`${path}.goneId`, "must differ from keepId");
+};
+
 const checkBought = objectOf({ id: checkInt, purcheasingPrice: checkNum, quantity: checkInt, sellingPrice: checkNum });
 
 /** The payload check of every operation, for one model's shapes. */
@@ -177,7 +194,37 @@ function payloadChecks(shapes: RecordShapes): Record<JournalOp, Check> {
       if (typeof payload.kind !== "string" || !shapes.has(payload.kind)) refuse(`${path}.kind`, "is not a record kind");
       listOf(recordCheck(shapes, payload.kind))(payload.records, `${path}.records`);
     },
+    mergeItems: checkMerge,
+    mergeCategories: checkMerge,
   };
+}
+
+/**
+ * The records an entry adds, each with its kind, its id and where the id sits in the entry: ids a
+ * device takes from its leased blocks. Records imported from before connecting are not among them
+ * (they have the device's own ids, below its first block).
+ */
+export function newRecords(entry: JournalEntry): { kind: string; id: number; path: string }[] {
+  const one = (kind: string, record: PlainRecord, path: string) => ({ kind, id: record.id as number, path: `${path}.id` });
+  const p = entry.payload as JournalPayloads[JournalOp];
+  switch (entry.op) {
+    case "addCategory": return [one("Category", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addItem": return [one("Item", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addSupplier": return [one("Supplier", (p as { record: PlainRecord }).record, "payload.record")];
+    case "addExpense": return [one("Expense", (p as { record: PlainRecord }).record, "payload.record")];
+    case "processSaleInvoice": {
+      const { sale, lines } = p as JournalPayloads["processSaleInvoice"];
+      return [one("Sale", sale, "payload.sale"), ...lines.map((l, i) => one("SaleItem", l, `payload.lines[${i}]`))];
+    }
+    case "addPurcheaseInvoice": return [one("Purchease", (p as JournalPayloads["addPurcheaseInvoice"]).purchease, "payload.purchease")];
+    case "addPurcheaseItem": return [one("PurcheaseItem", (p as JournalPayloads["addPurcheaseItem"]).line, "payload.line")];
+    case "processPurcheaseInvoice": {
+      const { purchease, lines } = p as JournalPayloads["processPurcheaseInvoice"];
+      return [one("Purchease", purchease, "payload.purchease"), ...lines.map((l, i) => one("PurcheaseItem", l.line, `payload.lines[${i}].line`))];
+    }
+    default:
+      return [];
+  }
 }
 
 const checksByShapes = new WeakMap<RecordShapes, Record<JournalOp, Check>>();

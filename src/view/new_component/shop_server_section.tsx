@@ -3,9 +3,13 @@
 import { useEffect, useRef, useState } from "react";
 import { dataClient } from "../../data/client";
 import type { SyncStatus } from "../../data/sync";
-import type { DuplicateNames } from "../../data/sync_operations";
+import type { DuplicateGroup, DuplicateRecord } from "../../data/sync_operations";
+import { Category, type Item } from "../../model/entities";
+import { showConfirmDialog, showDialog } from "../platform/dialogs";
 import { useSerial } from "../platform/serial";
-import { formatDate } from "../platform/formats";
+import { formatDate, formatNumber } from "../platform/formats";
+import { AddCategoryDialog } from "./add_category_dialog";
+import { AddItemDialog } from "./add_item_dialog";
 import "./shop_server_section.css";
 
 const REFRESH_MS = 2000;
@@ -67,14 +71,32 @@ export function ShopServerSection() {
     }
   }
 
-  async function _syncNow() {
+  /** Asks the worker with the buttons held, and shows the status it answers with. */
+  async function _updateStatus(ask: () => Promise<SyncStatus>) {
     setBusy(true);
     try {
-      const now = await dataClient.syncNow();
+      const now = await ask();
       if (mounted.current) setStatus(now);
     } finally {
       if (mounted.current) setBusy(false);
     }
+  }
+
+  async function _syncNow() {
+    await _updateStatus(() => dataClient.syncNow());
+  }
+
+  async function _disconnect() {
+    if (status === null) return;
+    const waiting = status.waiting === 0 ? "" : ` ${status.waiting === 1 ? "1 entry waiting is" : `${status.waiting} entries waiting are`} not sent.`;
+    const confirmed = await showConfirmDialog({
+      title: "Disconnect?",
+      message: `This device stops syncing with the shop server at ${status.server} and forgets its device token. Its records stay here, and from now on it works alone: what it records is not shared with the shop.${waiting}`,
+      cancelText: "Cancel",
+      confirmText: "Disconnect",
+      destructive: true,
+    });
+    if (confirmed && mounted.current) await _updateStatus(() => dataClient.disconnectDevice());
   }
 
   if (status === null) return <div className="shop-server" aria-busy="true" />;
@@ -84,7 +106,10 @@ export function ShopServerSection() {
       <div className="shop-server">
         <p className="shop-server-status" role="status">{syncStatusText(status)}</p>
         {status.error !== null && <p className="shop-server-error">{status.error}</p>}
-        <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+        <div className="shop-server-actions">
+          <button type="button" className="text-button" disabled={busy} onClick={serial(_syncNow)}>Sync now</button>
+          <button type="button" className="text-button" disabled={busy} onClick={serial(_disconnect)}>Disconnect</button>
+        </div>
         <DuplicateList key={status.lastSyncedAt ?? 0} />
       </div>
     );
@@ -126,30 +151,103 @@ export function ShopServerSection() {
   );
 }
 
-/** Same names added on different devices while apart: both were kept, for someone to sort out. */
+/** Same names added on different devices while apart: both were kept, for someone to rename or merge. */
 function DuplicateList() {
-  const [groups, setGroups] = useState<DuplicateNames[]>([]);
+  const serial = useSerial();
+  const [groups, setGroups] = useState<DuplicateGroup[]>([]);
+  const [error, setError] = useState("");
+  const mounted = useRef(true);
+
+  async function _loadGroups() {
+    const read = await dataClient.getDuplicateRecords();
+    if (mounted.current) setGroups(read);
+  }
+
   useEffect(() => {
-    let live = true;
-    dataClient.getDuplicateNames().then((g) => live && setGroups(g), () => undefined);
+    mounted.current = true;
+    void _loadGroups().catch(() => undefined);
     return () => {
-      live = false;
+      mounted.current = false;
     };
   }, []);
+
+  async function _rename(group: DuplicateGroup, record: DuplicateRecord) {
+    if (group.kind === "Category") {
+      await showDialog<boolean>((close) => <AddCategoryDialog category={new Category({ id: record.id, name: record.name })} close={close} />, { dismissible: false });
+    } else {
+      const [item, categories] = await Promise.all([dataClient.getItemById(record.id), dataClient.getAllCategory()]);
+      const category = categories.find((c) => c.id === group.withinId);
+      // Merged or deleted on another device meanwhile: nothing is left to rename.
+      if (item && category) {
+        await showDialog<Item | boolean>((close) => <AddItemDialog category={category} item={item} close={close} />, { dismissible: false });
+      }
+    }
+    await _loadGroups();
+  }
+
+  /** Keeps this record and merges the group's others into it, once asked to. */
+  async function _keep(group: DuplicateGroup, kept: DuplicateRecord) {
+    const others = group.records.filter((r) => r.id !== kept.id && r.mergingInto === 0);
+    if (others.length === 0) return;
+    const confirmed = await showConfirmDialog({
+      title: "Merge?",
+      message: mergeMessage(group.kind, kept, others),
+      cancelText: "Cancel",
+      confirmText: "Merge",
+    });
+    if (!confirmed || !mounted.current) return;
+    setError("");
+    for (const other of others) {
+      const asked = group.kind === "Item" ? await dataClient.mergeItems(kept.id, other.id) : await dataClient.mergeCategories(kept.id, other.id);
+      if (!asked && mounted.current) setError(`"${other.name}" or "${kept.name}" is not here any more: it was merged or deleted on another device.`);
+    }
+    await _loadGroups();
+  }
+
   if (groups.length === 0) return null;
+  const names = new Map(groups.flatMap((g) => g.records.map((r) => [`${g.kind}:${r.id}`, r.name] as const)));
   return (
     <div className="shop-server-duplicates" aria-labelledby="shop-server-duplicates-title">
       <h3 id="shop-server-duplicates-title" className="title-small">Same names from different devices</h3>
-      <p>Both were kept. Rename one of them, or move its items to the other, on the item page.</p>
-      <ul>
+      <p>Both were kept. Rename one of them, or keep one and merge the others into it.</p>
+      {error !== "" && <p className="shop-server-error" role="alert">{error}</p>}
+      <ul className="shop-server-duplicate-groups">
         {groups.map((g) => (
-          <li key={`${g.kind}:${g.within}:${g.names.join("/")}`}>
-            {g.kind === "Category" ? `Category: ${g.names.join(", ")}` : `Item in ${g.within}: ${g.names.join(", ")}`}
+          <li key={`${g.kind}:${g.withinId}:${g.records.map((r) => r.id).join("/")}`}>
+            <span>{g.kind === "Category" ? `Category: ${g.names.join(", ")}` : `Item in ${g.within}: ${g.names.join(", ")}`}</span>
+            <ul className="shop-server-duplicate-records">
+              {g.records.map((r) => (
+                <li key={r.id} className="shop-server-duplicate-record">
+                  <span className="shop-server-duplicate-name">
+                    {`"${r.name}" · ${countText(g.kind, r.count)}`}
+                    {r.mergingInto !== 0 && ` · joins "${names.get(`${g.kind}:${r.mergingInto}`) ?? ""}" once the shop server has it`}
+                  </span>
+                  <span className="shop-server-duplicate-actions">
+                    <button type="button" className="text-button" aria-label={`Rename "${r.name}"`} disabled={r.mergingInto !== 0} onClick={serial(() => _rename(g, r))}>Rename</button>
+                    <button type="button" className="text-button" aria-label={`Keep "${r.name}"`} disabled={r.mergingInto !== 0} onClick={serial(() => _keep(g, r))}>Keep this one</button>
+                  </span>
+                </li>
+              ))}
+            </ul>
           </li>
         ))}
       </ul>
     </div>
   );
+}
+
+function countText(kind: DuplicateGroup["kind"], count: number): string {
+  if (kind === "Item") return `stock ${formatNumber(count, "#,##0")}`;
+  return count === 1 ? "1 item" : `${formatNumber(count, "#,##0")} items`;
+}
+
+/** What a merge will do, said before it is done. */
+function mergeMessage(kind: DuplicateGroup["kind"], kept: DuplicateRecord, others: DuplicateRecord[]): string {
+  const gone = others.map((r) => `"${r.name}"`).join(" and ");
+  const what = kind === "Item"
+    ? `${gone} joins "${kept.name}": the stock is added to it, the sale and purchase lines count for it (keeping their names)`
+    : `${gone} joins "${kept.name}": the items move to it`;
+  return `${what}, and ${gone} is deleted. Every connected device does the same once the shop server has the merge.`;
 }
 
 /** On the home screen of a connected device: green when all is sent, amber while entries wait, red when syncing fails. */
