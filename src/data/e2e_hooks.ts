@@ -221,7 +221,8 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     },
     /**
      * Median milliseconds of a ten-line checkout through the store and of the same rows written
-     * with plain SQL into plain tables of the same database (same VFS, same durable commit).
+     * with plain SQL into plain tables of the same database (same VFS, same durable commit);
+     * each a commit of its own.
      */
     $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
       const db = store().connection.db;
@@ -238,25 +239,34 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
       const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
       const samples: [number, number][] = [];
+      const checkout = () => {
+        const at = Date.now();
+        const lines = items.map((item) => new SaleItem({
+          dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
+          price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
+        }));
+        const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+        return { at, amount, lines, sale: new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }) };
+      };
+      // The page's clock ticks in 0.1 ms steps: each sample times a batch of checkouts.
+      const BATCH = 8;
       try {
         for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
-          const at = Date.now();
-          const lines = items.map((item) => new SaleItem({
-            dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
-            price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
-          }));
-          const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+          const ours = Array.from({ length: BATCH }, checkout);
+          const raw = Array.from({ length: BATCH }, checkout);
           const t0 = performance.now();
-          (operations.processSaleInvoice as Operation)(new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }), lines);
+          for (const c of ours) (operations.processSaleInvoice as Operation)(c.sale, c.lines);
           const t1 = performance.now();
-          db.exec("BEGIN");
-          const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
-          for (const l of lines) {
-            stock.bind([l.quantity, l.itemId]).stepReset();
-            line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+          for (const { at, amount, lines } of raw) {
+            db.exec("BEGIN");
+            const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
+            for (const l of lines) {
+              stock.bind([l.quantity, l.itemId]).stepReset();
+              line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+            }
+            db.exec("COMMIT");
           }
-          db.exec("COMMIT");
-          samples.push([t1 - t0, performance.now() - t1]);
+          samples.push([(t1 - t0) / BATCH, (performance.now() - t1) / BATCH]);
         }
       } finally {
         for (const s of [sale, stock, line]) s.finalize();
