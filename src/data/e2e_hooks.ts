@@ -183,6 +183,21 @@ function sizeOf(result: unknown): number {
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
 export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
   const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
+  /** Plain tables beside the records, for the yardstick's plain SQL of a checkout. */
+  const yardstickTables = () => {
+    const db = store().connection.db;
+    // Made once per database (a restore brings back the backup's).
+    if (db.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'yardstick_line'") === 1) return db;
+    db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
+      CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
+        price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
+      CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
+      CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
+      CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
+      INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
+    return db;
+  };
   return {
     ...operations,
     $put(record: unknown): number {
@@ -224,16 +239,22 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
      * with plain SQL into plain tables of the same database (same VFS, same durable commit);
      * each a commit of its own.
      */
+    /**
+     * A one-line sale of the item written with plain SQL into the yardstick's tables, one durable
+     * commit: the peer of a tap on CHECKOUT, timed from the page.
+     */
+    $rawSale(itemId: unknown): void {
+      const db = yardstickTables();
+      const at = Date.now();
+      db.exec("BEGIN");
+      db.exec({ sql: "INSERT INTO yardstick_sale VALUES (NULL, ?, 100, 0, 100, 'cash', '')", bind: [at] });
+      const saleId = Number(db.selectValue("SELECT last_insert_rowid()"));
+      db.exec({ sql: "UPDATE yardstick_item SET quantity = quantity - 1 WHERE id = ?", bind: [Number(itemId)] });
+      db.exec({ sql: "INSERT INTO yardstick_line VALUES (NULL, ?, 0, ?, 'bench', 100, 1, 100, ?)", bind: [at, Number(itemId), saleId] });
+      db.exec("COMMIT");
+    },
     $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
-      const db = store().connection.db;
-      db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
-        CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
-        CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
-          price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
-        CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
-        CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
-        CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
-        INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
+      const db = yardstickTables();
       const items = store().box(Item).getAll().slice(0, 10);
       const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
       const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
