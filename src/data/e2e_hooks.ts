@@ -255,7 +255,8 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     },
     $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
       const db = yardstickTables();
-      const items = store().box(Item).getAll().slice(0, 10);
+      // The catalogue's last items: the screen benchmark sells the first ones and needs their stock.
+      const items = store().box(Item).getAll().slice(-10);
       const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
       const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
       const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
