@@ -34,7 +34,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicy(),
@@ -76,11 +76,17 @@ export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   // The app is one bundle, precached for offline use; its size matters less than for a site.
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1024 },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1024,
+    // The e2e build also carries the start-up benchmark's peer page (bench/bare_open).
+    ...(mode === "e2e" ? { rollupOptions: { input: { main: "index.html", bare: "bench/bare_open/index.html" } } } : {}),
+  },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bench/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
   },
-});
+}));

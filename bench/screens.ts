@@ -6,7 +6,9 @@
 // cpu controller, its measured share scaled by four). Builds the e2e build, serves it, seeds the
 // shop through the e2e hooks, reloads, then opens each screen several times and reads the screens'
 // own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against the
-// 100 ms budget and, for a screen over it, what its time goes to.
+// 100 ms budget and, for a screen over it, what its time goes to; then the checkout and the tap on
+// CHECKOUT against plain SQL commits of the same rows, and cold start-up against a page whose
+// worker only loads SQLite and opens the same file (bench/bare_open, in the e2e build only).
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
@@ -40,6 +42,9 @@ declare global {
     __qvTimings?: Timing[];
     /** When the last tap or key reached the page (performance.now() time). */
     __qvInput?: number;
+    /** When the home screen's buttons were first drawn (performance.now() time). */
+    __qvUsable?: number;
+    __qvBareOpen?: { at: number } | { error: string };
   }
 }
 
@@ -477,7 +482,74 @@ interface Run {
   slowCheckout: { ours: number; raw: number; trip: number };
   /** Backup and restore, timed at the five-year store only. */
   backup?: BackupTiming;
+  /** A one-line plain SQL commit's round trip from the page in the tap's conditions, median ms. */
+  tapPeer: number;
+  slowTapPeer: number;
+  startUp: StartUp;
 }
+
+/** Cold start-ups, ms from navigation, one entry per run. */
+interface StartUp {
+  /** The app's home screen drawn with its buttons (the store open). */
+  usable: number[];
+  /** A page whose worker only loads SQLite and opens the same store file. */
+  bare: number[];
+  firstPaint: number[];
+  /** When the app's own code began to run. */
+  codeStart: number[];
+}
+
+/** Leaves the page for a blank one and waits, so the files are let go before the next load. */
+async function leave(page: Page): Promise<void> {
+  await page.goto("about:blank");
+  await page.waitForTimeout(1000);
+}
+
+/**
+ * Cold loads of the app and of its peer in turn: the peer's worker loads SQLite and opens the
+ * store's file on the same VFS and does nothing else. Ends with the app loaded.
+ */
+async function startUps(page: Page): Promise<StartUp> {
+  const out: StartUp = { usable: [], bare: [], firstPaint: [], codeStart: [] };
+  for (let r = 0; r < RUNS; r++) {
+    await leave(page);
+    await page.goto("/bench/bare_open/index.html");
+    await page.waitForFunction(() => window.__qvBareOpen !== undefined, undefined, { timeout: 60_000 });
+    const bare = await page.evaluate(() => window.__qvBareOpen);
+    if (!bare || "error" in bare) throw new Error(`the bare open failed: ${bare ? bare.error : "no answer"}`);
+    out.bare.push(bare.at);
+    await leave(page);
+    await page.goto("/");
+    await page.waitForFunction(() => window.__qvUsable !== undefined, undefined, { timeout: 60_000 });
+    await waitForApp(page);
+    const app = await page.evaluate(() => ({
+      usable: window.__qvUsable ?? NaN,
+      firstPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      codeStart: performance.getEntriesByName("qv:start")[0]?.startTime ?? NaN,
+    }));
+    out.usable.push(app.usable);
+    out.firstPaint.push(app.firstPaint);
+    out.codeStart.push(app.codeStart);
+  }
+  return out;
+}
+
+/**
+ * The tap's peer: a read as when the item was added, a pause as while the dialog is open, then
+ * the same one-line sale committed with plain SQL, timed from the page to its answer.
+ */
+const tapPeer = (page: Page) =>
+  page.evaluate(async (runs) => {
+    const trips: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await window.__quorvel!.call("getItemQuantity", 1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const t0 = performance.now();
+      await window.__quorvel!.call("$rawSale" as never, 1);
+      trips.push(performance.now() - t0);
+    }
+    return trips.sort((a, b) => a - b)[Math.floor(trips.length / 2)] ?? 0;
+  }, RUNS);
 
 /** The checkouts in the worker, and a bare round trip to it and back from the page. */
 const checkoutYardstick = (page: Page) =>
@@ -513,6 +585,12 @@ async function session(years: number): Promise<Run> {
       for (const type of ["pointerdown", "keydown"]) {
         window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
       }
+      // The home screen is usable once its buttons are drawn: they come only after the store opened.
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector("#root button")) return;
+        window.__qvUsable = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
@@ -532,6 +610,8 @@ async function session(years: number): Promise<Run> {
       return samples;
     };
     const plain = await rounds();
+    const startUp = await startUps(page);
+    const tap = await tapPeer(page);
     const checkout = await checkoutYardstick(page);
     const backup = years === 5 ? await measureBackup(page) : undefined;
     if (years === 5) await checkoutUpkeep(page);
@@ -540,16 +620,18 @@ async function session(years: number): Promise<Run> {
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
     let slowCheckout: { ours: number; raw: number; trip: number };
+    let slowTap: number;
     try {
       loops = await busyLoops(page);
       slow = await rounds();
+      slowTap = await tapPeer(page);
       slowCheckout = await checkoutYardstick(page);
     } finally {
       await slowed.release();
     }
     console.log(`${years} years: measured (${seconds()}).`);
     return {
-      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup,
+      years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup, startUp, tapPeer: tap, slowTapPeer: slowTap,
       slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
@@ -673,12 +755,26 @@ function report(runs: Run[]): void {
       "the worker plus the raw commit.",
   );
   for (const run of runs) {
-    for (const [label, c, samples] of [["x1", run.checkout, run.plain], [`x${RATE}`, run.slowCheckout, run.slow]] as const) {
+    for (const [label, c, samples, peer] of [["x1", run.checkout, run.plain, run.tapPeer], [`x${RATE}`, run.slowCheckout, run.slow, run.slowTapPeer]] as const) {
       const tap = median((samples.get("checkout-tap") ?? []).map((t) => t.shown));
       console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}; ` +
-        `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}`);
+        `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
+        `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
     }
   }
+  console.log(
+    `\nCold start-up, median of ${RUNS} loads each from navigation: the app's home screen with its buttons (store open) against a page ` +
+      "whose worker only loads SQLite and opens the same file on the same VFS (target 1.2); first contentful paint against the moment " +
+      "the app's code began to run (the static shell should paint first).",
+  );
+  table(
+    ["store", "home usable", "SQLite + open alone", "ratio", "first paint", "app code starts", "paint first"],
+    runs.map(({ years, startUp: u }) => [
+      `${years}y`, ms(median(u.usable)), ms(median(u.bare)), (median(u.usable) / median(u.bare)).toFixed(2),
+      ms(median(u.firstPaint)), ms(median(u.codeStart)),
+      `${u.firstPaint.filter((p, i) => p < (u.codeStart[i] ?? -Infinity)).length} of ${u.firstPaint.length}`,
+    ]),
+  );
   for (const { backup, years } of runs) {
     if (!backup) continue;
     console.log(

@@ -33,7 +33,7 @@ import {
   ServiceItem_,
   getObjectBoxModel,
 } from "../store_binding";
-import { allTimeTotalOf, dropLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, dropLedgerSums, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -374,7 +374,10 @@ export class DataController {
     const itemBox = store.box(Item);
     const lineBox = store.box(SaleItem);
     const journal = DataController._journal;
-    store.runInTransaction(() => {
+    // A new sale with new lines (the counter's checkout) adds its sums in a few grouped
+    // statements instead of a trigger call per row; anything else takes the triggers' road.
+    const grouped = keepsLedgerSums(store) && sale.id === 0 && lines.every((line) => line.id === 0);
+    const write = () => {
       store.box(Sale).put(sale);
       const stored: SaleItem[] = [];
       for (const line of lines) {
@@ -386,8 +389,11 @@ export class DataController {
         lineBox.put(line);
         if (journal) stored.push(line);
       }
+      if (grouped) addSaleSums(store, sale);
       journal?.processSaleInvoice(sale, stored);
-    });
+    };
+    if (grouped) store.runQuietly(write);
+    else store.runInTransaction(write);
   }
 
   static addPurcheaseInvoice(purchease: Purchease): void {

@@ -205,6 +205,57 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
   });
 
+  it("stay equal to a recount whichever road a sale takes: checkout, record by record, or applied with its ids", () => {
+    const store = DataController.store;
+    const category = store.box(Category).put(new Category({ id: 0, name: "Goods" }));
+    const [tea, rice] = ["Tea", "Rice"].map((itemName) => {
+      const item = new Item({ itemName, purcheasingPrice: 100, quantity: 1000, sellingPrice: 250, lowerLimit: 0 });
+      item.category.targetId = category;
+      store.box(Item).put(item);
+      return item;
+    }) as [Item, Item];
+    const line = (item: Item, quantity: number, dateTime: Date, id = 0) => new SaleItem({
+      id, dateTime, categoryId: category, itemId: item.id, itemName: item.itemName, price: 250, quantity, amount: 250 * quantity,
+    });
+    const sale = (dateTime: Date, amount: number, id = 0) => new Sale({ id, dateTime, amount, discount: 0, charges: amount, payType: "cash", remark: "" });
+    const eve = new Date(2025, 11, 31, 23, 50);
+    // A checkout with one item on two lines and a line dated in the next month and year.
+    DataController.processSaleInvoice(sale(eve, 1500), [line(tea, 2, eve), line(tea, 1, eve), line(rice, 3, new Date(2026, 0, 1, 0, 5))]);
+    // Sales and lines put one by one (seeding, a device applying another's entries), inside a transaction or not.
+    const loose = sale(new Date(2025, 7, 14, 9), 500);
+    store.box(Sale).put(loose);
+    const single = line(rice, 2, loose.dateTime);
+    single.sale.targetId = loose.id;
+    store.box(SaleItem).put(single);
+    store.runInTransaction(() => {
+      const s = sale(new Date(2025, 8, 15, 9), 250);
+      store.box(Sale).put(s);
+      const l = line(tea, 1, s.dateTime);
+      l.sale.targetId = s.id;
+      store.box(SaleItem).put(l);
+    });
+    // A sale that comes with its ids, and dates SQLite's 'localtime' maps to other years.
+    const july = new Date(2025, 6, 16, 9);
+    DataController.processSaleInvoice(sale(july, 750, 900), [line(tea, 1, july, 900), line(rice, 2, july, 901)]);
+    for (const far of [new Date(1965, 2, 3, 23, 30), new Date(2045, 7, 9, 0, 15)]) {
+      DataController.processSaleInvoice(sale(far, 250), [line(rice, 1, far)]);
+    }
+    // A line changed afterwards, and one removed.
+    const changed = store.box(SaleItem).get(900) as SaleItem;
+    changed.quantity = 4;
+    changed.amount = 1000;
+    store.box(SaleItem).put(changed);
+    store.box(SaleItem).remove(901);
+
+    // The far dates' buckets are SQLite's days on every road; the reads of those years are another matter.
+    recounted();
+    for (const [, period] of periods) {
+      const { firstDate, lastDate } = period();
+      expectSameAsRecords(firstDate, lastDate);
+    }
+    expectAllTimeSameAsRecords();
+  });
+
   it("answer from the buckets for whole-kyat amounts, and leave sums with cents to the records", () => {
     const store = DataController.store;
     const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));

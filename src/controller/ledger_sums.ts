@@ -1,5 +1,6 @@
 // Derived sums beside the records, in tables of the store's own: sales per local calendar day,
-// sale lines per UTC month and item, and each ledger's total per UTC month. SQLite triggers keep
+// sale lines per UTC month and item, and each ledger's total per UTC month. SQLite triggers (for
+// inserted sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
 // cannot disagree with the records; they are rebuilt from the records when missing, of another
 // version, or made in another time zone (days are local days).
@@ -9,9 +10,9 @@
 // sums far inside a double's exact range. Each bucket counts its values that are not, and a read
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
-import { DERIVED_PREFIX, type Store } from "../store";
+import { DERIVED_PREFIX, QUIET_FUNCTION, type Store } from "../store";
 
-export const LEDGER_SUMS_VERSION = "1";
+export const LEDGER_SUMS_VERSION = "2";
 const META_KEY = "ledger_sums";
 const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
@@ -115,12 +116,14 @@ function createTable(b: Bucket): string {
   return `CREATE TABLE ${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
 }
 
+/** Adds the new values to a bucket that is already there. */
+const merge = (b: Bucket) => ` ON CONFLICT (${b.keys.join(", ")}) DO UPDATE SET ${b.columns.map(({ name, aggregate }) =>
+  aggregate === "sum" ? `${name} = ${name} + excluded.${name}` : `${name} = ${aggregate}(${name}, excluded.${name})`).join(", ")}`;
+
 /** Adds one row (NEW) to its bucket. */
 function addRow(f: Feed): string {
-  const merge = f.bucket.columns.map(({ name, aggregate }) =>
-    aggregate === "sum" ? `${name} = ${name} + excluded.${name}` : `${name} = ${aggregate}(${name}, excluded.${name})`);
   return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys, ...f.values].map((e) => over(e, "NEW")).join(", ")}` +
-    ` WHERE ${f.filter ? over(f.filter, "NEW") : "true"} ON CONFLICT (${f.bucket.keys.join(", ")}) DO UPDATE SET ${merge.join(", ")};`;
+    ` WHERE ${f.filter ? over(f.filter, "NEW") : "true"}${merge(f.bucket)};`;
 }
 
 /** Sums the records matching `where` (over `r`) into their buckets, which must be absent. */
@@ -137,6 +140,80 @@ function sumRecords(f: Feed, where: string, schema?: string): string {
 
 /** The records' table of a feed, in `schema` when given (the same rows elsewhere, say in memory). */
 const recordsIn = (f: Feed, schema?: string) => `${schema ? `"${schema}".` : ""}"${f.records}"`;
+
+/**
+ * A sale line costs more to sum by a row trigger than to insert (SQLite runs a trigger as a
+ * sub-program per row), so lines are summed by the store's insert hook instead, one statement
+ * per bucket table; a checkout inserts its sale and lines quietly (runQuietly) and sums them
+ * itself, one grouped statement per bucket table. The checkout's own day, month and year come
+ * as parameters: SQLite's date functions cost more in WebAssembly than the rest of the
+ * statement ('localtime' most); a line dated elsewhere still gets its bucket from them.
+ */
+const HOOKED = "SaleItem";
+const QUIET_KINDS: ReadonlySet<string> = new Set(["Sale", HOOKED]);
+const PERIOD_KEYS = [[MONTH, "month"], [YEAR, "year"]] as const;
+
+/** Adds the records matching `where` (over `r`) to their buckets, row by row: lines of one item merge in the upsert, no sort. */
+function sumsOf(f: Feed, where: string, key: (e: string) => string): string {
+  const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
+  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")}` +
+    ` FROM "${f.records}" AS r WHERE ${conditions}${merge(f.bucket)}`;
+}
+
+const checkoutKey = (e: string) => {
+  if (e === DAY) return `coalesce(nullif(?2, 0), ${over(e, "r")})`;
+  return PERIOD_KEYS.some(([k]) => k === e) ? `CASE WHEN r.dateTime BETWEEN ?2 AND ?3 THEN ?4 ELSE ${over(e, "r")} END` : over(e, "r");
+};
+const CHECKOUT_FEEDS = FEEDS.filter((f) => QUIET_KINDS.has(f.records))
+  .map((f) => ({ feed: f, sql: sumsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey) }));
+const LINE_SQL = FEEDS.filter((f) => f.records === HOOKED).map((f) => sumsOf(f, "r.id = ?", (e) => over(e, "r")));
+
+/** The local day as yyyymmdd where SQLite's 'localtime' takes the same day (it maps other years), else 0. */
+function localDay(at: Date): number {
+  const year = at.getFullYear();
+  return year > 1970 && year < 2038 ? year * 10000 + (at.getMonth() + 1) * 100 + at.getDate() : 0;
+}
+
+/** The UTC month or year of a moment: its first and last millisecond and its key. */
+function periodOf(ms: number, unit: "month" | "year"): [number, number, number] {
+  const at = new Date(ms);
+  const year = at.getUTCFullYear();
+  const month = unit === "month" ? at.getUTCMonth() : 0;
+  const start = new Date(0);
+  start.setUTCFullYear(year, month, 1);
+  const end = new Date(0);
+  end.setUTCFullYear(year, month + (unit === "month" ? 1 : 12), 1);
+  return [start.getTime(), end.getTime() - 1, unit === "month" ? year * 100 + month + 1 : year];
+}
+
+/** Stores whose sums prepareLedgerSums made sure of on this connection, until dropped. */
+const keeping = new WeakSet<Store>();
+
+/** The sums are there: new lines are summed as they are inserted. */
+function keep(store: Store): void {
+  keeping.add(store);
+  store.afterInsert(HOOKED, (id) => {
+    for (const sql of LINE_SQL) store.execute(sql, [id]);
+  });
+}
+
+/** Whether the store keeps the sums, so a checkout must add its own inside runQuietly. */
+export function keepsLedgerSums(store: Store): boolean {
+  return keeping.has(store);
+}
+
+/**
+ * Adds a new sale and its lines to their buckets, for a checkout that inserted them inside
+ * runQuietly (where their insert triggers stood aside), in that checkout's transaction.
+ */
+export function addSaleSums(store: Store, sale: { id: number; dateTime: Date }): void {
+  const ms = sale.dateTime.getTime();
+  for (const { feed, sql } of CHECKOUT_FEEDS) {
+    const period = PERIOD_KEYS.find(([k]) => feed.keys.includes(k));
+    const params = period ? periodOf(ms, period[1]) : feed.keys.includes(DAY) ? [localDay(sale.dateTime)] : [];
+    store.execute(sql, [sale.id, ...params]);
+  }
+}
 
 /**
  * Sums the records of a feed into its buckets, which must be absent, one period [a, b) at a
@@ -248,7 +325,10 @@ function triggers(): { name: string; sql: string }[] {
     const watched = [...new Set(feeds.flatMap((f) => f.watched))].map((c) => `"${c}"`).join(", ");
     const base = `${PREFIX}${records}`;
     return [
-      { name: `${base}_insert`, sql: `AFTER INSERT ON "${records}" BEGIN ${feeds.map(addRow).join(" ")} END` },
+      ...(records === HOOKED ? [] : [{
+        name: `${base}_insert`,
+        sql: `AFTER INSERT ON "${records}"${QUIET_KINDS.has(records) ? ` WHEN ${QUIET_FUNCTION}() = 0` : ""} BEGIN ${feeds.map(addRow).join(" ")} END`,
+      }]),
       { name: `${base}_delete`, sql: `AFTER DELETE ON "${records}" BEGIN ${feeds.map((f) => recount(f, "OLD")).join(" ")} END` },
       {
         name: `${base}_update`,
@@ -278,9 +358,10 @@ function stamp(timeZone: string): string {
 export function prepareLedgerSums(store: Store, timeZone: string): boolean {
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
-  if (complete && store.getMeta(META_KEY) === stamp(timeZone)) return false;
-  rebuildLedgerSums(store, timeZone);
-  return true;
+  const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone);
+  if (!fresh) rebuildLedgerSums(store, timeZone);
+  keep(store);
+  return !fresh;
 }
 
 /**
@@ -302,6 +383,7 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
     for (const o of OBJECTS) if (o.type === "trigger") store.runScript(o.sql);
     store.setMeta(META_KEY, stamp(timeZone));
   });
+  keep(store);
 }
 
 /**
@@ -309,6 +391,8 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
  * rewritten wholesale (a restore), so no trigger runs per row; prepareLedgerSums rebuilds them.
  */
 export function dropLedgerSums(store: Store): void {
+  keeping.delete(store);
+  store.afterInsert(HOOKED, null);
   store.runInTransaction(() => {
     const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
       .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));

@@ -183,6 +183,21 @@ function sizeOf(result: unknown): number {
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
 export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
   const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
+  /** Plain tables beside the records, for the yardstick's plain SQL of a checkout. */
+  const yardstickTables = () => {
+    const db = store().connection.db;
+    // Made once per database (a restore brings back the backup's).
+    if (db.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'yardstick_line'") === 1) return db;
+    db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
+      CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
+        price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
+      CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
+      CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
+      CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
+      INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
+    return db;
+  };
   return {
     ...operations,
     $put(record: unknown): number {
@@ -221,42 +236,59 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     },
     /**
      * Median milliseconds of a ten-line checkout through the store and of the same rows written
-     * with plain SQL into plain tables of the same database (same VFS, same durable commit).
+     * with plain SQL into plain tables of the same database (same VFS, same durable commit);
+     * each a commit of its own.
      */
+    /**
+     * A one-line sale of the item written with plain SQL into the yardstick's tables, one durable
+     * commit: the peer of a tap on CHECKOUT, timed from the page.
+     */
+    $rawSale(itemId: unknown): void {
+      const db = yardstickTables();
+      const at = Date.now();
+      db.exec("BEGIN");
+      db.exec({ sql: "INSERT INTO yardstick_sale VALUES (NULL, ?, 100, 0, 100, 'cash', '')", bind: [at] });
+      const saleId = Number(db.selectValue("SELECT last_insert_rowid()"));
+      db.exec({ sql: "UPDATE yardstick_item SET quantity = quantity - 1 WHERE id = ?", bind: [Number(itemId)] });
+      db.exec({ sql: "INSERT INTO yardstick_line VALUES (NULL, ?, 0, ?, 'bench', 100, 1, 100, ?)", bind: [at, Number(itemId), saleId] });
+      db.exec("COMMIT");
+    },
     $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
-      const db = store().connection.db;
-      db.exec(`CREATE TABLE IF NOT EXISTS yardstick_item (id INTEGER PRIMARY KEY, quantity INTEGER NOT NULL);
-        CREATE TABLE IF NOT EXISTS yardstick_sale (id INTEGER PRIMARY KEY, dateTime INTEGER, amount REAL, discount REAL, charges REAL, payType TEXT, remark TEXT);
-        CREATE TABLE IF NOT EXISTS yardstick_line (id INTEGER PRIMARY KEY, dateTime INTEGER, categoryId INTEGER, itemId INTEGER, itemName TEXT,
-          price REAL, quantity INTEGER, amount REAL, saleId INTEGER);
-        CREATE INDEX IF NOT EXISTS yardstick_line_date ON yardstick_line (dateTime);
-        CREATE INDEX IF NOT EXISTS yardstick_line_sale ON yardstick_line (saleId);
-        CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
-        INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
-      const items = store().box(Item).getAll().slice(0, 10);
+      const db = yardstickTables();
+      // The catalogue's last items: the screen benchmark sells the first ones and needs their stock.
+      const items = store().box(Item).getAll().slice(-10);
       const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
       const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
       const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
       const samples: [number, number][] = [];
+      const checkout = () => {
+        const at = Date.now();
+        const lines = items.map((item) => new SaleItem({
+          dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
+          price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
+        }));
+        const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+        return { at, amount, lines, sale: new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }) };
+      };
+      // The page's clock ticks in 0.1 ms steps: each sample times a batch of checkouts.
+      const BATCH = 8;
       try {
         for (let i = 0; i < Math.max(1, Number(runs) || 1); i++) {
-          const at = Date.now();
-          const lines = items.map((item) => new SaleItem({
-            dateTime: new Date(at), categoryId: item.category.targetId, itemId: item.id, itemName: item.itemName,
-            price: item.sellingPrice, quantity: 1, amount: item.sellingPrice,
-          }));
-          const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+          const ours = Array.from({ length: BATCH }, checkout);
+          const raw = Array.from({ length: BATCH }, checkout);
           const t0 = performance.now();
-          (operations.processSaleInvoice as Operation)(new Sale({ dateTime: new Date(at), amount, discount: 0, charges: amount, payType: "cash", remark: "" }), lines);
+          for (const c of ours) (operations.processSaleInvoice as Operation)(c.sale, c.lines);
           const t1 = performance.now();
-          db.exec("BEGIN");
-          const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
-          for (const l of lines) {
-            stock.bind([l.quantity, l.itemId]).stepReset();
-            line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+          for (const { at, amount, lines } of raw) {
+            db.exec("BEGIN");
+            const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
+            for (const l of lines) {
+              stock.bind([l.quantity, l.itemId]).stepReset();
+              line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+            }
+            db.exec("COMMIT");
           }
-          db.exec("COMMIT");
-          samples.push([t1 - t0, performance.now() - t1]);
+          samples.push([(t1 - t0) / BATCH, (performance.now() - t1) / BATCH]);
         }
       } finally {
         for (const s of [sale, stock, line]) s.finalize();

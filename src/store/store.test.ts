@@ -546,6 +546,65 @@ describe("transactions", () => {
   });
 });
 
+describe("insert hooks and quiet writes", () => {
+  const quiet = () => store.selectNumbers("SELECT quorvel_quiet()", [], 1)[0]?.[0];
+  const logged = () => store.selectNumbers("SELECT id FROM quorvel_test_log ORDER BY id", [], 1)[0] ?? [];
+
+  beforeEach(() => {
+    store.runScript("CREATE TABLE quorvel_test_log (id INTEGER PRIMARY KEY)");
+    store.afterInsert("Sale", (id) => store.execute("INSERT INTO quorvel_test_log (id) VALUES (?)", [id]));
+  });
+
+  it("calls the hook for every insert of its kind, in the insert's transaction, and not for a replacement", () => {
+    const box = store.box(Sale);
+    const first = sale(at("2024-01-01T00:00:00Z"), 1);
+    box.put(first);
+    store.runInTransaction(() => {
+      box.put(sale(at("2024-01-02T00:00:00Z"), 2));
+      box.put(new Sale({ ...sale(at("2024-01-03T00:00:00Z"), 3), id: 9 }));
+    });
+    first.charges = 5;
+    box.put(first);
+    store.box(Category).put(new Category({ id: 0, name: "not a sale" }));
+    expect(logged()).toEqual([1, 2, 9]);
+
+    store.afterInsert("Sale", null);
+    box.put(sale(at("2024-01-04T00:00:00Z"), 4));
+    expect(logged()).toEqual([1, 2, 9]);
+  });
+
+  it("stores nothing of a put whose hook fails, also outside a transaction", () => {
+    store.afterInsert("Sale", () => {
+      throw new Error("hook failed");
+    });
+    const s = sale(at("2024-01-01T00:00:00Z"), 1);
+    expect(() => store.box(Sale).put(s)).toThrow("hook failed");
+    expect(store.box(Sale).count()).toBe(0);
+    expect(s.id).toBe(0);
+  });
+
+  it("leaves the hook out and answers 1 to quorvel_quiet() only inside runQuietly, nested or not", () => {
+    const box = store.box(Sale);
+    expect(quiet()).toBe(0);
+    store.runQuietly(() => {
+      expect(quiet()).toBe(1);
+      box.put(sale(at("2024-01-01T00:00:00Z"), 1));
+      store.runInTransaction(() => store.runQuietly(() => box.put(sale(at("2024-01-02T00:00:00Z"), 2))));
+      expect(quiet()).toBe(1);
+    });
+    expect(quiet()).toBe(0);
+    expect(() => store.runQuietly(() => {
+      box.put(sale(at("2024-01-03T00:00:00Z"), 3));
+      throw new Error("power cut");
+    })).toThrow("power cut");
+    expect(quiet()).toBe(0);
+    const after = sale(at("2024-01-04T00:00:00Z"), 4);
+    box.put(after);
+    expect(box.getAll().map((x) => x.charges)).toEqual([1, 2, 4]);
+    expect(logged()).toEqual([after.id]);
+  });
+});
+
 describe("opening", () => {
   function otherModel(change: (m: { entities: { name: string; uid: bigint; properties: { name: string; uid: bigint }[] }[] }) => void): ModelDefinition {
     const base = getObjectBoxModel();

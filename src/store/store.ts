@@ -43,6 +43,8 @@ export interface OpenOptions {
 type Fields = Record<string, unknown>;
 
 const META_TABLE = "quorvel_meta";
+/** The SQL function that gives 1 inside runQuietly, 0 otherwise. */
+export const QUIET_FUNCTION = "quorvel_quiet";
 /**
  * Per kind, an id at least as high as any removed one. The last id given is the higher of it and
  * the highest stored id, so it is written only when records are removed, not with every insert.
@@ -60,6 +62,8 @@ interface Kind {
   readonly binding: EntityBinding;
   readonly layout: TableLayout;
   box?: Box<object>;
+  /** See Store.afterInsert. */
+  afterInsert?: ((id: number) => void) | undefined;
 }
 
 export class Store implements RecordSource {
@@ -81,6 +85,8 @@ export class Store implements RecordSource {
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
   private newIds: { record: object; binding: EntityBinding }[] = [];
   private closed = false;
+  /** Set inside runQuietly: what quorvel_quiet() answers to the triggers. */
+  private quiet = false;
   /** Set while the device shares its records: new ids come from the blocks the shop server leased. */
   private idSource: ((entity: string) => number) | null = null;
 
@@ -90,6 +96,8 @@ export class Store implements RecordSource {
     readonly model: ModelDefinition,
   ) {
     this.sql = new Connection(sqlite3, db);
+    // Triggers of the layers above ask it whether the writer keeps their derived data itself.
+    db.createFunction({ name: QUIET_FUNCTION, xFunc: () => (this.quiet ? 1 : 0), arity: 0, deterministic: false, innocuous: true });
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) throw new Error(`The model has no codec for ${entity.name}`);
@@ -242,6 +250,44 @@ export class Store implements RecordSource {
     }
     if (level === 0) this.newIds = [];
     return result;
+  }
+
+  /**
+   * As runInTransaction, for a writer that keeps the derived data of what it inserts itself:
+   * meanwhile the SQL function quorvel_quiet() gives 1, so triggers that test it stand aside,
+   * and the kinds' insert hooks (afterInsert) are not called.
+   */
+  runQuietly<R>(fn: () => R): R {
+    const was = this.quiet;
+    return this.runInTransaction(() => {
+      this.quiet = true;
+      try {
+        return fn();
+      } finally {
+        this.quiet = was;
+      }
+    });
+  }
+
+  /**
+   * Calls `after` with the id of every record of the kind inserted from now on, inside the
+   * insert's transaction (a put of its own gets one), except inside runQuietly; null stops it.
+   * For derived data whose row trigger would cost more than the insert: SQLite runs a trigger
+   * as a sub-program with its own frame for every row.
+   */
+  afterInsert(entity: string, after: ((id: number) => void) | null): void {
+    const k = this.kind(entity);
+    k.afterInsert = after ?? undefined;
+  }
+
+  /** @internal Whether a write now must call the kind's insert hook. */
+  insertHookOf(k: Kind): ((id: number) => void) | undefined {
+    return this.quiet ? undefined : k.afterInsert;
+  }
+
+  /** @internal Whether a transaction is open. */
+  get inTransaction(): boolean {
+    return this.depth > 0;
   }
 
   private rollBack(level: number, mark: number): void {
@@ -676,6 +722,8 @@ export class Box<T> {
   private arenaBuffer: ByteBuffer | undefined;
   private arenaUsed = 0;
 
+  private readonly kindOf: Kind;
+
   /** @internal */
   constructor(
     private readonly store: Store,
@@ -683,6 +731,7 @@ export class Box<T> {
     private readonly layout: TableLayout,
   ) {
     this.entityName = binding.entity.name;
+    this.kindOf = store.kind(this.entityName);
     this.relations = binding.entity.properties.filter((p) => p.type === PropertyType.Relation);
   }
 
@@ -692,6 +741,8 @@ export class Box<T> {
    */
   put(record: T): number {
     const store = this.store;
+    // The insert hook's writes belong to the insert's transaction.
+    if (!store.inTransaction && store.insertHookOf(this.kindOf)) return store.runInTransaction(() => this.put(record));
     const encoded = store.encode(this.binding, record as object);
     checkId(this.entityName, encoded.id);
     return this.putEncoded(record, encoded);
@@ -716,6 +767,7 @@ export class Box<T> {
     this.remember(id, encoded.bytes, values);
     if (isNew) binding.setId(record as object, id);
     store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
+    if (!stored) store.insertHookOf(this.kindOf)?.(id);
     this.bindLinks(record as object, id);
     return id;
   }

@@ -67,12 +67,24 @@ export function SalePage() {
     setState(live.current);
   }
 
-  async function _loadItems() {
+  /**
+   * Asks for the categories and, when the first one is known already (after a sale), for its
+   * items in the same breath: the worker answers both in turn, without a round trip between.
+   */
+  function _requestItems(firstId?: number) {
+    const items = firstId === undefined ? undefined : dataClient.getItemByCategory(firstId);
+    // Left unused when the first category turned out to be another one.
+    items?.catch(() => undefined);
+    return { categories: dataClient.getAllCategory(), items, firstId };
+  }
+
+  async function _loadItems(request = _requestItems()) {
     await measureLoad("sale-page", async () => {
-      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
+      const categories = await measureStep("getAllCategory", () => request.categories);
       const first = categories[0];
       if (first) {
-        const items = await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id));
+        const asked = first.id === request.firstId ? request.items : undefined;
+        const items = await measureStep("getItemByCategory", () => asked ?? dataClient.getItemByCategory(first.id));
         update({ categories, selectedCategory: first, items });
       } else {
         update({ categories });
@@ -191,31 +203,50 @@ export function SalePage() {
       remark: "",
     });
     let paidText = "";
-    const payType = await showDialog<PayType>(
-      (close) => <SaleCheckoutDialog amountDue={grandTotal} close={close} onPaidText={(text) => (paidText = text)} />,
+    let sent: { payType: PayType; recorded: Promise<void>; reload: ReturnType<typeof _requestItems> } | undefined;
+    await showDialog<PayType>(
+      (close) => (
+        <SaleCheckoutDialog
+          amountDue={grandTotal}
+          close={(chosen) => {
+            // Posted before the dialog's closing is drawn, the reset's reads right behind it: the
+            // worker runs them after the sale, so they see its lowered stock. A second tap in the
+            // same moment records nothing twice.
+            if (chosen !== undefined && sent === undefined) {
+              sale.payType = chosen;
+              const recorded = dataClient.processSaleInvoice(sale, cart);
+              const reload = _requestItems(live.current.categories[0]?.id);
+              // Dropped unread when the sale was not recorded.
+              for (const read of [reload.categories, reload.items]) read?.catch(() => undefined);
+              sent = { payType: chosen, recorded, reload };
+            }
+            close(chosen);
+          }}
+          onPaidText={(text) => (paidText = text)}
+        />
+      ),
       { dismissible: false },
     );
-    if (payType === undefined) return;
-    sale.payType = payType;
+    if (sent === undefined) return;
     try {
-      await dataClient.processSaleInvoice(sale, cart);
+      await sent.recorded;
     } catch {
       // The store kept nothing of it (one transaction), so the cart stays for another try.
       showSnackBar(SALE_NOT_RECORDED);
       return;
     }
-    rememberCheckout(sale, payType === "cash" ? parseDecimal(paidText) : null);
-    await _resetSale();
+    rememberCheckout(sale, sent.payType === "cash" ? parseDecimal(paidText) : null);
+    await _resetSale(sent.reload);
   }
 
-  async function _resetSale() {
+  async function _resetSale(reload?: ReturnType<typeof _requestItems>) {
     update({ ...freshSale });
-    await _loadItems();
+    await _loadItems(reload);
   }
 
   useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
-  useLoadOnOpen(_loadItems, serial);
+  useLoadOnOpen(() => _loadItems(), serial);
 
   const { categories, items, cart, selectedCategory } = state;
   const shownCategories = useProgressiveCount(categories, "across");
