@@ -211,7 +211,11 @@ export class DataController {
 
   static editCategory(category: Category): void {
     DataController.write((journal) => {
-      DataController.store.box(Category).put(category);
+      const box = DataController.store.box(Category);
+      // On a connected device a record deleted or merged away by the shop stays so: putting it
+      // back here would give this device a record no other device has.
+      if (journal && !box.get(category.id)) return;
+      box.put(category);
       journal?.editCategory(category);
     });
   }
@@ -234,6 +238,8 @@ export class DataController {
     const box = DataController.store.box(Item);
     DataController.write((journal) => {
       const before = journal ? box.get(item.id) : null;
+      // As for categories: an edit of an item the shop deleted or merged away meanwhile is dropped.
+      if (journal && !before) return;
       // Edits never move stock (sales and purchases do): a connected device keeps the stored
       // quantity, or an edit begun before another counter's sale arrived would undo that sale.
       if (before) item.quantity = before.quantity;

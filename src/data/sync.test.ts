@@ -535,6 +535,46 @@ describe("merging same-name records that devices added while apart", () => {
     expect((shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity, i.sellingPrice])).toEqual([[kept, 20, 1000]]);
     expect((shop.PurcheaseItem as PlainRecord[]).map((l) => l.itemId)).toEqual([kept, kept, kept]);
   });
+
+  // An edit dialog left open while the record went elsewhere: putting the record back on this
+  // device alone would leave the devices apart (and move its whole stock on the others).
+  for (const { gone: how, edit } of [
+    { gone: "deleted", edit: "item" },
+    { gone: "merged away", edit: "item" },
+    { gone: "merged away", edit: "category" },
+  ] as const) {
+    it(`drops an edit of a${edit === "item" ? "n" : ""} ${edit} ${how} elsewhere meanwhile, here as everywhere`, async () => {
+      const { devices, drinks, kept, gone } = await twoTeas(`edit-${edit}-${how.replace(" ", "")}`);
+      const [a, b, c] = devices;
+      const food = edit === "category" ? await as(a, () => DataController.addCategory(new Category({ id: 0, name: "food" }))) : 0;
+      const other = edit === "category" ? await as(b, () => DataController.addCategory(new Category({ id: 0, name: "Food" }))) : 0;
+      await settle([a, b, c]);
+      const open = await as(b, () => (edit === "item" ? DataController.getItemById(gone) : DataController.getAllCategory().find((k) => k.id === food)));
+      expect(open).toBeTruthy();
+      if (edit === "category") await as(a, () => DataController.mergeCategories(other, food));
+      else if (how === "merged away") await as(a, () => DataController.mergeItems(kept, gone));
+      else await as(a, () => DataController.deleteItem(gone));
+      await settle([a, b, c]);
+      await as(b, () => {
+        if (edit === "item") {
+          const item = open as Item;
+          item.itemName = "tea, edited";
+          item.quantity = 99;
+          DataController.editItem(item);
+        } else {
+          DataController.editCategory(new Category({ id: food, name: "food, edited" }));
+        }
+      });
+      await settle([b, a, c]);
+      const shop = expectAlike(devices);
+      const names = [...(shop.Item as PlainRecord[]).map((i) => i.itemName), ...(shop.Category as PlainRecord[]).map((k) => k.name)];
+      expect(names.filter((n) => String(n).includes("edited"))).toEqual([]);
+      const stock = (shop.Item as PlainRecord[]).map((i) => [i.id, i.quantity]);
+      const expected = edit === "category" ? [[kept, 10], [gone, 6]] : how === "deleted" ? [[kept, 10]] : [[kept, 10 + 6]];
+      expect(stock).toEqual(expected);
+      expect(new Set((shop.Item as PlainRecord[]).map((i) => i.categoryId))).toEqual(new Set([drinks]));
+    });
+  }
 });
 
 describe("disconnecting a device", () => {
