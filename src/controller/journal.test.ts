@@ -32,7 +32,7 @@ const bought = (of: Item) => ({ item: new Item({ id: of.id, itemName: "", purche
 
 const writes: [JournalOp, () => void][] = [
   ["addCategory", () => DataController.addCategory(new Category({ id: 0, name: "Drinks" }))],
-  ["editCategory", () => DataController.editCategory(new Category({ id: 1_000_001, name: "Drinks" }))],
+  ["editCategory", () => DataController.editCategory(new Category({ id: DataController.addCategory(new Category({ id: 0, name: "Drinks" })), name: "Tea" }))],
   ["addItem", () => item()],
   ["editItem", () => { const i = item(); i.quantity = 9; DataController.editItem(i); }],
   ["deleteItem", () => DataController.deleteItem(item().id)],
