@@ -918,6 +918,12 @@ export class DataController {
     return { ok: true, file, device: DataController.getDataSummary(), ticket };
   }
 
+  /** Checks a picked file as checkBackupFile does, read here: its bytes never pass the page's main thread. */
+  static async checkPickedFile(file: Blob): Promise<BackupFileReport> {
+    if (!(file instanceof Blob)) throw new TypeError("A picked backup file must be given as a file (a Blob)");
+    return DataController.checkBackupFile(new Uint8Array(await file.arrayBuffer()));
+  }
+
   /**
    * Restores the file that checkBackupFile gave this ticket for, kept here since: its bytes need
    * not cross to the worker a second time. Refused when another file was checked or restored since.
