@@ -305,8 +305,9 @@ interface BackupTiming {
 
 /**
  * Backs the store up, checks the file and restores it, as the data screen does (through the worker:
- * the bytes carried to the page and back for the check, the restore by the check's ticket),
- * timing each from the page and watching the page's frames meanwhile.
+ * the backup's bytes carried to the page; the check of its bytes, of a picked file read on the
+ * page, and of a picked file read in the worker; the restore by the last check's ticket), timing
+ * each from the page and watching the page's frames meanwhile.
  */
 async function measureBackup(page: Page): Promise<BackupTiming> {
   // tsx names the helpers below with a function of its own, which the page does not have.
