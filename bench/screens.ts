@@ -291,18 +291,23 @@ const ms = (x: number) => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
 interface BackupTiming {
   backupMs: number;
   checkMs: number;
+  /** The check of a picked file read on the page, its bytes then handed over. */
+  readCheckMs: number;
+  /** The check of a picked file as the data screen makes it: the file itself posted, read in the worker. */
+  pickedCheckMs: number;
   restoreMs: number;
   bytes: number;
   /** The longest gap between two frames of the page, and the main thread's tasks over 100 ms, while each ran. */
-  frames: { backup: number; check: number; restore: number };
-  longTasks: { backup: number; check: number; restore: number };
+  frames: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
+  longTasks: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
   restoredOk: boolean;
 }
 
 /**
  * Backs the store up, checks the file and restores it, as the data screen does (through the worker:
- * the bytes carried to the page and back for the check, the restore by the check's ticket),
- * timing each from the page and watching the page's frames meanwhile.
+ * the backup's bytes carried to the page; the check of its bytes, of a picked file read on the
+ * page, and of a picked file read in the worker; the restore by the last check's ticket), timing
+ * each from the page and watching the page's frames meanwhile.
  */
 async function measureBackup(page: Page): Promise<BackupTiming> {
   // tsx names the helpers below with a function of its own, which the page does not have.
@@ -341,18 +346,27 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       const ms = performance.now() - t0;
       return { value, ms, ...stop() };
     };
-    const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array>);
-    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<{ ok: boolean; ticket?: number }>);
+    type Checked = { ok: boolean; ticket?: number };
+    const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array<ArrayBuffer>>);
+    // Read before the check: the bytes are handed to the worker, which leaves them empty here.
+    const bytes = backup.value.length;
+    // The data screen checks a picked file: read here, then handed over.
+    const picked = new File([backup.value], "backup.sqlite");
+    const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<Checked>);
+    const readCheck = await timed(async () => q.call("checkBackupFile", new Uint8Array(await picked.arrayBuffer())) as Promise<Checked>);
+    const pickedCheck = await timed(() => q.call("checkPickedFile", picked) as Promise<Checked>);
     // As the data screen does: the worker kept the checked file, the bytes do not cross again.
-    const restore = await timed(() => q.call("restoreCheckedFile", check.value.ticket ?? 0) as Promise<{ ok: boolean }>);
+    const restore = await timed(() => q.call("restoreCheckedFile", pickedCheck.value.ticket ?? 0) as Promise<{ ok: boolean }>);
     return {
       backupMs: backup.ms,
       checkMs: check.ms,
+      readCheckMs: readCheck.ms,
+      pickedCheckMs: pickedCheck.ms,
       restoreMs: restore.ms,
-      bytes: backup.value.length,
-      frames: { backup: backup.worst, check: check.worst, restore: restore.worst },
-      longTasks: { backup: backup.long, check: check.long, restore: restore.long },
-      restoredOk: check.value.ok && restore.value.ok,
+      bytes,
+      frames: { backup: backup.worst, check: check.worst, readCheck: readCheck.worst, pickedCheck: pickedCheck.worst, restore: restore.worst },
+      longTasks: { backup: backup.long, check: check.long, readCheck: readCheck.long, pickedCheck: pickedCheck.long, restore: restore.long },
+      restoredOk: check.value.ok && readCheck.value.ok && pickedCheck.value.ok && restore.value.ok,
     };
   });
 }
@@ -785,9 +799,11 @@ function report(runs: Run[]): void {
       ["step", "took", "target 3 s", "longest frame gap", "main-thread tasks > 100 ms"],
       [
         ["back up", ms(backup.backupMs), backup.backupMs < 3000 ? "ok" : "OVER", ms(backup.frames.backup), String(backup.longTasks.backup)],
-        ["check the file", ms(backup.checkMs), "", ms(backup.frames.check), String(backup.longTasks.check)],
+        ["check the file (its bytes from the page)", ms(backup.checkMs), "", ms(backup.frames.check), String(backup.longTasks.check)],
+        ["check a picked file read on the page", ms(backup.readCheckMs), "", ms(backup.frames.readCheck), String(backup.longTasks.readCheck)],
+        ["check a picked file read in the worker", ms(backup.pickedCheckMs), "", ms(backup.frames.pickedCheck), String(backup.longTasks.pickedCheck)],
         ["restore the checked file (safety copy, swap)", ms(backup.restoreMs), "", ms(backup.frames.restore), String(backup.longTasks.restore)],
-        ["check + restore (the screen's road)", ms(backup.checkMs + backup.restoreMs), backup.checkMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
+        ["check + restore (the screen's road)", ms(backup.pickedCheckMs + backup.restoreMs), backup.pickedCheckMs + backup.restoreMs < 3000 ? "ok" : "OVER", "", ""],
       ],
     );
   }

@@ -184,6 +184,21 @@ it("restores the checked file by its ticket, and only while no other file was ch
   expect(DataController.getAllCategory().map((c) => c.name)).toEqual(["Drinks a"]);
 });
 
+it("checks a picked file as it checks the bytes, and restores it by the ticket", async () => {
+  seedShop("a");
+  const good = DataController.makeBackup(at(DAY));
+  await freshDevice();
+  const before = snapshot();
+  expect(await DataController.checkPickedFile(new Blob([good.slice(0, good.length - 4096)]))).toMatchObject({ ok: false, check: "size" });
+  await expect(DataController.checkPickedFile(good as unknown as Blob)).rejects.toThrow("A picked backup file must be given as a file (a Blob)");
+  expect(snapshot()).toEqual(before);
+
+  const report = await DataController.checkPickedFile(new File([good.slice()], "Quorvel_2026-06-02_0900.sqlite"));
+  if (!report.ok) throw new Error(report.message);
+  expect(report).toMatchObject({ file: { items: 2, sales: 1, lastBackup: at(DAY) }, device: { items: 0 } });
+  expect(await DataController.restoreCheckedFile(report.ticket)).toMatchObject({ ok: true, device: { items: 2, lastBackup: at(DAY) } });
+});
+
 /** Overwrites one page (counted from 1) with a pattern, as a bad sector would. */
 function garble(bytes: Uint8Array, page: number): Uint8Array {
   const out = bytes.slice();

@@ -918,6 +918,12 @@ export class DataController {
     return { ok: true, file, device: DataController.getDataSummary(), ticket };
   }
 
+  /** Checks a picked file as checkBackupFile does, read here: its bytes never pass the page's main thread. */
+  static async checkPickedFile(file: Blob): Promise<BackupFileReport> {
+    if (!(file instanceof Blob)) throw new TypeError("A picked backup file must be given as a file (a Blob)");
+    return DataController.checkBackupFile(new Uint8Array(await file.arrayBuffer()));
+  }
+
   /**
    * Restores the file that checkBackupFile gave this ticket for, kept here since: its bytes need
    * not cross to the worker a second time. Refused when another file was checked or restored since.
@@ -1016,13 +1022,9 @@ export class DataController {
 
   private static summaryOf(store: Store): StoreSummary {
     const query = store.box(Sale).query().build();
-    let first = Infinity;
-    let last = -Infinity;
+    let sold: { min: number; max: number } | null;
     try {
-      for (const ms of query.findValues([Sale_.dateTime])[0] ?? []) {
-        if (ms < first) first = ms;
-        if (ms > last) last = ms;
-      }
+      sold = query.property(Sale_.dateTime).range();
     } finally {
       query.close();
     }
@@ -1032,8 +1034,8 @@ export class DataController {
       sales: store.box(Sale).count(),
       purchases: store.box(Purchease).count(),
       expenses: store.box(Expense).count(),
-      firstSale: Number.isFinite(first) ? new Date(first) : null,
-      lastSale: Number.isFinite(last) ? new Date(last) : null,
+      firstSale: sold ? new Date(sold.min) : null,
+      lastSale: sold ? new Date(sold.max) : null,
       lastBackup: DataController.lastBackupOf(store),
     };
   }

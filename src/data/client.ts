@@ -95,13 +95,14 @@ export function connectData(onWaiting: () => void): Promise<void> {
 }
 
 /**
- * Replaces the store that could not be opened by the backup file's bytes, once they pass every
- * check (an SQLite database, sound, of this data model, every record readable), and opens it.
- * Rejects with the check that failed; then nothing was replaced.
+ * Replaces the store that could not be opened by the backup file (a picked file, read in the
+ * worker, or its bytes), once it passes every check (an SQLite database, sound, of this data
+ * model, every record readable), and opens it. Rejects with the check that failed; then nothing
+ * was replaced.
  */
-export function restoreRefusedStore(bytes: Uint8Array, onWaiting: () => void = () => {}): Promise<void> {
+export function restoreRefusedStore(file: Blob | Uint8Array, onWaiting: () => void = () => {}): Promise<void> {
   if (connecting) return Promise.reject(new Error("The store is open: a backup replaces only a store that could not be opened"));
-  return connect(onWaiting, bytes);
+  return connect(onWaiting, file);
 }
 
 /** Replaces the store that could not be opened by a new, empty shop (after the user's typed confirmation). */

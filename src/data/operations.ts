@@ -14,9 +14,15 @@ export const OPERATION_NAMES = [
   "getItemById", "getPurcheaseDetail", "getSupplierById", "getPurcheaseItems", "getPurcheaseSparepartItems", "getServiceItems",
   "getShopHeader", "setShopHeader", "getLastSale", "getSaleItems", "getSaleReport",
   "getSaleLinesOfPeriod", "getPurcheaseLinesOfPeriod",
-  "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "restoreBackupFile",
+  "getLastBackupTime", "setLastBackupTime", "getDataSummary", "makeBackup", "checkBackupFile", "checkPickedFile", "restoreBackupFile",
   "restoreCheckedFile", "getSafetyCopy", "undoLastRestore", "getBackupReminder",
 ] as const satisfies readonly OperationName[];
+
+/**
+ * Operations whose file bytes the page hands to the worker instead of copying them: a copy of a
+ * large backup holds up the page's main thread. The caller's bytes are left empty by the call.
+ */
+export const HANDED_OVER_OPERATIONS: ReadonlySet<string> = new Set<OperationName>(["checkBackupFile"]);
 
 // Does not compile while DataController has an operation missing above.
 type Unlisted = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

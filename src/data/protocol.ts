@@ -2,7 +2,8 @@
 // each with "done" or "failed" under the same id ("waiting" may come first for "open").
 import type { Packet, WrittenBack } from "./serialization";
 
-export type StoreReplacement = "empty" | Uint8Array;
+/** A new, empty store, or a backup: its bytes, or the picked file itself (read in the worker). */
+export type StoreReplacement = "empty" | Uint8Array | Blob;
 
 export type Request =
   /**

@@ -95,6 +95,13 @@ describe("records crossing the worker boundary", () => {
     expect(cross(values).values).toEqual(values);
   });
 
+  it("carries a picked file as a file, its bytes read on the other side", async () => {
+    // Node clones a File as its Blob; a browser keeps the File.
+    const [file] = cross([new File(["SQLite format 3"], "Quorvel.sqlite")]).values;
+    expect(file).toBeInstanceOf(Blob);
+    expect(await (file as Blob).text()).toBe("SQLite format 3");
+  });
+
   it.each([
     ["a Map", new Map()],
     ["a function", () => 1],

@@ -14,6 +14,7 @@ export type Wire =
   | bigint
   | Date
   | Uint8Array
+  | Blob
   | Wire[]
   | { $r: number }
   | { $o: { [key: string]: Wire } };
@@ -128,8 +129,9 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
         throw new TypeError(`A ${typeof value} cannot cross to the data worker`);
     }
     if (value instanceof Date) return new Date(value.getTime());
-    // File bytes (a backup) cross as they are; structured cloning copies them.
-    if (value instanceof Uint8Array) return value;
+    // File bytes (a backup) cross as they are; structured cloning copies them. A picked file
+    // crosses as a handle to it, its bytes read on the other side.
+    if (value instanceof Uint8Array || value instanceof Blob) return value;
     if (Array.isArray(value)) return value.map(packValue);
     const kind = kindOf(value);
     if (kind) return { $r: packRecord(value as AnyRecord, kind) };
@@ -142,6 +144,11 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
   };
 
   return { packet: { values: values.map(packValue), records }, sources };
+}
+
+/** The buffers of packed file bytes that fill their whole buffer, to be handed over rather than copied. */
+export function wholeBuffers(values: readonly Wire[]): ArrayBuffer[] {
+  return values.flatMap((v) => (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer && v.byteLength === v.buffer.byteLength ? [v.buffer] : []));
 }
 
 /** Revives packed values; records[i] is the instance made from packet.records[i]. */
@@ -183,7 +190,7 @@ export function unpack(packet: Packet): { values: unknown[]; records: Entity[] }
   const reviveValue = (value: Wire): unknown => {
     if (value === null || typeof value !== "object") return value;
     if (value instanceof Date) return new Date(value.getTime());
-    if (value instanceof Uint8Array) return value;
+    if (value instanceof Uint8Array || value instanceof Blob) return value;
     if (Array.isArray(value)) return value.map(reviveValue);
     if ("$r" in value) return reviveRecord(value.$r);
     const out: Record<string, unknown> = {};

@@ -7,6 +7,7 @@ import { holdStoreLock } from "./store_lock";
 import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
+import { wholeBuffers } from "./serialization";
 
 DataController.safetyShelf = opfsShelf();
 const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
@@ -32,7 +33,9 @@ const processor = createProcessor({
       const { withTestOperations } = await import("./e2e_hooks");
       operations = withTestOperations(dataOperations, () => DataController.store);
     }
-    await DataController.initDatabase(replace !== undefined ? { replaceWith: replace } : {});
+    // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
+    const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
+    await DataController.initDatabase(replaceWith !== undefined ? { replaceWith } : {});
     sync.start();
   },
   noteCommitted: () => DataController.store.updateMark(),
@@ -43,6 +46,5 @@ self.addEventListener("online", () => sync.nudge());
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
 // File bytes in a result (a backup) are handed over, not copied: a copy of a large store would
 // hold up the page's main thread while it arrives.
-const transfers = (reply: Reply): Transferable[] =>
-  reply.type === "done" ? reply.result.values.flatMap((v) => (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength ? [v.buffer] : [])) : [];
+const transfers = (reply: Reply): Transferable[] => (reply.type === "done" ? wholeBuffers(reply.result.values) : []);
 scope.onmessage = (event) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));

@@ -349,6 +349,26 @@ describe("queries", () => {
     expect(store.box(Item).query(Item_.category.equals(99)).build().find().map((i) => i.itemName)).toEqual(["Lost"]);
   });
 
+  it("gives the smallest and largest value of a property over the matching records, null when none match", () => {
+    const box = store.box(Sale);
+    const ms = (iso: string) => at(iso).getTime();
+    expect(box.query().build().property(Sale_.dateTime).range()).toBeNull();
+    // Stored out of time order: the range is of the values, not of the first and last record.
+    box.put(sale(at("2024-03-01T00:00:00Z"), 30));
+    box.put(sale(at("1969-12-31T23:59:59.999Z"), 10));
+    box.put(new Sale({ dateTime: at("2024-05-01T00:00:00Z"), amount: 20, discount: 0, charges: 20, payType: "banking", remark: "" }));
+    box.put(sale(at("2024-02-01T00:00:00Z"), 5));
+    const cases: [string, ReturnType<typeof box.query>, { min: number; max: number } | null][] = [
+      ["every record", box.query(), { min: ms("1969-12-31T23:59:59.999Z"), max: ms("2024-05-01T00:00:00Z") }],
+      ["a condition SQL checks", box.query(Sale_.id.between(2, 4)), { min: ms("1969-12-31T23:59:59.999Z"), max: ms("2024-05-01T00:00:00Z") }],
+      ["a date range", box.query(Sale_.dateTime.between(at("2024-01-01T00:00:00Z"), at("2024-04-01T00:00:00Z"))), { min: ms("2024-02-01T00:00:00Z"), max: ms("2024-03-01T00:00:00Z") }],
+      ["a condition checked on the records", box.query(Sale_.payType.contains("CASH")), { min: ms("1969-12-31T23:59:59.999Z"), max: ms("2024-03-01T00:00:00Z") }],
+      ["none matching", box.query(Sale_.id.between(5, 9)), null],
+      ["none matching a condition checked on the records", box.query(Sale_.payType.contains("card")), null],
+    ];
+    for (const [name, query, expected] of cases) expect([name, query.build().property(Sale_.dateTime).range()]).toEqual([name, expected]);
+  });
+
   it("reads integer values in record order and sums doubles, 0 when none match", () => {
     const box = store.box(Item);
     box.put(item("a", 5, 5));

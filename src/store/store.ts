@@ -891,7 +891,7 @@ class QuerySql {
   readonly find: string;
   readonly ids: string;
   readonly count: string;
-  private readonly perColumn = new Map<string, { rows: string; sum: string }>();
+  private readonly perColumn = new Map<string, { rows: string; sum: string; range: string }>();
 
   /**
    * Set for a range on an indexed column: rows are read in the index's order, with their ids,
@@ -912,12 +912,13 @@ class QuerySql {
     this.count = `SELECT count(*) FROM ${table}${this.whereSql}`;
   }
 
-  ofColumn(column: string): { rows: string; sum: string } {
+  ofColumn(column: string): { rows: string; sum: string; range: string } {
     let sql = this.perColumn.get(column);
     if (!sql) {
       sql = {
         rows: `SELECT ${column} FROM ${this.table}${this.whereSql} ORDER BY id`,
         sum: `SELECT total(${column}) FROM ${this.table}${this.whereSql}`,
+        range: `SELECT count(${column}), min(${column}), max(${column}) FROM ${this.table}${this.whereSql}`,
       };
       this.perColumn.set(column, sql);
     }
@@ -1245,6 +1246,21 @@ export class Query<T> {
     return store.readNumbers(store.stmt(aggregate === "rows" ? sql.rows : sql.sum), this.compiled.params);
   }
 
+  /** @internal */
+  rangeOf(property: PropertyDefinition): { min: number; max: number } | null {
+    if (this.compiled.keep) {
+      const values = this.find().map((r) => numericValue(r as Fields, property));
+      if (values.length === 0) return null;
+      return values.reduce((range, v) => ({ min: Math.min(range.min, v), max: Math.max(range.max, v) }), { min: Infinity, max: -Infinity });
+    }
+    const column = this.layout.columnOf(property);
+    if (!column) throw new Error(`${this.layout.entity.name}.${property.name} has no numeric values`);
+    const store = this.store;
+    const [[count = 0] = [], [min = 0] = [], [max = 0] = []] = store.readColumns(
+      store.stmt(this.compiled.sql.ofColumn(column).range), this.compiled.params, 3);
+    return count === 0 ? null : { min, max };
+  }
+
   /** Nothing to release: statements are cached by the store. */
   close(): void {}
 }
@@ -1279,6 +1295,14 @@ export class PropertyQuery<T> {
       throw new Error(`${this.property.name} is not an integer property`);
     }
     return this.query.valuesOf(this.property, "rows");
+  }
+
+  /**
+   * The smallest and largest value of a non-text property over the matching records (date-times
+   * as epoch milliseconds), found by SQL without reading every value; null when none match.
+   */
+  range(): { min: number; max: number } | null {
+    return this.query.rangeOf(this.property);
   }
 
   /** The sum of a double property over the matching records; 0 when none match. */

@@ -108,8 +108,8 @@ export function BackupPage() {
     }
     setBusy("Checking the file…");
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const report = await dataClient.checkBackupFile(bytes);
+      // The file itself goes to the worker, which reads it: its bytes never pass this thread.
+      const report = await dataClient.checkPickedFile(file);
       if (!report.ok) return refuse(file.name, report);
       setBusy(null);
       const confirmed = await showConfirmDialog({

@@ -32,8 +32,7 @@ export function RecordsMissingPage({ reason, onOpened }: { reason: string; onOpe
     const file = event.target.files?.[0];
     event.target.value = "";
     if (!file) return;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    await _replace(() => restoreRefusedStore(bytes), `"${file.name}"`);
+    await _replace(() => restoreRefusedStore(file), `"${file.name}"`);
   });
 
   const _startNew = serial(async () => {
