@@ -11,6 +11,9 @@ import "./search_item_dialog.css";
 /** The list box's greatest height (search_item_dialog.css): the rows that fit in it come first. */
 const LIST_HEIGHT = 300;
 
+/** How long the dialog waits without typing before it asks for the whole catalogue. */
+const WHOLE_LIST_PAUSE_MS = 500;
+
 /** One answer of the search: its items, and which answer it is. */
 interface Found {
   items: Item[];
@@ -59,8 +62,10 @@ export function SearchItemDialog({
   }
 
   // The rows that fit come first, so the dialog shows them without waiting for the whole
-  // catalogue. The whole list follows outside the queue, so a keystroke need not wait for it to
-  // be drawn, and it is dropped once anything has been typed: the answer for the text stands.
+  // catalogue. The whole list follows outside the queue, and only after a pause without typing:
+  // most searches start typing at once, and a keystroke's answer would otherwise wait behind the
+  // whole catalogue's reply in the worker and on this thread. Once anything has been typed it is
+  // not asked for, or dropped: the answer for the text stands.
   async function _loadAllItem(shown: () => boolean) {
     const { count, items: asked } = first ?? askFirstItems();
     const shownFirst = await measureLoad("search-open", async () => {
@@ -69,15 +74,18 @@ export function SearchItemDialog({
       return items;
     });
     if (shownFirst.length < count || typed.current) return;
-    void dataClient.getAllItems().then(
-      (items) => {
-        if (shown() && !typed.current) show(items, true);
-      },
-      // The first rows stay and typing asks again; the failure is reported as the queue would.
-      (error: unknown) => {
-        if (!isShownStoreFault(error)) globalThis.reportError(error);
-      },
-    );
+    setTimeout(() => {
+      if (!shown() || typed.current) return;
+      void dataClient.getAllItems().then(
+        (items) => {
+          if (shown() && !typed.current) show(items, true);
+        },
+        // The first rows stay and typing asks again; the failure is reported as the queue would.
+        (error: unknown) => {
+          if (!isShownStoreFault(error)) globalThis.reportError(error);
+        },
+      );
+    }, WHOLE_LIST_PAUSE_MS);
   }
 
   async function _loadFilterItem(searchText: string) {
