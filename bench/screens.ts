@@ -291,7 +291,7 @@ const ms = (x: number) => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
 interface BackupTiming {
   backupMs: number;
   checkMs: number;
-  /** The check of a picked file read on the page, its bytes then handed over. */
+  /** The check of a picked file read on the page, its bytes then copied to the worker. */
   readCheckMs: number;
   /** The check of a picked file as the data screen makes it: the file itself posted, read in the worker. */
   pickedCheckMs: number;
@@ -348,9 +348,9 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
     };
     type Checked = { ok: boolean; ticket?: number };
     const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array<ArrayBuffer>>);
-    // Read before the check: the bytes are handed to the worker, which leaves them empty here.
     const bytes = backup.value.length;
-    // The data screen checks a picked file: read here, then handed over.
+    // The data screen posts the picked file and the worker reads it; the two roads before it copy
+    // the bytes to the worker from here, for comparison.
     const picked = new File([backup.value], "backup.sqlite");
     const check = await timed(() => q.call("checkBackupFile", backup.value) as Promise<Checked>);
     const readCheck = await timed(async () => q.call("checkBackupFile", new Uint8Array(await picked.arrayBuffer())) as Promise<Checked>);

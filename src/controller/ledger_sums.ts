@@ -359,8 +359,9 @@ export function prepareLedgerSums(store: Store, timeZone: string): boolean {
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
   const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone);
-  if (!fresh) rebuildLedgerSums(store, timeZone);
-  keep(store);
+  // A rebuild keeps the sums from then on itself.
+  if (fresh) keep(store);
+  else rebuildLedgerSums(store, timeZone);
   return !fresh;
 }
 

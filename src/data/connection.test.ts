@@ -15,7 +15,7 @@ function connect(deps: Partial<ProcessorDeps> = {}) {
   });
   const terminate = vi.fn();
   const connection: Connection = new Connection({
-    postMessage: (request, transfer) => void processor.handle(structuredClone(request, { transfer }), (reply) => connection.receive(structuredClone(reply))),
+    postMessage: (request) => void processor.handle(structuredClone(request), (reply) => connection.receive(structuredClone(reply))),
     terminate,
   });
   return { connection, terminate };
@@ -135,22 +135,6 @@ describe("calls through the data worker", () => {
     finish(false);
     await expect(failing).rejects.toThrow("refused");
     expect(await after).toBe(3);
-  });
-
-  // A backup's bytes posted for its check are handed over: a copy of a large file holds up the page.
-  it.each([
-    ["a file's bytes for the check are handed over", "checkBackupFile", () => new Uint8Array(4096).fill(7), 0],
-    ["the bytes of a restore stay with the page, which may restore them again", "restoreBackupFile", () => new Uint8Array(4096).fill(7), 4096],
-    ["a view into a larger buffer is copied, the rest of that buffer untouched", "checkBackupFile", () => new Uint8Array(8192).fill(7).subarray(0, 4096), 4096],
-  ])("%s", async (_case, op, make, leftOnPage) => {
-    const received = (bytes: unknown) => (bytes instanceof Uint8Array ? [bytes.length, bytes[0], bytes[4095]] : "not bytes");
-    const { connection } = connect({ operations: { checkBackupFile: received, restoreBackupFile: received } });
-    await connection.open(() => {});
-    const bytes = make();
-    const whole = bytes.buffer.byteLength;
-    expect(await connection.call(op, [bytes])).toEqual([4096, 7, 7]);
-    expect(bytes.length).toBe(leftOnPage);
-    if (leftOnPage > 0) expect([bytes.buffer.byteLength, bytes[4095]]).toEqual([whole, 7]);
   });
 
   it("refuses calls before the store is open", async () => {

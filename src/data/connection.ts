@@ -2,13 +2,11 @@
 // from the worker's, ids written back into argument records. Knows nothing of how the worker is
 // made, so tests connect it straight to a processor.
 import { fromErrorData, type Reply, type Request, type StoreReplacement } from "./protocol";
-import { applyWrittenBack, pack, unpack, wholeBuffers } from "./serialization";
-import { HANDED_OVER_OPERATIONS } from "./operations";
+import { applyWrittenBack, pack, unpack } from "./serialization";
 
 /** A message channel to the worker (a Worker, or a stand-in in tests). */
 export interface WorkerPort {
-  /** transfer: buffers handed over to the worker, left empty here. */
-  postMessage(message: Request, transfer: Transferable[]): void;
+  postMessage(message: Request): void;
   terminate(): void;
 }
 
@@ -68,19 +66,18 @@ export class Connection {
 
   async call(op: string, args: readonly unknown[]): Promise<unknown> {
     const { packet, sources } = pack(args, { toMany: false });
-    const transfer = HANDED_OVER_OPERATIONS.has(op) ? wholeBuffers(packet.values) : [];
-    const reply = await this._send({ type: "call", op, args: packet }, undefined, transfer);
+    const reply = await this._send({ type: "call", op, args: packet });
     applyWrittenBack(sources, reply.written);
     return unpack(reply.result).values[0];
   }
 
-  private _send(body: RequestBody, onWaiting?: () => void, transfer: Transferable[] = []): Promise<Done> {
+  private _send(body: RequestBody, onWaiting?: () => void): Promise<Done> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
     return new Promise<Done>((resolve, reject) => {
       this._pending.set(id, onWaiting ? { resolve, reject, onWaiting } : { resolve, reject });
       try {
-        this._port.postMessage({ ...body, id } as Request, transfer);
+        this._port.postMessage({ ...body, id } as Request);
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

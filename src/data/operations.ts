@@ -18,12 +18,6 @@ export const OPERATION_NAMES = [
   "restoreCheckedFile", "getSafetyCopy", "undoLastRestore", "getBackupReminder",
 ] as const satisfies readonly OperationName[];
 
-/**
- * Operations whose file bytes the page hands to the worker instead of copying them: a copy of a
- * large backup holds up the page's main thread. The caller's bytes are left empty by the call.
- */
-export const HANDED_OVER_OPERATIONS: ReadonlySet<string> = new Set<OperationName>(["checkBackupFile"]);
-
 // Does not compile while DataController has an operation missing above.
 type Unlisted = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
 export const EVERY_OPERATION_LISTED: [Unlisted] extends [never] ? true : Unlisted = true;
