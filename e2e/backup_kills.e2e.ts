@@ -63,6 +63,27 @@ function startRestore(page: Page, index: number): Promise<boolean | undefined> {
     .catch(() => undefined);
 }
 
+/**
+ * Two shops, each a backup file, both loaded into the page; the device holds the second. Gives
+ * their tables and how long the restore of the second took.
+ */
+async function twoShops(page: Page): Promise<{ files: string[]; shops: Tables[]; restoreMs: number }> {
+  // Two shops, each a backup file; the device holds one of them at any time.
+  const fileA = await shopBackup(page, "a");
+  await loadFiles(page, [fileA]);
+  expect(await startRestore(page, 0)).toBe(true);
+  const files = [fileA, await shopBackup(page, "b")];
+  await loadFiles(page, files);
+  const shops: Tables[] = [];
+  expect(await startRestore(page, 0)).toBe(true);
+  shops.push(await tables(page));
+  const started = performance.now();
+  expect(await startRestore(page, 1)).toBe(true);
+  const restoreMs = performance.now() - started;
+  shops.push(await tables(page));
+  return { files, shops, restoreMs };
+}
+
 test("a restore killed at any moment leaves either the old records or the restored ones", async ({ baseURL }) => {
   test.setTimeout(15 * 60_000);
   const profile = mkdtempSync(join(tmpdir(), "quorvel-restore-kill-"));
@@ -75,19 +96,7 @@ test("a restore killed at any moment leaves either the old records or the restor
   try {
     chrome = await Chromium.start(profile);
     let page = await chrome.openApp(baseURL!);
-    // Two shops, each a backup file; the device holds one of them at any time.
-    const fileA = await shopBackup(page, "a");
-    await loadFiles(page, [fileA]);
-    expect(await startRestore(page, 0)).toBe(true);
-    const files = [fileA, await shopBackup(page, "b")];
-    await loadFiles(page, files);
-    const shops: Tables[] = [];
-    expect(await startRestore(page, 0)).toBe(true);
-    shops.push(await tables(page));
-    const started = performance.now();
-    expect(await startRestore(page, 1)).toBe(true);
-    const restoreMs = performance.now() - started;
-    shops.push(await tables(page));
+    const { files, shops, restoreMs } = await twoShops(page);
     expect(shops[0]).not.toEqual(shops[1]);
     let holds = 1;
 
@@ -121,5 +130,52 @@ test("a restore killed at any moment leaves either the old records or the restor
   } finally {
     await chrome?.kill();
     if (!keep) rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+// The moments between the restore's steps on the storage, which a random kill may never hit: the
+// restore is stopped there for good, and the browser killed. Before the switch the old records
+// must open, from it on the restored ones; the next restore after each kill must work.
+test("a restore killed between any two of its steps leaves the old records before the switch and the restored ones after it", async ({ baseURL }) => {
+  test.setTimeout(10 * 60_000);
+  const profile = mkdtempSync(join(tmpdir(), "quorvel-restore-step-"));
+  let chrome: Chromium | undefined;
+  try {
+    chrome = await Chromium.start(profile);
+    let page = await chrome.openApp(baseURL!);
+    const { files, shops } = await twoShops(page);
+    let holds = 1;
+
+    // Each moment twice, the second time after the switches the first round made.
+    const steps = ["safety given up", "file written", "file ready", "switched"] as const;
+    for (const step of [...steps, ...steps]) {
+      const target = 1 - holds;
+      await page.evaluate((s) => window.__quorvel!.call("$stopRestoreAt", s), step);
+      const restoring = startRestore(page, target);
+      await expect
+        .poll(() => page.evaluate(async (s) => {
+          const root = await navigator.storage.getDirectory();
+          return root.getFileHandle(`restore-stopped ${s}`).then(() => true, () => false);
+        }, step), { timeout: 60_000, message: `the restore reached "${step}"` })
+        .toBe(true);
+      await chrome.kill();
+      await restoring;
+
+      chrome = await Chromium.start(profile);
+      page = await chrome.openApp(baseURL!);
+      await page.evaluate(async (s) => (await navigator.storage.getDirectory()).removeEntry(`restore-stopped ${s}`), step);
+      const expected = step === "switched" ? target : holds;
+      expect(JSON.stringify(await tables(page)), `killed at "${step}"`).toBe(JSON.stringify(shops[expected]));
+      holds = expected;
+      await loadFiles(page, files);
+    }
+    // After all of it, a restore and its undo still work.
+    expect(await startRestore(page, 1 - holds)).toBe(true);
+    expect(JSON.stringify(await tables(page))).toBe(JSON.stringify(shops[1 - holds]));
+    expect(await page.evaluate(async () => ((await window.__quorvel!.call("undoLastRestore")) as { ok: boolean }).ok)).toBe(true);
+    expect(JSON.stringify(await tables(page))).toBe(JSON.stringify(shops[holds]));
+  } finally {
+    await chrome?.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -15,11 +15,11 @@ import {
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
-import { checkStoreFile, exportStore, replaceStoreContents, StoreFileRefusal } from "../store/backup";
+import { checkStoreFile, exportStore, fileViewOf, openCheckedFile, readyForDevice, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
 import { Journal, mergeRecords, type MergeKind } from "./journal";
-import { memoryShelf, type SafetyShelf } from "./safety_shelf";
+import { memoryShelf, shelfSwitch, type SafetyShelf, type StoreSwitch } from "./safety_shelf";
 import {
   Category_,
   Expense_,
@@ -33,7 +33,7 @@ import {
   ServiceItem_,
   getObjectBoxModel,
 } from "../store_binding";
-import { addSaleSums, allTimeTotalOf, dropLedgerSums, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -150,10 +150,15 @@ export class DataController {
   private static _store: Store | undefined;
   /** Set while the device is connected to a shop server: every write also goes into it. */
   private static _journal: Journal | null = null;
-  /** Where the copy taken before a restore is kept; the worker sets a file in private storage. */
+  /** Where the copy taken before a restore is kept by the memory switch (tests). */
   static safetyShelf: SafetyShelf = memoryShelf();
-  /** The file that passed checkBackupFile last, with its ticket: its restore need not check the same bytes again. */
-  private static _checkedFile: { bytes: Uint8Array; ticket: number } | undefined;
+  /** How a restore puts a file in place of the store; the worker sets the pool's. */
+  static storeSwitch: StoreSwitch = shelfSwitch(() => DataController.safetyShelf);
+  /**
+   * The file that passed checkBackupFile last, with its ticket: its restore need not check the
+   * same bytes again. sumsFresh: its derived sums were rebuilt from its records by the check.
+   */
+  private static _checkedFile: { bytes: Uint8Array; ticket: number; sumsFresh?: boolean } | undefined;
   private static _tickets = 0;
 
   /** The one open store; reading it before initDatabase has finished is a programming error. */
@@ -937,11 +942,16 @@ export class DataController {
   }
 
   /**
-   * Replaces the device's records with the backup file's, after checking it again in full: keeps
-   * the current store on the safety shelf first, then swaps every table in one transaction.
-   * A refused file changes nothing.
+   * Replaces the device's records with the backup file's, after checking it again in full
+   * (unless checkBackupFile just checked these very bytes). The file is made ready in memory (its
+   * derived sums summed from its records there) and then becomes the store in one step, the
+   * store it replaces kept as the safety copy. A refused file changes nothing.
    */
   static async restoreBackupFile(bytes: Uint8Array): Promise<RestoreOutcome> {
+    return DataController.restore(bytes, false);
+  }
+
+  private static async restore(bytes: Uint8Array, ownCopy: boolean): Promise<RestoreOutcome> {
     // The journal says what this device has applied of the shop's entries; records put back from
     // a file would no longer match it, and the next deltas would move stock from a wrong base.
     if (DataController._journal) {
@@ -955,28 +965,30 @@ export class DataController {
     const file = DataController.bytesOf(bytes);
     const checked = DataController._checkedFile;
     DataController._checkedFile = undefined;
-    if (!checked || !sameBytes(checked.bytes, file)) {
-      try {
-        checkStoreFile(store, file).copy.close();
-      } catch (error) {
-        return refusalOf(error);
-      }
-    }
-    await DataController.safetyShelf.write(exportStore(store));
-    // The derived sums go first, so no trigger runs per row; they are summed again in the swap.
-    dropLedgerSums(store);
+    const known = checked !== undefined && sameBytes(checked.bytes, file);
+    let copy: Store;
     try {
-      // The sums are taken from the file's tables in memory, in the swap's own transaction.
-      replaceStoreContents(store, file, (schema) => rebuildLedgerSums(store, timeZoneStamp(), schema));
-    } finally {
-      prepareLedgerSums(store, timeZoneStamp());
+      copy = known ? openCheckedFile(store, file) : checkStoreFile(store, file).copy;
+    } catch (error) {
+      return refusalOf(error);
     }
+    try {
+      readyForDevice(copy, store);
+      // A file's sums are its writer's claim: they are summed again from its records, unless the
+      // check did so already. Our own safety copy kept its sums with every write.
+      if (ownCopy) prepareLedgerSums(copy, timeZoneStamp());
+      else if (!(known && checked.sumsFresh)) rebuildLedgerSums(copy, timeZoneStamp());
+      await DataController.storeSwitch.replace(store, () => fileViewOf(copy));
+    } finally {
+      copy.close();
+    }
+    prepareLedgerSums(store, timeZoneStamp());
     return { ok: true, device: DataController.getDataSummary() };
   }
 
   /** The copy kept before the last restore, when there is one that still passes every check. */
   static async getSafetyCopy(): Promise<SafetyCopyInfo | null> {
-    const kept = await DataController.safetyShelf.read();
+    const kept = await DataController.storeSwitch.safetyCopy(DataController.store);
     if (!kept) return null;
     try {
       const { copy } = checkStoreFile(DataController.store, kept.bytes);
@@ -993,9 +1005,9 @@ export class DataController {
 
   /** Puts the safety copy back, as a restore (the records it replaces become the safety copy). */
   static async undoLastRestore(): Promise<RestoreOutcome> {
-    const kept = await DataController.safetyShelf.read();
+    const kept = await DataController.storeSwitch.safetyCopy(DataController.store);
     if (!kept) return { ok: false, check: "missing", message: "There is no copy from before a restore on this device." };
-    return DataController.restoreBackupFile(kept.bytes);
+    return DataController.restore(kept.bytes, true);
   }
 
   /** A reminder when sales were recorded since the last backup and it is older than a week (or none). */

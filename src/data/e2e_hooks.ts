@@ -9,6 +9,7 @@
 import { Item, Sale, SaleItem, type Entity } from "../model/entities";
 import type { Store } from "../store";
 import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
+import { restoreSteps } from "../store/store_files";
 import { getObjectBoxModel } from "../store_binding";
 import type { Operation, OperationTable } from "./processor";
 import { classOf, kindOf, pack } from "./serialization";
@@ -222,6 +223,18 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     },
     $settle(): void {
       store().settle();
+    },
+    /**
+     * Makes the next restore stop for good at the given moment, once it has left a file named
+     * `restore-stopped <step>` at the top of the private file system: the test kills the browser then.
+     */
+    $stopRestoreAt(step: unknown): void {
+      restoreSteps.reached = async (reached) => {
+        if (reached !== step) return;
+        const root = await navigator.storage.getDirectory();
+        await root.getFileHandle(`restore-stopped ${reached}`, { create: true });
+        await new Promise(() => undefined);
+      };
     },
     /** SQLite's integrity check of the open store ("ok" when sound). */
     $integrityCheck(): string {

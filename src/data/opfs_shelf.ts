@@ -1,6 +1,8 @@
-// The safety copy taken before a restore, as a file in the browser's private storage beside the
-// store (worker only: it writes through a synchronous access handle). A copy is written under a
-// temporary name and renamed when complete, so a tab killed while writing leaves the copy before.
+// The safety copy an older version took before a restore, as a file in the browser's private
+// storage beside the store (worker only: it writes through a synchronous access handle). A copy is
+// written under a temporary name and renamed when complete, so a tab killed while writing leaves
+// the copy before. Restores now keep the store's own file instead; this copy is offered for undo
+// until the next restore removes it.
 import type { SafetyShelf, ShelvedCopy } from "../controller/safety_shelf";
 
 const DIRECTORY = "My_Database_safety_copy";
@@ -39,7 +41,7 @@ function finished(all: readonly string[]): { name: string; savedAt: number }[] {
     .sort((a, b) => b.savedAt - a.savedAt);
 }
 
-export function opfsShelf(now: () => Date = () => new Date()): SafetyShelf {
+export function opfsShelf(now: () => Date = () => new Date()): SafetyShelf & { clear(): Promise<void> } {
   return {
     async read(): Promise<ShelvedCopy | null> {
       const dir = await directory();
@@ -47,6 +49,13 @@ export function opfsShelf(now: () => Date = () => new Date()): SafetyShelf {
       if (!newest) return null;
       const file = await (await dir.getFileHandle(newest.name)).getFile();
       return { bytes: new Uint8Array(await file.arrayBuffer()), savedAt: new Date(newest.savedAt) };
+    },
+
+    async clear(): Promise<void> {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry(DIRECTORY, { recursive: true }).catch((error: unknown) => {
+        if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      });
     },
 
     async write(bytes: Uint8Array): Promise<void> {

@@ -1,5 +1,6 @@
 // The data worker: owns the store for the life of the tab and answers the page's requests.
 import { DataController } from "../controller/data_controller";
+import { poolSwitch } from "../controller/safety_shelf";
 import { OPERATION_NAMES } from "./operations";
 import { createProcessor, operationsOf, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
@@ -9,7 +10,7 @@ import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 import { wholeBuffers } from "./serialization";
 
-DataController.safetyShelf = opfsShelf();
+DataController.storeSwitch = poolSwitch(opfsShelf());
 const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
 const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
 // After a write, a connected device sends it soon; an unconnected one does nothing more.

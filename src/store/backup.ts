@@ -4,7 +4,7 @@ import { makeRecordCheck } from "./codec";
 import { foldText } from "./conditions";
 import { DERIVED_PREFIX, JOURNAL_PREFIX, quote } from "./schema";
 import { Store } from "./store";
-import type { Database, Sqlite3 } from "./sqlite";
+import { deserializeInto, memoryFileView, type Database, type Sqlite3 } from "./sqlite";
 
 /** The check a store file failed, in the order they run. */
 export type StoreFileCheck = "header" | "size" | "integrity" | "quorvel" | "model" | "records";
@@ -22,11 +22,8 @@ export class StoreFileRefusal extends Error {
 
 const MAGIC = "SQLite format 3\0";
 const HEADER_SIZE = 100;
-const RESTORE_SCHEMA = "quorvel_restore";
 /** Page cache of a file being checked, in KiB when negative (SQLite's unit). */
 const CHECK_CACHE_KIB = -65536;
-/** Tables of the store's own that travel with it, beside one table per kind. */
-const OWN_TABLES = ["quorvel_meta", "quorvel_sequence"];
 
 /**
  * The store as one SQLite file, taken in one read transaction (a write in progress is wholly in it
@@ -75,16 +72,7 @@ function checkHeader(bytes: Uint8Array): void {
 function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Array): void {
   checkHeader(bytes);
   // One copy, straight into SQLite's memory, marked there.
-  const at = sqlite3.wasm.alloc(bytes.length) as number;
-  const copy = sqlite3.wasm.heap8u().subarray(at, at + bytes.length);
-  copy.set(bytes);
-  markRollbackJournal(copy);
-  const { capi } = sqlite3;
-  // On failure SQLite frees the buffer itself (FREEONCLOSE).
-  const rc = capi.sqlite3_deserialize(
-    db.pointer as number, schema, at, bytes.length, bytes.length,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-  );
+  const rc = deserializeInto(sqlite3, db, schema, bytes, markRollbackJournal);
   if (rc !== 0) {
     throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
   }
@@ -199,30 +187,44 @@ function checkRecords(copy: Store): void {
 }
 
 /**
- * Replaces every row of the open store with the checked file's, in one transaction of the open
- * store: a crash before its commit leaves the old records, after it the new ones. The store is
- * told to forget what it remembered of the old rows. `alongside` runs last in the transaction,
- * given the schema that holds the file's tables in memory: reading them there is reading the
- * new rows without going to storage.
+ * A store file already checked in full (checkStoreFile), as a store of its own in memory, to make
+ * it ready before it becomes the device's store. Close it when done.
  */
-export function replaceStoreContents(store: Store, bytes: Uint8Array, alongside?: (schema: string) => void): void {
-  const { sqlite3, db } = store.connection;
-  const tables = [...OWN_TABLES, ...store.model.entities.map((e) => e.name)].map(quote);
-  db.exec(`ATTACH ':memory:' AS ${RESTORE_SCHEMA}`);
+export function openCheckedFile(store: Store, bytes: Uint8Array): Store {
+  const { sqlite3 } = store.connection;
+  const db = new sqlite3.oo1.DB(":memory:", "c");
   try {
-    loadInto(sqlite3, db, RESTORE_SCHEMA, bytes);
-    store.runInTransaction(() => {
-      for (const table of tables) {
-        db.exec(`DELETE FROM main.${table}`);
-        db.exec(`INSERT INTO main.${table} SELECT * FROM ${RESTORE_SCHEMA}.${table}`);
-      }
-      store.contentsReplaced();
-      alongside?.(RESTORE_SCHEMA);
-    });
-  } finally {
-    db.exec(`DETACH ${RESTORE_SCHEMA}`);
-    store.reload();
+    loadInto(sqlite3, db, "main", bytes);
+    return Store.onDatabase(sqlite3, db, store.model, "the backup file");
+  } catch (error) {
+    db.close();
+    throw error;
   }
+}
+
+/**
+ * Makes a checked file in memory ready to be the device's store: a connected device's journal
+ * stays behind (a restore puts back records only, on a device that is not connected), and a
+ * file without an identity takes the device store's.
+ */
+export function readyForDevice(copy: Store, device: Store): void {
+  const { db } = copy.connection;
+  const journal = db.exec({
+    sql: `SELECT type, name FROM sqlite_master WHERE substr(tbl_name, 1, ${JOURNAL_PREFIX.length}) = '${JOURNAL_PREFIX}' AND type IN ('table', 'trigger')`,
+    rowMode: "array",
+    returnValue: "resultRows",
+  }) as [string, string][];
+  // Triggers first: one left on a dropped table would fail every later write.
+  for (const [type, name] of journal.sort(([a], [b]) => (a === b ? 0 : a === "trigger" ? -1 : 1))) {
+    db.exec(`DROP ${type.toUpperCase()} IF EXISTS ${quote(name)}`);
+  }
+  copy.adoptIdentity(device.storeIdentity());
+}
+
+/** The store file a store in memory holds, as a view of SQLite's memory (see memoryFileView). */
+export function fileViewOf(copy: Store): Uint8Array {
+  const { sqlite3, db } = copy.connection;
+  return memoryFileView(sqlite3, db);
 }
 
 function messageOf(error: unknown): string {

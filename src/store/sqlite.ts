@@ -41,8 +41,23 @@ export function loadSqlite(): Promise<Sqlite3> {
 }
 
 export const DATABASE_FILE = "/quorvel.sqlite3";
+/** Slots of the pool: a database and its log, a restored database and its log, and spares. */
+export const POOL_CAPACITY = 8;
+
+/** The pool's own handle on its files (browser worker only). */
+export type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+
+let installedPool: Pool | undefined;
+
+/** The pool the store's database was opened in, once it was (browser worker only). */
+export function openedPool(): Pool {
+  if (!installedPool) throw new Error("The storage pool is not installed");
+  return installedPool;
+}
 
 export interface PoolOpening {
+  /** The pool's name of the database file to open; DATABASE_FILE when not given. */
+  databaseName?: string;
   /** Empties the pool first, then writes these database bytes (checked beforehand) when given. */
   replaceWith?: "empty" | Uint8Array;
   /** Called with what the pool's files hold, before the pool is installed; may refuse by throwing. */
@@ -60,14 +75,20 @@ export async function openDatabase(
   // A failed attempt (another tab still holds the files) is otherwise remembered and replayed;
   // the caller retries, so each attempt must really try again.
   const options = { directory, forceReinitIfPreviouslyFailed: true };
-  const { replaceWith } = opening;
-  if (replaceWith === undefined) opening.beforeInstall?.(await checkPoolFiles(directory, DATABASE_FILE));
+  const { replaceWith, databaseName = DATABASE_FILE } = opening;
+  if (replaceWith === undefined) opening.beforeInstall?.(await checkPoolFiles(directory, databaseName));
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  installedPool = pool;
   if (replaceWith !== undefined) {
     await pool.wipeFiles();
-    if (replaceWith instanceof Uint8Array) pool.importDb(DATABASE_FILE, replaceWith);
+    if (replaceWith instanceof Uint8Array) pool.importDb(databaseName, replaceWith);
   }
-  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  return openPoolDatabase(sqlite3, pool, databaseName);
+}
+
+/** Opens a database file of the installed pool, as openDatabase does. */
+export function openPoolDatabase(sqlite3: Sqlite3, pool: Pool, name: string): Database {
+  const db = new pool.OpfsSAHPoolDb(name);
   try {
     // A store refused after its checks is closed without the checkpoint closing would do, so its
     // files stay exactly as they were found.
@@ -81,6 +102,54 @@ export async function openDatabase(
     throw error;
   }
   return db;
+}
+
+/**
+ * Loads a copy of a database file's bytes as the schema `schema` of the connection; gives
+ * SQLite's result code (0 when loaded). The copy lives in SQLite's memory and may grow. `source`
+ * may be a view of SQLite's own memory, given by a function asked again after the allocation.
+ */
+export function deserializeInto(
+  sqlite3: Sqlite3,
+  db: Database,
+  schema: string,
+  source: Uint8Array | (() => Uint8Array),
+  prepare?: (copy: Uint8Array) => void,
+): number {
+  const view = () => (typeof source === "function" ? source() : source);
+  const length = view().length;
+  const at = sqlite3.wasm.alloc(length) as number;
+  const copy = sqlite3.wasm.heap8u().subarray(at, at + length);
+  copy.set(view());
+  prepare?.(copy);
+  const { capi } = sqlite3;
+  // On failure SQLite frees the buffer itself (FREEONCLOSE).
+  return capi.sqlite3_deserialize(
+    db.pointer as number, schema, at, length, length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+}
+
+/**
+ * The main database of a connection that holds it in memory (a deserialized file), as a view of
+ * SQLite's own memory, without a copy. Valid until SQLite next allocates or the connection closes.
+ */
+export function memoryFileView(sqlite3: Sqlite3, db: Database): Uint8Array {
+  const { wasm } = sqlite3;
+  const scope = wasm.scopedAllocPush();
+  try {
+    const size = wasm.scopedAlloc(8 + wasm.ptrSizeof) as number;
+    const out = size + 8;
+    const NOCOPY = 1;
+    const rc = (wasm.exports as unknown as { sqlite3__wasm_db_serialize(db: number, schema: number, out: number, size: number, flags: number): number })
+      .sqlite3__wasm_db_serialize(db.pointer as number, 0, out, size, NOCOPY);
+    const at = wasm.peekPtr(out) as number;
+    if (rc !== 0 || at === 0) throw new SqliteError(rc || 1, "The database in memory could not be read as one file");
+    const length = Number(wasm.peek(size, "i64"));
+    return wasm.heap8u().subarray(at, at + length);
+  } finally {
+    wasm.scopedAllocPop(scope);
+  }
 }
 
 /**

@@ -13,20 +13,25 @@ import {
   type RecordSource,
 } from "./model";
 import { checkStoreFile, StoreFileRefusal } from "./backup";
-import { asStoreFault, StoreFault } from "./faults";
+import { asStoreFault, SqliteError, StoreFault } from "./faults";
 import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
 import {
   checkpointLog,
   Connection,
   type Database,
+  deserializeInto,
   loadSqlite,
   openDatabase,
+  openedPool,
+  openPoolDatabase,
+  POOL_CAPACITY,
   quotaRefusalCount,
   type Sqlite3,
   type SqlValue,
   useWriteAheadLog,
 } from "./sqlite";
 import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
+import { filesOfDatabase, otherDatabaseFile, type PoolState, poolStateOf, readStorePointer, restoreSteps, writeStorePointer } from "./store_files";
 
 export interface OpenOptions {
   /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
@@ -68,7 +73,7 @@ interface Kind {
 
 export class Store implements RecordSource {
   private readonly kinds = new Map<string, Kind>();
-  private readonly sql: Connection;
+  private sql: Connection;
   private heapView: Uint8Array | undefined;
   private heapBuffer: ByteBuffer | undefined;
   private readonly resolvers = new Map<string, (id: number) => unknown>();
@@ -80,6 +85,10 @@ export class Store implements RecordSource {
   private depth = 0;
   /** The device's mark of this store (browser only), kept up by updateMark() and settle(). */
   private markFile: StoreMarkFile | undefined;
+  /** Which of the pool's files is the store and which the safety copy (browser only). */
+  private poolState: (PoolState & { directory: string }) | undefined;
+  /** Set while replaceDatabase runs: the mark is its to write until the switch is done. */
+  private replacing = false;
   /** Whether anything was written since the last settle(): only then has the log anything to fold. */
   private wroteSinceSettle = false;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
@@ -92,12 +101,10 @@ export class Store implements RecordSource {
 
   private constructor(
     private readonly sqlite3: Sqlite3,
-    private readonly db: Database,
+    private db: Database,
     readonly model: ModelDefinition,
   ) {
-    this.sql = new Connection(sqlite3, db);
-    // Triggers of the layers above ask it whether the writer keeps their derived data itself.
-    db.createFunction({ name: QUIET_FUNCTION, xFunc: () => (this.quiet ? 1 : 0), arity: 0, deterministic: false, innocuous: true });
+    this.sql = this.connect(db);
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) throw new Error(`The model has no codec for ${entity.name}`);
@@ -117,10 +124,18 @@ export class Store implements RecordSource {
     const { directory, replaceWith } = options;
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
     const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
+    const pointer = await readStorePointer(directory);
+    if (pointer === "unreadable" && replaceWith === undefined) {
+      throw new StoreFault("damaged", `The record of which file in ${directory} holds the store cannot be read. It was not opened and was left untouched.`);
+    }
+    // The user's choice to replace the store starts over with the one file of old.
+    if (pointer === "unreadable") await writeStorePointer(directory, { live: poolStateOf(undefined, []).live });
+    const known = pointer === "unreadable" ? undefined : pointer;
     const missing = (why: string): StoreFault =>
       new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
     const refusals = quotaRefusalCount();
     const db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
+      databaseName: poolStateOf(known, []).live,
       ...(replaceWith !== undefined ? { replaceWith } : {}),
       beforeInstall: (files) => {
         if (mark !== undefined && !files.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
@@ -146,11 +161,26 @@ export class Store implements RecordSource {
       if (isNew || identity === undefined) store.wroteSinceSettle = true;
       store.settle();
       store.updateMark();
+      // What a restore cut short left behind, or a safety copy given up, goes only now that the
+      // store opened: the store's own files are never among them.
+      const pool = openedPool();
+      const state = poolStateOf(known, pool.getFileNames());
+      for (const name of state.leftovers) pool.unlink(name);
+      // Room for a restored database beside the store's; slots are only ever added. A full
+      // storage may refuse them: the store opens all the same, and a restore says so.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
+      store.poolState = { ...state, directory };
       return store;
     } catch (error) {
       db.close();
       throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
+  }
+
+  private connect(db: Database): Connection {
+    // Triggers of the layers above ask it whether the writer keeps their derived data itself.
+    db.createFunction({ name: QUIET_FUNCTION, xFunc: () => (this.quiet ? 1 : 0), arity: 0, deterministic: false, innocuous: true });
+    return new Connection(this.sqlite3, db);
   }
 
   /** @internal Opens the store on a database connection that is already open. */
@@ -201,18 +231,25 @@ export class Store implements RecordSource {
   private loadLastIds(): void {
     this.lastIds.clear();
     this.savedIds.clear();
-    this.db.exec({
+    for (const [name, id] of this.lastIdsOf(this.db, this.savedIds)) this.lastIds.set(name, id);
+  }
+
+  /** The last id given per kind in a database of this model; its sequence table's values into `saved`. */
+  private lastIdsOf(db: Database, saved = new Map<string, number>()): Map<string, number> {
+    db.exec({
       sql: `SELECT entity, last_id FROM ${SEQUENCE_TABLE}`,
       rowMode: "array",
       callback: (row) => {
         const [name, seq] = row as [string, number];
-        this.savedIds.set(name, Number(seq));
+        saved.set(name, Number(seq));
       },
     });
+    const out = new Map<string, number>();
     for (const [name, kind] of this.kinds) {
-      const highest = Number(this.db.selectValue(`SELECT coalesce(max(id), 0) FROM ${kind.layout.table}`));
-      this.lastIds.set(name, Math.max(highest, this.savedIds.get(name) ?? 0));
+      const highest = Number(db.selectValue(`SELECT coalesce(max(id), 0) FROM ${kind.layout.table}`));
+      out.set(name, Math.max(highest, saved.get(name) ?? 0));
     }
+    return out;
   }
 
   /** The box of a kind: the same instance for every request. */
@@ -354,31 +391,117 @@ export class Store implements RecordSource {
     return identity;
   }
 
+  /** @internal The identity kept in the meta table, or undefined for a store written before it had one. */
+  storeIdentity(): string | undefined {
+    return this.identity();
+  }
+
+  /** @internal Gives a store without an identity that of another (a restored file takes the device's). */
+  adoptIdentity(identity: string | undefined): void {
+    if (identity === undefined || this.identity() !== undefined) return;
+    this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [identity] });
+  }
+
   /**
-   * @internal Every row was just replaced inside the open transaction (a restore). Before the new
-   * rows commit, the mark takes the restored store's identity beside this one and the lower of
-   * both stores' last ids, so a tab killed on either side of the commit opens what it finds;
-   * the first updateMark after the transaction keeps only the store that is there.
+   * Makes the database file `file` gives (a checked store file, complete with its derived data)
+   * the store, in place of the current one; the Store object goes on, over the new database.
+   * In the pool, the file is written once as the second database file, made ready there, and
+   * then named the store by the pointer in one step; the current file stays as the safety copy.
+   * A tab killed at any moment opens either the old store or the new one (see poolStateOf).
+   * In memory, the file simply becomes the connection's database.
+   * `file` gives a view that may be valid only until SQLite next allocates: it is asked for
+   * right before the write.
    */
-  contentsReplaced(): void {
-    const before = new Map(this.lastIds);
-    this.loadLastIds();
-    this.wroteSinceSettle = true;
-    const mark = this.markFile;
-    if (!mark) return;
-    let restored = this.identity();
-    if (restored === undefined) {
-      // A file without an identity takes this store's.
-      restored = mark.store;
-      this.db.exec({ sql: `INSERT INTO ${META_TABLE} (key, value) VALUES ('store', ?)`, bind: [restored] });
+  async replaceDatabase(file: () => Uint8Array): Promise<void> {
+    this.ensureOpen();
+    if (this.depth > 0) throw new Error("The store cannot be replaced inside a transaction");
+    const state = this.poolState;
+    if (!state) {
+      const db = new this.sqlite3.oo1.DB(":memory:", "c");
+      const rc = deserializeInto(this.sqlite3, db, "main", file);
+      if (rc !== 0) {
+        db.close();
+        throw new SqliteError(rc, `The restored database could not be loaded (SQLite error ${rc})`);
+      }
+      this.useDatabase(db);
+      return;
     }
-    mark.also = restored;
-    mark.update(new Map([...before].map(([kind, id]) => [kind, Math.min(id, this.lastIds.get(kind) ?? 0)])));
+    this.replacing = true;
+    try {
+      await this.replaceInPool(state, file);
+    } finally {
+      this.replacing = false;
+    }
+    this.updateMark();
+  }
+
+  private async replaceInPool(state: PoolState & { directory: string }, file: () => Uint8Array): Promise<void> {
+    const pool = openedPool();
+    const { directory, live } = state;
+    const target = otherDatabaseFile(live);
+    // The current file must hold every page itself before it becomes the safety copy.
+    checkpointLog(this.db);
+    this.wroteSinceSettle = false;
+    if (state.safety) {
+      // The pointer gives up the safety copy before its file is written over.
+      await writeStorePointer(directory, { live });
+      this.poolState = { ...state, safety: null };
+      await restoreSteps.reached("safety given up");
+    }
+    for (const name of filesOfDatabase(target, pool.getFileNames())) pool.unlink(name);
+    // Named first, so that a write cut short is a named leftover, never a nameless file with data.
+    new pool.OpfsSAHPoolDb(target).close();
+    pool.importDb(target, file());
+    await restoreSteps.reached("file written");
+    const next = openPoolDatabase(this.sqlite3, pool, target);
+    let identity: string | undefined;
+    let lastIds: Map<string, number>;
+    try {
+      useWriteAheadLog(next);
+      checkpointLog(next);
+        identity = next.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'store'`) as string | undefined;
+      lastIds = this.lastIdsOf(next);
+      if (this.markFile) {
+        // Before the switch the mark accepts both stores, with the lower of both last ids.
+        this.markFile.also = identity ?? this.markFile.store;
+        const before = this.lastIds;
+        if (!this.markFile.update(new Map([...before].map(([kind, id]) => [kind, Math.min(id, lastIds.get(kind) ?? 0)])))) {
+          throw new Error("The device's mark of its store could not be written (the storage is full)");
+        }
+      }
+      await restoreSteps.reached("file ready");
+      // The one step: from here on the restored file is the store.
+      const savedAt = Date.now();
+      await writeStorePointer(directory, { live: target, safety: { name: live, savedAt } });
+      this.poolState = { directory, live: target, safety: { name: live, savedAt }, leftovers: [] };
+    } catch (error) {
+      next.close();
+      if (this.markFile) this.markFile.also = undefined;
+      throw error;
+    }
+    await restoreSteps.reached("switched");
+    this.useDatabase(next);
+  }
+
+  /** The safety copy kept in the pool by the last restore, with when it was taken; null when none. */
+  async safetyCopy(): Promise<{ bytes: Uint8Array; savedAt: Date } | null> {
+    const safety = this.poolState?.safety;
+    if (!safety) return null;
+    return { bytes: await openedPool().exportFile(safety.name), savedAt: new Date(safety.savedAt) };
+  }
+
+  /** Goes on over another database connection; the current one is closed. */
+  private useDatabase(db: Database): void {
+    const old = this.sql;
+    this.db = db;
+    this.sql = this.connect(db);
+    old.close();
+    this.reload();
   }
 
   /** Brings the device's mark up to the records committed (browser only; no commit of its own). */
   updateMark(): void {
-    if (this.closed || this.depth > 0 || !this.markFile) return;
+    if (this.closed || this.depth > 0 || this.replacing || !this.markFile) return;
     if (this.markFile.also !== undefined) {
       // A restore ended: committed, the store has the restored identity; rolled back, its own.
       this.markFile.store = this.identity() ?? this.markFile.store;
@@ -392,7 +515,7 @@ export class Store implements RecordSource {
    * file holds the records and damage to the log can cost only the latest ones; then the mark.
    */
   settle(): void {
-    if (this.closed || this.depth > 0 || !this.markFile || !this.wroteSinceSettle) return;
+    if (this.closed || this.depth > 0 || this.replacing || !this.markFile || !this.wroteSinceSettle) return;
     this.wroteSinceSettle = false;
     try {
       checkpointLog(this.db);

@@ -22,7 +22,8 @@ interface SyncFile {
   close(): void;
 }
 
-async function storeDirectory(directory: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+/** The store's directory in the private file system; undefined when absent and not created. */
+export async function storeDirectory(directory: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
   let dir = await navigator.storage.getDirectory();
   try {
     for (const part of directory.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
@@ -53,16 +54,22 @@ export function parseStoreMark(text: string): StoreMark | "unreadable" {
 
 /** The mark in directory: undefined when this device never had a store there. Reads only. */
 export async function readStoreMark(directory: string): Promise<StoreMark | "unreadable" | undefined> {
+  const text = await readStoreFile(directory, MARK_FILE);
+  return text === undefined ? undefined : parseStoreMark(text);
+}
+
+/** The text of a small file of the store's directory; undefined when there is none. Reads only. */
+export async function readStoreFile(directory: string, name: string): Promise<string | undefined> {
   const dir = await storeDirectory(directory, false);
   if (!dir) return undefined;
   let file: File;
   try {
-    file = await (await dir.getFileHandle(MARK_FILE)).getFile();
+    file = await (await dir.getFileHandle(name)).getFile();
   } catch (error) {
     if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
     throw error;
   }
-  return parseStoreMark(await file.text());
+  return file.text();
 }
 
 /** The kinds whose records the store lacks against the mark, as "Kind (last id N of M)". */
