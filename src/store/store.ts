@@ -459,7 +459,7 @@ export class Store implements RecordSource {
     try {
       useWriteAheadLog(next);
       checkpointLog(next);
-        identity = next.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'store'`) as string | undefined;
+      identity = next.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'store'`) as string | undefined;
       lastIds = this.lastIdsOf(next);
       if (this.markFile) {
         // Before the switch the mark accepts both stores, with the lower of both last ids.
