@@ -1035,7 +1035,7 @@ export class DataController {
       }
     }
     await DataController.safetyShelf.write(exportStore(store));
-    // The derived sums go first, so no trigger runs per row; they are summed again in the swap.
+    // The derived sums go first, so no trigger runs per row; they come back in the swap.
     dropLedgerSums(store);
     try {
       // The sums are taken from the file's tables in memory, in the swap's own transaction: copied

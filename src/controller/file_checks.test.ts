@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Item, Sale, SaleItem } from "../model/entities";
-import { loadSqlite } from "../store";
+import { loadSqlite, Store } from "../store";
+import { exportMemoryStore, exportStore, readStoreFile } from "../store/backup";
+import { getObjectBoxModel } from "../store_binding";
 import { DataController } from "./data_controller";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers, type FileCheckTask } from "./file_checks";
 import { memoryShelf } from "./safety_shelf";
@@ -122,4 +124,18 @@ describe("a picked file checked in parts side by side", () => {
     expect(await DataController.checkPickedFile(file)).toMatchObject({ ok: false, check: "records" });
     expect(stopped).toContain("sums");
   });
+});
+
+it("exports a store in memory straight from SQLite's buffer, the same bytes as SQLite's own export", async () => {
+  seedShop("a");
+  const sqlite3 = await loadSqlite();
+  const store = Store.onDatabase(sqlite3, await readStoreFile(sqlite3, asFile(DataController.makeBackup(new Date(T0)))), getObjectBoxModel(), "copy");
+  try {
+    store.runScript("DELETE FROM Sale WHERE id % 2 = 0");
+    const ours = exportMemoryStore(store);
+    expect(ours.length).toBeGreaterThan(4096);
+    expect(Buffer.from(ours).equals(Buffer.from(exportStore(store)))).toBe(true);
+  } finally {
+    store.close();
+  }
 });

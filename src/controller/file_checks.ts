@@ -4,7 +4,7 @@
 // (tests) they run here, in-process. Owns nothing between calls.
 import { getObjectBoxModel } from "../store_binding";
 import { loadSqlite, Store } from "../store";
-import { checkFileIntegrity, exportStore, readStoreFile, StoreFileRefusal, type StoreFileCheck } from "../store/backup";
+import { checkFileIntegrity, exportMemoryStore, readStoreFile, StoreFileRefusal, type StoreFileCheck } from "../store/backup";
 import { rebuildLedgerSums } from "./ledger_sums";
 
 export type FileCheckTask = { kind: "integrity"; file: Blob } | { kind: "sums"; file: Blob; timeZone: string };
@@ -49,7 +49,7 @@ export async function runFileCheck(task: FileCheckTask): Promise<FileCheckAnswer
     }
     try {
       rebuildLedgerSums(copy, task.timeZone);
-      return { ok: true, bytes: exportStore(copy) };
+      return { ok: true, bytes: exportMemoryStore(copy) };
     } finally {
       copy.close();
     }

@@ -39,6 +39,30 @@ export function exportStore(store: Store): Uint8Array {
   return bytes;
 }
 
+/**
+ * exportStore for a store that lives in memory (a file being checked): copied once, straight out
+ * of SQLite's own buffer, instead of into a second buffer of SQLite's first.
+ */
+export function exportMemoryStore(store: Store): Uint8Array {
+  const { sqlite3, db } = store.connection;
+  const { wasm, capi } = sqlite3;
+  const scope = wasm.scopedAllocPush();
+  try {
+    const size = wasm.scopedAlloc(8 + wasm.ptrSizeof) as number;
+    const out = size + 8;
+    const serialize = (wasm.exports as { sqlite3__wasm_db_serialize: (...args: number[]) => number }).sqlite3__wasm_db_serialize;
+    const rc = serialize(db.pointer as number, 0, out, size, capi.SQLITE_SERIALIZE_NOCOPY);
+    const at = wasm.peekPtr(out) as number;
+    // Not one buffer (a store in a file): the usual road.
+    if (rc !== 0 || !at) return exportStore(store);
+    const bytes = wasm.heap8u().slice(at, at + Number(wasm.peek(size, "i64")));
+    markRollbackJournal(bytes);
+    return bytes;
+  } finally {
+    wasm.scopedAllocPop(scope);
+  }
+}
+
 // Bytes 18 and 19: write and read format, 2 for a write-ahead log, 1 for a rollback journal.
 function markRollbackJournal(bytes: Uint8Array): void {
   if (bytes.length >= HEADER_SIZE) {
