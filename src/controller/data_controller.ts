@@ -15,7 +15,7 @@ import {
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
 import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
-import { checkStoreFile, exportStore, fileViewOf, openCheckedFile, readyForDevice, StoreFileRefusal } from "../store/backup";
+import { checkFileContents, checkStoreFile, checkStoreFileHeader, exportStore, fileViewOf, openCheckedFile, readStoreFile, readyForDevice, STORE_FILE_HEADER_SIZE, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
 import { Journal, mergeRecords, type MergeKind } from "./journal";
@@ -33,6 +33,7 @@ import {
   ServiceItem_,
   getObjectBoxModel,
 } from "../store_binding";
+import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
 import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
@@ -104,6 +105,16 @@ function refusalOf(error: unknown): BackupFileRefusal {
   throw error;
 }
 
+/** How long a picked file's check waits for its helpers to start before it reads the records. */
+const HELPER_START_WAIT_MS = 1000;
+
+/** A helper's failed answer as the refusal it is; a failure without a check (a crash) names the helper's part. */
+function helperRefusal(answer: FileCheckAnswer, check: "integrity" | "records", failed: string): BackupFileRefusal {
+  if (answer.ok) return { ok: false, check, message: `${failed}: the check gave no result. Nothing was changed; pick the file again.` };
+  if (answer.check) return { ok: false, check: answer.check, message: answer.message };
+  return { ok: false, check, message: `${failed} (${answer.message}). Nothing was changed; pick the file again.` };
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
@@ -154,6 +165,8 @@ export class DataController {
   static safetyShelf: SafetyShelf = memoryShelf();
   /** How a restore puts a file in place of the store; the worker sets the pool's. */
   static storeSwitch: StoreSwitch = shelfSwitch(() => DataController.safetyShelf);
+  /** Where a picked file's integrity check and fresh sums run; the worker sets helper workers. */
+  static fileChecks: FileCheckHelpers = inProcessFileChecks;
   /**
    * The file that passed checkBackupFile last, with its ticket: its restore need not check the
    * same bytes again. sumsFresh: its derived sums were rebuilt from its records by the check.
@@ -918,15 +931,68 @@ export class DataController {
     } catch (error) {
       return refusalOf(error);
     }
+    return DataController.keepChecked(checked, false, file);
+  }
+
+  private static keepChecked(bytes: Uint8Array, sumsFresh: boolean, file: StoreSummary): BackupFileReport {
     const ticket = ++DataController._tickets;
-    DataController._checkedFile = { bytes: checked, ticket };
+    DataController._checkedFile = { bytes, ticket, sumsFresh };
     return { ok: true, file, device: DataController.getDataSummary(), ticket };
   }
 
-  /** Checks a picked file as checkBackupFile does, read here: its bytes never pass the page's main thread. */
+  /**
+   * Checks a picked file as checkBackupFile does, read here: its bytes never pass the page's main
+   * thread. Its parts run side by side, each on a copy of the file of its own: integrity_check
+   * and the derived sums rebuilt in the helpers, the records here. What is kept for the restore
+   * is the copy with the sums rebuilt. A refusal is the one checkBackupFile gives: integrity's
+   * first, whatever the record check found meanwhile.
+   */
   static async checkPickedFile(file: Blob): Promise<BackupFileReport> {
     if (!(file instanceof Blob)) throw new TypeError("A picked backup file must be given as a file (a Blob)");
-    return DataController.checkBackupFile(new Uint8Array(await file.arrayBuffer()));
+    DataController._checkedFile = undefined;
+    const store = DataController.store;
+    try {
+      checkStoreFileHeader(new Uint8Array(await file.slice(0, STORE_FILE_HEADER_SIZE).arrayBuffer()), file.size);
+    } catch (error) {
+      return refusalOf(error);
+    }
+    const helpers = DataController.fileChecks;
+    const stopIntegrity = new AbortController();
+    const stopSums = new AbortController();
+    // A helper that throws has failed its check, and an answer not awaited any more is not an unhandled one.
+    const failed = (error: unknown): FileCheckAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    const integrityRun = helpers.run({ kind: "integrity", file }, stopIntegrity.signal);
+    const sumsRun = helpers.run({ kind: "sums", file, timeZone: timeZoneStamp() }, stopSums.signal);
+    const integrity = integrityRun.answer.catch(failed);
+    const sums = sumsRun.answer.catch(failed);
+    try {
+      // The record check below holds this thread, which the helpers need to get going; not waited
+      // for past a moment, as the check does not depend on it.
+      const starting = Promise.all([integrityRun.started, sumsRun.started].map((started) => started.catch(() => undefined)));
+      await Promise.race([starting, new Promise((resolve) => setTimeout(resolve, HELPER_START_WAIT_MS))]);
+      let contents: { summary: StoreSummary } | { error: unknown };
+      try {
+        const { copy } = checkFileContents(store, await readStoreFile(store.connection.sqlite3, file));
+        try {
+          contents = { summary: DataController.summaryOf(copy) };
+        } finally {
+          copy.close();
+        }
+      } catch (error) {
+        contents = { error };
+        // Refused whatever integrity says: its sums are not needed.
+        stopSums.abort();
+      }
+      const damage = await integrity;
+      if (!damage.ok) return helperRefusal(damage, "integrity", "The file could not be checked for damage");
+      if ("error" in contents) return refusalOf(contents.error);
+      const fresh = await sums;
+      if (!fresh.ok || !fresh.bytes) return helperRefusal(fresh, "records", "The file's records could not be summed");
+      return DataController.keepChecked(fresh.bytes, true, contents.summary);
+    } finally {
+      stopIntegrity.abort();
+      stopSums.abort();
+    }
   }
 
   /**

@@ -5,6 +5,9 @@ import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
 import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
 import { exportStore } from "../store/backup";
+import { loadSqlite, Store } from "../store";
+import { getObjectBoxModel } from "../store_binding";
+import { inProcessFileChecks } from "./file_checks";
 import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
@@ -27,10 +30,30 @@ function random(seed: number): () => number {
 
 /** Every derived row, as text, so two states compare whole. */
 function derived(): Record<string, string[]> {
-  const store = DataController.store;
+  return derivedOf(DataController.store);
+}
+
+function derivedOf(store: Store): Record<string, string[]> {
   return Object.fromEntries(
     Object.entries(TABLES).map(([table, columns]) => [table, store.selectTexts(`SELECT json_array(${columns}) FROM ${table} ORDER BY 1`)]),
   );
+}
+
+/** A store file's bytes opened as a store in memory, as they are. */
+async function storeOf(bytes: Uint8Array): Promise<Store> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  const at = sqlite3.wasm.allocFromTypedArray(bytes) as number;
+  const { capi } = sqlite3;
+  expect(capi.sqlite3_deserialize(db.pointer as number, "main", at, bytes.length, bytes.length, capi.SQLITE_DESERIALIZE_FREEONCLOSE)).toBe(0);
+  return Store.onDatabase(sqlite3, db, getObjectBoxModel(), "prepared");
+}
+
+/** The device's time-zone stamp, as the controller makes it. */
+function timeZoneStamp(): string {
+  const year = new Date().getFullYear();
+  const offsets = [0, 6].map((month) => new Date(year, month, 1).getTimezoneOffset());
+  return `${Intl.DateTimeFormat().resolvedOptions().timeZone} ${offsets.join(" ")}`;
 }
 
 function recounted(): Record<string, string[]> {
@@ -310,6 +333,49 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
     const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
     expectSameAsRecords(firstDate, lastDate);
+  });
+
+  it("are rebuilt by the check of a picked file, never taken from the file, and a restore of it keeps them", async () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 12 });
+    const expected = recounted();
+    // A file whose sums disagree with its records: they are derived data and not checked.
+    store.runScript("UPDATE quorvel_sum_ledger_month SET total = total + 7; DELETE FROM quorvel_sum_item_year WHERE itemId % 2 = 0;");
+    const file = new Blob([exportStore(store) as Uint8Array<ArrayBuffer>]);
+    prepareLedgerSums(store, "Somewhere/Else");
+    play({ cents: false, seed: 13 });
+
+    let prepared: Uint8Array | undefined;
+    DataController.fileChecks = {
+      run: (task, stop) => {
+        const run = inProcessFileChecks.run(task, stop);
+        return {
+          ...run,
+          answer: run.answer.then((answer) => {
+            if (answer.ok && answer.bytes) prepared = answer.bytes;
+            return answer;
+          }),
+        };
+      },
+    };
+    try {
+      const report = await DataController.checkPickedFile(file);
+      if (!report.ok) throw new Error(report.message);
+      // The prepared bytes, opened as they are: their sums are a full recount of their records.
+      const copy = await storeOf(prepared!);
+      try {
+        expect(derivedOf(copy)).toEqual(expected);
+      } finally {
+        copy.close();
+      }
+      expect(await DataController.restoreCheckedFile(report.ticket)).toMatchObject({ ok: true });
+    } finally {
+      DataController.fileChecks = inProcessFileChecks;
+    }
+    expect(derived()).toEqual(expected);
+    expect(prepareLedgerSums(store, timeZoneStamp())).toBe(false);
+    recounted();
+    expectAllTimeSameAsRecords();
   });
 
   it("roll back with the write that failed", () => {

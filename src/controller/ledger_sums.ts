@@ -370,9 +370,7 @@ export function prepareLedgerSums(store: Store, timeZone: string): boolean {
  * records read from `schema` when given, which must hold the very rows of the store's tables.
  */
 export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string): void {
-  store.runInTransaction(() => {
-    dropLedgerSums(store);
-    for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
+  fillLedgerSums(store, timeZone, () => {
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
       const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : f.keys.includes(MONTH) && sumRecordsByMonth(store, f, schema);
@@ -381,6 +379,15 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
       total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);
+  });
+}
+
+/** Drops the sums, makes their tables, fills them with `fill`, then adds the triggers, in one transaction. */
+function fillLedgerSums(store: Store, timeZone: string, fill: () => void): void {
+  store.runInTransaction(() => {
+    dropLedgerSums(store);
+    for (const o of OBJECTS) if (o.type !== "trigger") store.runScript(o.sql);
+    fill();
     for (const o of OBJECTS) if (o.type === "trigger") store.runScript(o.sql);
     store.setMeta(META_KEY, stamp(timeZone));
   });

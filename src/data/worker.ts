@@ -9,8 +9,10 @@ import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 import { wholeBuffers } from "./serialization";
+import { workerFileChecks } from "./check_workers";
 
 DataController.storeSwitch = poolSwitch(opfsShelf());
+DataController.fileChecks = workerFileChecks;
 const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
 const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
 // After a write, a connected device sends it soon; an unconnected one does nothing more.

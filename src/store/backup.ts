@@ -36,6 +36,30 @@ export function exportStore(store: Store): Uint8Array {
   return bytes;
 }
 
+/**
+ * exportStore for a store that lives in memory (a file being checked): copied once, straight out
+ * of SQLite's own buffer, instead of into a second buffer of SQLite's first.
+ */
+export function exportMemoryStore(store: Store): Uint8Array {
+  const { sqlite3, db } = store.connection;
+  const { wasm, capi } = sqlite3;
+  const scope = wasm.scopedAllocPush();
+  try {
+    const size = wasm.scopedAlloc(8 + wasm.ptrSizeof) as number;
+    const out = size + 8;
+    const serialize = (wasm.exports as { sqlite3__wasm_db_serialize: (...args: number[]) => number }).sqlite3__wasm_db_serialize;
+    const rc = serialize(db.pointer as number, 0, out, size, capi.SQLITE_SERIALIZE_NOCOPY);
+    const at = wasm.peekPtr(out) as number;
+    // Not one buffer (a store in a file): the usual road.
+    if (rc !== 0 || !at) return exportStore(store);
+    const bytes = wasm.heap8u().slice(at, at + Number(wasm.peek(size, "i64")));
+    markRollbackJournal(bytes);
+    return bytes;
+  } finally {
+    wasm.scopedAllocPop(scope);
+  }
+}
+
 // Bytes 18 and 19: write and read format, 2 for a write-ahead log, 1 for a rollback journal.
 function markRollbackJournal(bytes: Uint8Array): void {
   if (bytes.length >= HEADER_SIZE) {
@@ -44,13 +68,19 @@ function markRollbackJournal(bytes: Uint8Array): void {
   }
 }
 
-/** The header's claims checked against the file's length, before SQLite reads any of it. */
-function checkHeader(bytes: Uint8Array): void {
-  const head = new TextDecoder("latin1").decode(bytes.subarray(0, MAGIC.length));
-  if (bytes.length < HEADER_SIZE || head !== MAGIC) {
+/** The bytes checkStoreFileHeader needs from the start of a file. */
+export const STORE_FILE_HEADER_SIZE = HEADER_SIZE;
+
+/**
+ * The header's claims checked against the file's length, before SQLite reads any of it: `head` is
+ * the file's start (its first STORE_FILE_HEADER_SIZE bytes or all of a shorter file).
+ */
+export function checkStoreFileHeader(head: Uint8Array, length: number): void {
+  const magic = new TextDecoder("latin1").decode(head.subarray(0, MAGIC.length));
+  if (length < HEADER_SIZE || head.length < HEADER_SIZE || magic !== MAGIC) {
     throw new StoreFileRefusal("header", "The file is not a SQLite database: its first bytes are not a SQLite header.");
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = new DataView(head.buffer, head.byteOffset, HEADER_SIZE);
   const raw = view.getUint16(16);
   const pageSize = raw === 1 ? 65536 : raw;
   if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) {
@@ -59,9 +89,9 @@ function checkHeader(bytes: Uint8Array): void {
   const pages = view.getUint32(28);
   // The page count is trustworthy only while its change counter matches (bytes 24 and 92).
   const countValid = view.getUint32(24) === view.getUint32(92) && pages > 0;
-  if (bytes.length % pageSize !== 0 || (countValid && pages * pageSize !== bytes.length)) {
+  if (length % pageSize !== 0 || (countValid && pages * pageSize !== length)) {
     const expected = countValid ? `${pages * pageSize} bytes` : `a whole number of ${pageSize}-byte pages`;
-    throw new StoreFileRefusal("size", `The file is cut short or padded: it has ${bytes.length} bytes where its header says ${expected}.`);
+    throw new StoreFileRefusal("size", `The file is cut short or padded: it has ${length} bytes where its header says ${expected}.`);
   }
 }
 
@@ -70,9 +100,23 @@ function checkHeader(bytes: Uint8Array): void {
  * as they are). Refuses what is not a SQLite file of a consistent length.
  */
 function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Array): void {
-  checkHeader(bytes);
+  checkStoreFileHeader(bytes.subarray(0, HEADER_SIZE), bytes.length);
   // One copy, straight into SQLite's memory, marked there.
   const rc = deserializeInto(sqlite3, db, schema, bytes, markRollbackJournal);
+  if (rc !== 0) {
+    throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
+  }
+}
+
+/** Hands SQLite the file copied into its memory at `at`, marked there first. */
+function deserializeAt(sqlite3: Sqlite3, db: Database, schema: string, at: number, length: number): void {
+  markRollbackJournal(sqlite3.wasm.heap8u().subarray(at, at + length));
+  const { capi } = sqlite3;
+  // On failure SQLite frees the buffer itself (FREEONCLOSE).
+  const rc = capi.sqlite3_deserialize(
+    db.pointer as number, schema, at, length, length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
   if (rc !== 0) {
     throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
   }
@@ -110,21 +154,82 @@ export interface CheckedStoreFile {
  * naming the check that failed; the open store is not touched.
  */
 export function checkStoreFile(store: Store, bytes: Uint8Array): CheckedStoreFile {
-  const { sqlite3, db: live } = store.connection;
+  const db = loadStoreFile(store.connection.sqlite3, bytes);
+  try {
+    checkFileIntegrity(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return checkFileContents(store, db);
+}
+
+/** The file as a database of its own in memory (a copy), once its header and length hold. */
+export function loadStoreFile(sqlite3: Sqlite3, bytes: Uint8Array): Database {
   const db = new sqlite3.oo1.DB(":memory:", "c");
-  let copy: Store | undefined;
   try {
     loadInto(sqlite3, db, "main", bytes);
-    // The file is in memory already: a larger page cache spares integrity_check its re-reads.
-    db.exec(`PRAGMA cache_size = ${CHECK_CACHE_KIB}`);
-    let integrity: string;
-    try {
-      integrity = integrityOf(db, "main");
-    } catch (error) {
-      throw new StoreFileRefusal("integrity", `The file is damaged: SQLite cannot read it (${messageOf(error)}).`);
-    }
-    if (integrity !== "ok") throw new StoreFileRefusal("integrity", `The file is damaged: SQLite's integrity check found ${integrity}.`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
 
+/**
+ * loadStoreFile for a file read here: read piece by piece straight into SQLite's memory, so the
+ * file is in memory once, not twice. Its header and length are checked before anything is read.
+ */
+export async function readStoreFile(sqlite3: Sqlite3, file: Blob): Promise<Database> {
+  checkStoreFileHeader(new Uint8Array(await file.slice(0, HEADER_SIZE).arrayBuffer()), file.size);
+  const length = file.size;
+  const at = sqlite3.wasm.alloc(length) as number;
+  try {
+    const reader = file.stream().getReader();
+    let filled = 0;
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      if (filled + piece.value.length > length) throw new StoreFileRefusal("size", "The file grew while it was read: pick it again.");
+      // Looked up at every piece: SQLite's memory may have grown meanwhile.
+      sqlite3.wasm.heap8u().set(piece.value, at + filled);
+      filled += piece.value.length;
+    }
+    if (filled !== length) throw new StoreFileRefusal("size", "The file shrank while it was read: pick it again.");
+  } catch (error) {
+    sqlite3.wasm.dealloc(at);
+    throw error;
+  }
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  try {
+    // SQLite owns the memory from here, and frees it on failure too.
+    deserializeAt(sqlite3, db, "main", at, length);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** integrity_check of a loaded file; throws its refusal. The caller closes the database. */
+export function checkFileIntegrity(db: Database): void {
+  // The file is in memory already: a larger page cache spares integrity_check its re-reads.
+  db.exec(`PRAGMA cache_size = ${CHECK_CACHE_KIB}`);
+  let integrity: string;
+  try {
+    integrity = integrityOf(db, "main");
+  } catch (error) {
+    throw new StoreFileRefusal("integrity", `The file is damaged: SQLite cannot read it (${messageOf(error)}).`);
+  }
+  if (integrity !== "ok") throw new StoreFileRefusal("integrity", `The file is damaged: SQLite's integrity check found ${integrity}.`);
+}
+
+/**
+ * The checks after integrity_check, on a loaded file: Quorvel's, this model and table layout,
+ * every record. Takes the database over: on a refusal it is closed, else it is the copy's.
+ */
+export function checkFileContents(store: Store, db: Database): CheckedStoreFile {
+  const { sqlite3, db: live } = store.connection;
+  let copy: Store | undefined;
+  try {
     const hasMeta = db.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'quorvel_meta'`) === 1;
     if (!hasMeta) throw new StoreFileRefusal("quorvel", "The file is a SQLite database of another program, not a Quorvel backup.");
     // The model's own refusal names the difference best; a table missing or added comes next.
