@@ -1,6 +1,6 @@
 // The stock screen: categories, the selected category's items with their stock state, and the
 // ways into category editing, the low-stock list and purchase entry.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
@@ -41,12 +41,13 @@ export function ItemPage() {
 
   async function _loadData() {
     await measureLoad("item-page", async () => {
-      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
+      // The categories and the first one's items in one request, drawn together.
+      const { categories, items } = await measureStep("getStockOverview", () => dataClient.getStockOverview());
       setCategoryList(categories);
       const first = categories[0];
       if (first) {
         select(first);
-        setItemList(await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id)));
+        setItemList(items);
       }
       setLoaded(true);
     });
@@ -74,7 +75,9 @@ export function ItemPage() {
     await _onSelectCategory(selectedRef.current);
   }
 
-  const onSelect = serial(_onSelectCategory);
+  // The rows' handlers stay the same from one render to the next (they use only the setters and
+  // the ref), so the memoized rows drawn already are not drawn again as the rest come in.
+  const [onSelect] = useState(() => serial(_onSelectCategory));
   const onSearch = serial(_onSearch);
   const onEditCategories = serial(async () => {
     await navigator.push(<EditCategoryPage />);
@@ -87,8 +90,8 @@ export function ItemPage() {
     const result = await navigator.push(<PurcheaseForm />);
     if (result === true) await _loadData();
   });
-  const onItemUpdatedCompact = serial(_reloadAfterEditCompact);
-  const onItemUpdatedWide = serial(_reloadAfterEditWide);
+  const [onItemUpdatedCompact] = useState(() => serial(_reloadAfterEditCompact));
+  const [onItemUpdatedWide] = useState(() => serial(_reloadAfterEditWide));
 
   useLoadOnOpen(_loadData, serial);
 
@@ -268,7 +271,7 @@ function TitleButton({ tip, onClick, children }: { tip: string; onClick: () => v
   );
 }
 
-function CategoryListTile({
+const CategoryListTile = memo(function CategoryListTile({
   category,
   selectedId,
   onTap,
@@ -288,7 +291,7 @@ function CategoryListTile({
       {category.name}
     </button>
   );
-}
+});
 
 type StockState = "out" | "ok" | "low";
 
@@ -312,7 +315,7 @@ function StockBadge({ item }: { item: Item }) {
   return <span>OK</span>;
 }
 
-function ItemListTile({
+const ItemListTile = memo(function ItemListTile({
   position,
   item,
   compact,
@@ -388,4 +391,4 @@ function ItemListTile({
       </span>
     </div>
   );
-}
+});
