@@ -1,6 +1,6 @@
 // The stock screen: categories, the selected category's items with their stock state, and the
 // ways into category editing, the low-stock list and purchase entry.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
@@ -79,17 +79,17 @@ export function ItemPage() {
   // the ref), so the memoized rows drawn already are not drawn again as the rest come in.
   const [onSelect] = useState(() => serial(_onSelectCategory));
   const onSearch = serial(_onSearch);
-  const onEditCategories = serial(async () => {
+  const [onEditCategories] = useState(() => serial(async () => {
     await navigator.push(<EditCategoryPage />);
     await _loadData();
-  });
-  const onLowerLimit = serial(async () => {
+  }));
+  const [onLowerLimit] = useState(() => serial(async () => {
     await navigator.push(<LowerLimitItemsPage />);
-  });
-  const onPurchease = serial(async () => {
+  }));
+  const [onPurchease] = useState(() => serial(async () => {
     const result = await navigator.push(<PurcheaseForm />);
     if (result === true) await _loadData();
-  });
+  }));
   const [onItemUpdatedCompact] = useState(() => serial(_reloadAfterEditCompact));
   const [onItemUpdatedWide] = useState(() => serial(_reloadAfterEditWide));
 
@@ -101,7 +101,8 @@ export function ItemPage() {
   const shownItemList = itemList.slice(0, shownItems);
   const shownCategoryList = categoryList.slice(0, shownCategories);
 
-  const actions = (
+  // The top bar's tooltips are not drawn again when the lists change.
+  const actions = useMemo(() => (
     <Tooltip.Provider delayDuration={300}>
       <div className="item-page-actions">
         <TitleButton tip="ပြင်ဆင်/ဖြည့်စွက်" onClick={onEditCategories}>
@@ -116,7 +117,7 @@ export function ItemPage() {
         <StockCsvButton />
       </div>
     </Tooltip.Provider>
-  );
+  ), [onEditCategories, onLowerLimit, onPurchease]);
 
   let body: ReactNode = null;
   if (loaded && compact) {
