@@ -195,6 +195,22 @@ describe("the catalogue", () => {
     expect(DataController.getItemByCategory(999)).toEqual([]);
   });
 
+  it("the stock screen's opening read gives every category and the first one's items, as the two reads do", () => {
+    const read = () => {
+      const { categories, items } = DataController.getStockOverview();
+      return { categories: categories.map((c) => [c.id, c.name]), items: items.map((i) => [i.id, i.itemName]) };
+    };
+    expect(read()).toEqual({ categories: [], items: [] });
+    // A first category with no items gives none, though a later one has some.
+    const empty = category("Empty");
+    const drinks = category("Drinks");
+    const cola = item("Cola", {}, drinks);
+    expect(read()).toEqual({ categories: [[empty, "Empty"], [drinks, "Drinks"]], items: [] });
+    box(Category).remove(empty);
+    item("Orphan", {}, 999);
+    expect(read()).toEqual({ categories: [[drinks, "Drinks"]], items: [[cola.id, "Cola"]] });
+  });
+
   it("an item is found by any part of its name, in either case", () => {
     const milk = item("Fresh Milk");
     const shake = item("MILKSHAKE");

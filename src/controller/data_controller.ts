@@ -85,6 +85,12 @@ export interface AccountOverview {
   saleList: Sale[];
 }
 
+/** The stock screen's opening load: every category, and the items of the first one. */
+export interface StockOverview {
+  categories: Category[];
+  items: Item[];
+}
+
 /** The device's time zone as the local days of the derived sums depend on it. */
 function timeZoneStamp(): string {
   const year = new Date().getFullYear();
@@ -299,6 +305,15 @@ export class DataController {
 
   static getItemByCategory(categoryId: number): Item[] {
     return DataController.find(DataController.store.box(Item).query(Item_.category.link(Category_.id.equals(categoryId))));
+  }
+
+  /** The stock screen's opening load in one read, so its list does not wait for a second request. */
+  static getStockOverview(): StockOverview {
+    return DataController.store.runInTransaction(() => {
+      const categories = DataController.getAllCategory();
+      const first = categories[0];
+      return { categories, items: first ? DataController.getItemByCategory(first.id) : [] };
+    });
   }
 
   static getAllItems(): Item[] {

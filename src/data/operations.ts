@@ -4,7 +4,7 @@ import type { OperationName } from "./client";
 
 export const OPERATION_NAMES = [
   "getAllCategory", "addCategory", "editCategory", "addItem", "editItem", "deleteItem", "mergeItems", "mergeCategories",
-  "getItemByCategory", "getAllItems", "getFirstItems", "getItemByItemName", "getCategoryName", "getItemQuantity",
+  "getItemByCategory", "getStockOverview", "getAllItems", "getFirstItems", "getItemByItemName", "getCategoryName", "getItemQuantity",
   "getLowerLimitItems", "getAllSuppliers", "addSupplier",
   "processSaleInvoice", "addPurcheaseInvoice", "addPurcheaseItem", "processPurcheaseInvoice",
   "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals", "getSaleDetail", "getSaleDetailColumns", "getAccountOverview",

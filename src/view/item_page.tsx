@@ -1,6 +1,6 @@
 // The stock screen: categories, the selected category's items with their stock state, and the
 // ways into category editing, the low-stock list and purchase entry.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
@@ -41,12 +41,13 @@ export function ItemPage() {
 
   async function _loadData() {
     await measureLoad("item-page", async () => {
-      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
+      // The categories and the first one's items in one request, drawn together.
+      const { categories, items } = await measureStep("getStockOverview", () => dataClient.getStockOverview());
       setCategoryList(categories);
       const first = categories[0];
       if (first) {
         select(first);
-        setItemList(await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id)));
+        setItemList(items);
       }
       setLoaded(true);
     });
@@ -74,21 +75,23 @@ export function ItemPage() {
     await _onSelectCategory(selectedRef.current);
   }
 
-  const onSelect = serial(_onSelectCategory);
+  // The rows' handlers stay the same from one render to the next (they use only the setters and
+  // the ref), so the memoized rows drawn already are not drawn again as the rest come in.
+  const [onSelect] = useState(() => serial(_onSelectCategory));
   const onSearch = serial(_onSearch);
-  const onEditCategories = serial(async () => {
+  const [onEditCategories] = useState(() => serial(async () => {
     await navigator.push(<EditCategoryPage />);
     await _loadData();
-  });
-  const onLowerLimit = serial(async () => {
+  }));
+  const [onLowerLimit] = useState(() => serial(async () => {
     await navigator.push(<LowerLimitItemsPage />);
-  });
-  const onPurchease = serial(async () => {
+  }));
+  const [onPurchease] = useState(() => serial(async () => {
     const result = await navigator.push(<PurcheaseForm />);
     if (result === true) await _loadData();
-  });
-  const onItemUpdatedCompact = serial(_reloadAfterEditCompact);
-  const onItemUpdatedWide = serial(_reloadAfterEditWide);
+  }));
+  const [onItemUpdatedCompact] = useState(() => serial(_reloadAfterEditCompact));
+  const [onItemUpdatedWide] = useState(() => serial(_reloadAfterEditWide));
 
   useLoadOnOpen(_loadData, serial);
 
@@ -98,7 +101,8 @@ export function ItemPage() {
   const shownItemList = itemList.slice(0, shownItems);
   const shownCategoryList = categoryList.slice(0, shownCategories);
 
-  const actions = (
+  // The top bar's tooltips are not drawn again when the lists change.
+  const actions = useMemo(() => (
     <Tooltip.Provider delayDuration={300}>
       <div className="item-page-actions">
         <TitleButton tip="ပြင်ဆင်/ဖြည့်စွက်" onClick={onEditCategories}>
@@ -113,7 +117,7 @@ export function ItemPage() {
         <StockCsvButton />
       </div>
     </Tooltip.Provider>
-  );
+  ), [onEditCategories, onLowerLimit, onPurchease]);
 
   let body: ReactNode = null;
   if (loaded && compact) {
@@ -268,7 +272,7 @@ function TitleButton({ tip, onClick, children }: { tip: string; onClick: () => v
   );
 }
 
-function CategoryListTile({
+const CategoryListTile = memo(function CategoryListTile({
   category,
   selectedId,
   onTap,
@@ -288,7 +292,7 @@ function CategoryListTile({
       {category.name}
     </button>
   );
-}
+});
 
 type StockState = "out" | "ok" | "low";
 
@@ -312,7 +316,7 @@ function StockBadge({ item }: { item: Item }) {
   return <span>OK</span>;
 }
 
-function ItemListTile({
+const ItemListTile = memo(function ItemListTile({
   position,
   item,
   compact,
@@ -388,4 +392,4 @@ function ItemListTile({
       </span>
     </div>
   );
-}
+});

@@ -63,6 +63,17 @@ function move(delta: number): void {
   history.go(delta);
 }
 
+let reconcileQueued = false;
+
+function scheduleReconcile(): void {
+  if (reconcileQueued) return;
+  reconcileQueued = true;
+  queueMicrotask(() => {
+    reconcileQueued = false;
+    reconcile();
+  });
+}
+
 function reconcile(): void {
   if (moving) return;
   if (depth > layers.length) {
@@ -83,7 +94,9 @@ export function openLayer(onBack: () => void): () => void {
   watchHistory();
   const layer: Layer = { onBack };
   layers.push(layer);
-  reconcile();
+  // Its entry is pushed once the opening task's own work is done (the screen drawn, its load
+  // posted); no back action can come in between.
+  scheduleReconcile();
   return () => {
     const index = layers.indexOf(layer);
     if (index < 0) return;

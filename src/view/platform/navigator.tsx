@@ -45,9 +45,10 @@ function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
         resolve(result as T | undefined);
       },
     };
-    const release = openLayer(() => entry.close(undefined));
     pendingFocus = { to: "screen" };
     setScreens([...screens, entry]);
+    // After the stack changed, so the history entry comes after the screen's first draw.
+    const release = openLayer(() => entry.close(undefined));
   });
 }
 
@@ -94,7 +95,9 @@ function applyPendingFocus(): void {
 export function NavigatorHost({ home }: { home: ReactElement }) {
   const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
   useEffect(watchHistory, []);
-  useLayoutEffect(applyPendingFocus, [stack]);
+  // After the commit, in the same task: a screen's load (posted from its effects) goes to the
+  // worker before the focus forces the new screen's style, and the read overlaps that work.
+  useLayoutEffect(() => queueMicrotask(applyPendingFocus), [stack]);
   return (
     <>
       <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0} inert={stack.length > 0}>
