@@ -1,7 +1,7 @@
 // Derived sums beside the records, in tables of the store's own: sales per local calendar day
 // and per UTC month (the sales' ledger), sale lines per UTC month and item and per UTC year and
-// item, and the other ledgers' totals per UTC month. SQLite triggers (for
-// inserted sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
+// item, and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
+// sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
 // cannot disagree with the records; they are rebuilt from the records when missing, of another
 // version, or made in another time zone (days are local days).
@@ -11,7 +11,7 @@
 // sums far inside a double's exact range. Each bucket counts its values that are not, and a read
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
-import { DERIVED_PREFIX, QUIET_FUNCTION, type Store } from "../store";
+import { DERIVED_PREFIX, type Store } from "../store";
 
 export const LEDGER_SUMS_VERSION = "3";
 const META_KEY = "ledger_sums";
@@ -149,35 +149,44 @@ function sumRecords(f: Feed, where: string, schema?: string): string {
 const recordsIn = (f: Feed, schema?: string) => `${schema ? `"${schema}".` : ""}"${f.records}"`;
 
 /**
- * A sale line costs more to sum by a row trigger than to insert (SQLite runs a trigger as a
- * sub-program per row), so lines are summed by the store's insert hook instead, one statement
- * per bucket table; a checkout inserts its sale and lines quietly (runQuietly) and sums them
- * itself, one grouped statement per bucket table. The checkout's own day, month and year come
- * as parameters: SQLite's date functions cost more in WebAssembly than the rest of the
- * statement ('localtime' most); a line dated elsewhere still gets its bucket from them.
+ * A sale or sale line costs more to sum by a row trigger than to insert (SQLite runs a trigger
+ * as a sub-program per row, and a trigger that only asked whether to stand aside still cost a
+ * call into JavaScript per sale), so new sales and lines are summed by the store's insert hook
+ * instead, one statement per bucket table; a checkout inserts its sale and lines quietly
+ * (runQuietly, no hook) and sums them itself, one grouped statement per bucket table. The
+ * checkout's own day, month and year come as parameters: SQLite's date functions cost more in
+ * WebAssembly than the rest of the statement ('localtime' most); a line dated elsewhere still
+ * gets its bucket from them.
  */
-const HOOKED = "SaleItem";
-const QUIET_KINDS: ReadonlySet<string> = new Set(["Sale", HOOKED]);
+const HOOKED: ReadonlySet<string> = new Set(["Sale", "SaleItem"]);
 /** The keys of UTC periods: the expression, its unit, and the key of a period's own yyyymm or yyyy. */
 const PERIOD_KEYS: readonly (readonly [string, "month" | "year", (period: number) => number])[] = [
   [MONTH, "month", (month) => month], [SALE_MONTH, "month", (month) => SALE_MONTH_BASE - month], [YEAR, "year", (year) => year],
 ];
 const periodKeyOf = (f: Feed) => PERIOD_KEYS.find(([k]) => f.keys.includes(k));
 
-/** Adds the records matching `where` (over `r`) to their buckets, row by row: lines of one item merge in the upsert, no sort. */
-function sumsOf(f: Feed, where: string, key: (e: string) => string): string {
+/** The rows of the records matching `where` (over `r`) for a feed's buckets, one per record. */
+function rowsOf(f: Feed, where: string, key: (e: string) => string): string {
   const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
-  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")}` +
-    ` FROM "${f.records}" AS r WHERE ${conditions}${merge(f.bucket)}`;
+  return `SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")} FROM "${f.records}" AS r WHERE ${conditions}`;
 }
 
+/** Adds the rows to their buckets one by one: lines of one item merge in the upsert, no sort. */
+const upsert = (b: Bucket, rows: string) => `INSERT INTO ${b.table} (${names(b)}) ${rows}${merge(b)}`;
+
+/** ?1 the sale, ?2..?4 the first and last millisecond of its UTC period and that period's key, ?5 its local day. */
 const checkoutKey = (e: string) => {
-  if (e === DAY) return `coalesce(nullif(?2, 0), ${over(e, "r")})`;
+  if (e === DAY) return `coalesce(nullif(?5, 0), ${over(e, "r")})`;
   return PERIOD_KEYS.some(([k]) => k === e) ? `CASE WHEN r.dateTime BETWEEN ?2 AND ?3 THEN ?4 ELSE ${over(e, "r")} END` : over(e, "r");
 };
-const CHECKOUT_FEEDS = FEEDS.filter((f) => QUIET_KINDS.has(f.records))
-  .map((f) => ({ feed: f, sql: sumsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey) }));
-const LINE_SQL = FEEDS.filter((f) => f.records === HOOKED).map((f) => sumsOf(f, "r.id = ?", (e) => over(e, "r")));
+// One statement per bucket table: the sale's day and month rows go in together.
+const CHECKOUT_SQL = [...new Set(FEEDS.filter((f) => HOOKED.has(f.records)).map((f) => f.bucket))].map((bucket) => {
+  const feeds = FEEDS.filter((f) => f.bucket === bucket && HOOKED.has(f.records));
+  const rows = feeds.map((f) => rowsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey));
+  return { feeds, sql: upsert(bucket, rows.join(" UNION ALL ")) };
+});
+const INSERT_SQL = new Map([...HOOKED].map((kind) => [kind,
+  FEEDS.filter((f) => f.records === kind).map((f) => upsert(f.bucket, rowsOf(f, "r.id = ?", (e) => over(e, "r"))))]));
 
 /** The local day as yyyymmdd where SQLite's 'localtime' takes the same day (it maps other years), else 0. */
 function localDay(at: Date): number {
@@ -200,11 +209,11 @@ function periodOf(ms: number, unit: "month" | "year"): [number, number, number] 
 /** Stores whose sums prepareLedgerSums made sure of on this connection, until dropped. */
 const keeping = new WeakSet<Store>();
 
-/** The sums are there: new lines are summed as they are inserted. */
+/** The sums are there: new sales and lines are summed as they are inserted. */
 function keep(store: Store): void {
   keeping.add(store);
-  store.afterInsert(HOOKED, (id) => {
-    for (const sql of LINE_SQL) store.execute(sql, [id]);
+  for (const [kind, statements] of INSERT_SQL) store.afterInsert(kind, (id) => {
+    for (const sql of statements) store.execute(sql, [id]);
   });
 }
 
@@ -219,14 +228,16 @@ export function keepsLedgerSums(store: Store): boolean {
  */
 export function addSaleSums(store: Store, sale: { id: number; dateTime: Date }): void {
   const ms = sale.dateTime.getTime();
-  for (const { feed, sql } of CHECKOUT_FEEDS) {
-    const period = periodKeyOf(feed);
-    let params: number[] = feed.keys.includes(DAY) ? [localDay(sale.dateTime)] : [];
+  for (const { feeds, sql } of CHECKOUT_SQL) {
+    const period = feeds.map(periodKeyOf).find((p) => p !== undefined);
+    const day = feeds.some((f) => f.keys.includes(DAY));
+    const params = [sale.id];
     if (period) {
       const [from, to, key] = periodOf(ms, period[1]);
-      params = [from, to, period[2](key)];
-    }
-    store.execute(sql, [sale.id, ...params]);
+      params.push(from, to, period[2](key));
+    } else if (day) params.push(0, 0, 0);
+    if (day) params.push(localDay(sale.dateTime));
+    store.execute(sql, params);
   }
 }
 
@@ -342,9 +353,9 @@ function triggers(): { name: string; sql: string }[] {
     const watched = [...new Set(feeds.flatMap((f) => f.watched))].map((c) => `"${c}"`).join(", ");
     const base = `${PREFIX}${records}`;
     return [
-      ...(records === HOOKED ? [] : [{
+      ...(HOOKED.has(records) ? [] : [{
         name: `${base}_insert`,
-        sql: `AFTER INSERT ON "${records}"${QUIET_KINDS.has(records) ? ` WHEN ${QUIET_FUNCTION}() = 0` : ""} BEGIN ${feeds.map(addRow).join(" ")} END`,
+        sql: `AFTER INSERT ON "${records}" BEGIN ${feeds.map(addRow).join(" ")} END`,
       }]),
       { name: `${base}_delete`, sql: `AFTER DELETE ON "${records}" BEGIN ${feeds.map((f) => recount(f, "OLD")).join(" ")} END` },
       {
@@ -414,7 +425,7 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
  */
 export function dropLedgerSums(store: Store): void {
   keeping.delete(store);
-  store.afterInsert(HOOKED, null);
+  for (const kind of HOOKED) store.afterInsert(kind, null);
   store.runInTransaction(() => {
     const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
       .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));
