@@ -484,6 +484,15 @@ async function busyLoops(page: Page): Promise<{ page: number; worker: number }> 
   return { page: await pageLoop(), worker: await workerLoop() };
 }
 
+/** A ten-line checkout: median ms in the worker and pages written per commit, store and plain SQL; the bare round trip to the worker. */
+interface Checkout {
+  ours: number;
+  raw: number;
+  oursPages: number;
+  rawPages: number;
+  trip: number;
+}
+
 interface Run {
   years: number;
   seeded: string;
@@ -492,8 +501,8 @@ interface Run {
   how: string;
   slowdown: { page: number; worker: number };
   /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
-  checkout: { ours: number; raw: number; trip: number };
-  slowCheckout: { ours: number; raw: number; trip: number };
+  checkout: Checkout;
+  slowCheckout: Checkout;
   /** Backup and restore, timed at the five-year store only. */
   backup?: BackupTiming;
   /** A one-line plain SQL commit's round trip from the page in the tap's conditions, median ms. */
@@ -574,7 +583,7 @@ const checkoutYardstick = (page: Page) =>
       await window.__quorvel!.call("$spin" as never, 0);
       trips.push(performance.now() - t0);
     }
-    const commits = (await window.__quorvel!.call("$checkoutYardstick" as never, 21)) as { ours: number; raw: number };
+    const commits = (await window.__quorvel!.call("$checkoutYardstick" as never, 21)) as Omit<Checkout, "trip">;
     return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
   });
 
@@ -633,7 +642,7 @@ async function session(years: number): Promise<Run> {
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
-    let slowCheckout: { ours: number; raw: number; trip: number };
+    let slowCheckout: Checkout;
     let slowTap: number;
     try {
       loops = await busyLoops(page);
@@ -771,7 +780,8 @@ function report(runs: Run[]): void {
   for (const run of runs) {
     for (const [label, c, samples, peer] of [["x1", run.checkout, run.plain, run.tapPeer], [`x${RATE}`, run.slowCheckout, run.slow, run.slowTapPeer]] as const) {
       const tap = median((samples.get("checkout-tap") ?? []).map((t) => t.shown));
-      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)}; ` +
+      console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)} ` +
+        `(pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages}); ` +
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
         `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
     }

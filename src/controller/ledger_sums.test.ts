@@ -11,6 +11,7 @@ import { inProcessFileChecks } from "./file_checks";
 import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
+  quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
   quorvel_sum_sale_day: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
   quorvel_sum_item_month: "month, itemId, firstId, quantity, amount, inexact, weight",
   quorvel_sum_item_year: "year, itemId, firstId, quantity, amount, inexact, weight",
@@ -301,7 +302,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     const full = recounted();
     // As a restored store of an app without them: no tables, no triggers, no stamp.
     store.runScript(`DELETE FROM quorvel_meta WHERE key = 'ledger_sums';
-      DROP TRIGGER quorvel_sum_Sale_insert; DROP TABLE quorvel_sum_sale_day; DROP TABLE quorvel_sum_item_month;`);
+      DROP TRIGGER quorvel_sum_Sale_delete; DROP VIEW quorvel_sum_sale_day; DROP TABLE quorvel_sum_sale; DROP TABLE quorvel_sum_item_month;`);
     expect(prepareLedgerSums(store, ZONE)).toBe(true);
     expect(derived()).toEqual(full);
     expect(prepareLedgerSums(store, ZONE)).toBe(false);

@@ -1,6 +1,7 @@
-// Derived sums beside the records, in tables of the store's own: sales per local calendar day,
-// sale lines per UTC month and item, and each ledger's total per UTC month. SQLite triggers (for
-// inserted sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
+// Derived sums beside the records, in tables of the store's own: sales per local calendar day
+// and per UTC month (the sales' ledger), sale lines per UTC month and item and per UTC year and
+// item, and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
+// sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
 // cannot disagree with the records; they are rebuilt from the records when missing, of another
 // version, or made in another time zone (days are local days).
@@ -10,9 +11,9 @@
 // sums far inside a double's exact range. Each bucket counts its values that are not, and a read
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
-import { DERIVED_PREFIX, QUIET_FUNCTION, type Store } from "../store";
+import { DERIVED_PREFIX, type Store } from "../store";
 
-export const LEDGER_SUMS_VERSION = "2";
+export const LEDGER_SUMS_VERSION = "3";
 const META_KEY = "ledger_sums";
 const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
@@ -22,6 +23,14 @@ const EXACT_BOUND = 2 ** 40;
 const DAY = "CAST(strftime('%Y%m%d', $.dateTime / 1000.0, 'unixepoch', 'localtime') AS INTEGER)";
 const MONTH = "CAST(strftime('%Y%m', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
 const YEAR = "CAST(strftime('%Y', $.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
+/**
+ * The sales per UTC month (the sales' ledger) share the days' table, keyed above every day with
+ * the latest month first: a checkout's month row then sits beside its day's row, on the page it
+ * writes anyway, instead of on a page of a table of its own. The days alone are a view.
+ */
+const SALE_MONTHS_FROM = 100_000_000;
+const SALE_MONTH_BASE = SALE_MONTHS_FROM + 999_999;
+const SALE_MONTH = `(${SALE_MONTH_BASE} - ${MONTH})`;
 const inexact = (x: string) => `(${x} * 1024.0 <> CAST(${x} * 1024.0 AS INTEGER))`;
 const sumOf = (xs: string[], f: (x: string) => string) => xs.map(f).join(" + ");
 
@@ -49,7 +58,7 @@ interface Feed {
 }
 
 const SALE_DAY: Bucket = {
-  table: `${PREFIX}sale_day`,
+  table: `${PREFIX}sale`,
   keys: ["day"],
   columns: [
     { name: "firstId", aggregate: "min" }, { name: "minTime", aggregate: "min" }, { name: "maxTime", aggregate: "max" },
@@ -75,6 +84,8 @@ const LEDGER_MONTH: Bucket = {
 const BUCKETS = [SALE_DAY, ITEM_MONTH, ITEM_YEAR, LEDGER_MONTH];
 
 const SALE_VALUES = ["$.amount", "$.discount", "$.charges"];
+const SALE_SUMS = ["$.id", "$.dateTime", "$.dateTime", ...SALE_VALUES, sumOf(SALE_VALUES, inexact), sumOf(SALE_VALUES, (x) => `abs(${x})`)];
+const SALE_WATCHED = ["dateTime", "amount", "discount", "charges"];
 /** The first millisecond of the UTC period of a moment, moved by `shift` periods. */
 const startOf = (moment: string, unit: "month" | "year", shift = 0) =>
   `CAST(strftime('%s', ${moment} / 1000.0, 'unixepoch', 'start of ${unit}'${shift ? `, '${shift > 0 ? "+" : ""}${shift} ${unit}'` : ""}) AS INTEGER) * 1000`;
@@ -91,16 +102,12 @@ function ledgerFeed(ledger: string, records: string, value: string, filter?: str
 }
 
 const FEEDS: readonly Feed[] = [
-  {
-    bucket: SALE_DAY, records: "Sale", keys: [DAY],
-    values: ["$.id", "$.dateTime", "$.dateTime", ...SALE_VALUES, sumOf(SALE_VALUES, inexact), sumOf(SALE_VALUES, (x) => `abs(${x})`)],
-    watched: ["dateTime", "amount", "discount", "charges"], near: WITHIN_DAYS,
-  },
+  { bucket: SALE_DAY, records: "Sale", keys: [DAY], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_DAYS },
+  { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH },
   ...([[ITEM_MONTH, MONTH, WITHIN_MONTH], [ITEM_YEAR, YEAR, within("year")]] as const).map(([bucket, key, near]): Feed => ({
     bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
     watched: ["dateTime", "itemId", "quantity", "amount"], near,
   })),
-  ledgerFeed("sale", "Sale", "$.charges"),
   ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
   ledgerFeed("purchease", "Purchease", "$.totalCharges"),
   ledgerFeed("expense", "Expense", "$.amount"),
@@ -142,31 +149,44 @@ function sumRecords(f: Feed, where: string, schema?: string): string {
 const recordsIn = (f: Feed, schema?: string) => `${schema ? `"${schema}".` : ""}"${f.records}"`;
 
 /**
- * A sale line costs more to sum by a row trigger than to insert (SQLite runs a trigger as a
- * sub-program per row), so lines are summed by the store's insert hook instead, one statement
- * per bucket table; a checkout inserts its sale and lines quietly (runQuietly) and sums them
- * itself, one grouped statement per bucket table. The checkout's own day, month and year come
- * as parameters: SQLite's date functions cost more in WebAssembly than the rest of the
- * statement ('localtime' most); a line dated elsewhere still gets its bucket from them.
+ * A sale or sale line costs more to sum by a row trigger than to insert (SQLite runs a trigger
+ * as a sub-program per row, and a trigger that only asked whether to stand aside still cost a
+ * call into JavaScript per sale), so new sales and lines are summed by the store's insert hook
+ * instead, one statement per bucket table; a checkout inserts its sale and lines quietly
+ * (runQuietly, no hook) and sums them itself, one grouped statement per bucket table. The
+ * checkout's own day, month and year come as parameters: SQLite's date functions cost more in
+ * WebAssembly than the rest of the statement ('localtime' most); a line dated elsewhere still
+ * gets its bucket from them.
  */
-const HOOKED = "SaleItem";
-const QUIET_KINDS: ReadonlySet<string> = new Set(["Sale", HOOKED]);
-const PERIOD_KEYS = [[MONTH, "month"], [YEAR, "year"]] as const;
+const HOOKED: ReadonlySet<string> = new Set(["Sale", "SaleItem"]);
+/** The keys of UTC periods: the expression, its unit, and the key of a period's own yyyymm or yyyy. */
+const PERIOD_KEYS: readonly (readonly [string, "month" | "year", (period: number) => number])[] = [
+  [MONTH, "month", (month) => month], [SALE_MONTH, "month", (month) => SALE_MONTH_BASE - month], [YEAR, "year", (year) => year],
+];
+const periodKeyOf = (f: Feed) => PERIOD_KEYS.find(([k]) => f.keys.includes(k));
 
-/** Adds the records matching `where` (over `r`) to their buckets, row by row: lines of one item merge in the upsert, no sort. */
-function sumsOf(f: Feed, where: string, key: (e: string) => string): string {
+/** The rows of the records matching `where` (over `r`) for a feed's buckets, one per record. */
+function rowsOf(f: Feed, where: string, key: (e: string) => string): string {
   const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
-  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")}` +
-    ` FROM "${f.records}" AS r WHERE ${conditions}${merge(f.bucket)}`;
+  return `SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")} FROM "${f.records}" AS r WHERE ${conditions}`;
 }
 
+/** Adds the rows to their buckets one by one: lines of one item merge in the upsert, no sort. */
+const upsert = (b: Bucket, rows: string) => `INSERT INTO ${b.table} (${names(b)}) ${rows}${merge(b)}`;
+
+/** ?1 the sale, ?2..?4 the first and last millisecond of its UTC period and that period's key, ?5 its local day. */
 const checkoutKey = (e: string) => {
-  if (e === DAY) return `coalesce(nullif(?2, 0), ${over(e, "r")})`;
+  if (e === DAY) return `coalesce(nullif(?5, 0), ${over(e, "r")})`;
   return PERIOD_KEYS.some(([k]) => k === e) ? `CASE WHEN r.dateTime BETWEEN ?2 AND ?3 THEN ?4 ELSE ${over(e, "r")} END` : over(e, "r");
 };
-const CHECKOUT_FEEDS = FEEDS.filter((f) => QUIET_KINDS.has(f.records))
-  .map((f) => ({ feed: f, sql: sumsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey) }));
-const LINE_SQL = FEEDS.filter((f) => f.records === HOOKED).map((f) => sumsOf(f, "r.id = ?", (e) => over(e, "r")));
+// One statement per bucket table: the sale's day and month rows go in together.
+const CHECKOUT_SQL = [...new Set(FEEDS.filter((f) => HOOKED.has(f.records)).map((f) => f.bucket))].map((bucket) => {
+  const feeds = FEEDS.filter((f) => f.bucket === bucket && HOOKED.has(f.records));
+  const rows = feeds.map((f) => rowsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey));
+  return { feeds, sql: upsert(bucket, rows.join(" UNION ALL ")) };
+});
+const INSERT_SQL = new Map([...HOOKED].map((kind) => [kind,
+  FEEDS.filter((f) => f.records === kind).map((f) => upsert(f.bucket, rowsOf(f, "r.id = ?", (e) => over(e, "r"))))]));
 
 /** The local day as yyyymmdd where SQLite's 'localtime' takes the same day (it maps other years), else 0. */
 function localDay(at: Date): number {
@@ -189,11 +209,11 @@ function periodOf(ms: number, unit: "month" | "year"): [number, number, number] 
 /** Stores whose sums prepareLedgerSums made sure of on this connection, until dropped. */
 const keeping = new WeakSet<Store>();
 
-/** The sums are there: new lines are summed as they are inserted. */
+/** The sums are there: new sales and lines are summed as they are inserted. */
 function keep(store: Store): void {
   keeping.add(store);
-  store.afterInsert(HOOKED, (id) => {
-    for (const sql of LINE_SQL) store.execute(sql, [id]);
+  for (const [kind, statements] of INSERT_SQL) store.afterInsert(kind, (id) => {
+    for (const sql of statements) store.execute(sql, [id]);
   });
 }
 
@@ -208,10 +228,16 @@ export function keepsLedgerSums(store: Store): boolean {
  */
 export function addSaleSums(store: Store, sale: { id: number; dateTime: Date }): void {
   const ms = sale.dateTime.getTime();
-  for (const { feed, sql } of CHECKOUT_FEEDS) {
-    const period = PERIOD_KEYS.find(([k]) => feed.keys.includes(k));
-    const params = period ? periodOf(ms, period[1]) : feed.keys.includes(DAY) ? [localDay(sale.dateTime)] : [];
-    store.execute(sql, [sale.id, ...params]);
+  for (const { feeds, sql } of CHECKOUT_SQL) {
+    const period = feeds.map(periodKeyOf).find((p) => p !== undefined);
+    const day = feeds.some((f) => f.keys.includes(DAY));
+    const params = [sale.id];
+    if (period) {
+      const [from, to, key] = periodOf(ms, period[1]);
+      params.push(from, to, period[2](key));
+    } else if (day) params.push(0, 0, 0);
+    if (day) params.push(localDay(sale.dateTime));
+    store.execute(sql, params);
   }
 }
 
@@ -246,14 +272,16 @@ function spanOf(store: Store, f: Feed, schema: string | undefined): [number, num
  * date functions know; the caller then sums per record.
  */
 function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
-  const span = spanOf(store, f, schema);
+  const period = periodKeyOf(f);
+  const span = period?.[1] === "month" && spanOf(store, f, schema);
   if (!span) return false;
   const [lo, hi] = span;
   if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
     AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return false;
   const [months = [], as = [], bs = []] = store.selectNumbers(`WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
       UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2) SELECT month, a, b FROM m`, [lo, hi], 3);
-  sumByPeriods(store, f, schema, MONTH, months.map((month, i) => [month, as[i] as number, bs[i] as number] as const));
+  const [key, , keyOf] = period;
+  sumByPeriods(store, f, schema, key, months.map((month, i) => [keyOf(month), as[i] as number, bs[i] as number] as const));
   return true;
 }
 
@@ -325,9 +353,9 @@ function triggers(): { name: string; sql: string }[] {
     const watched = [...new Set(feeds.flatMap((f) => f.watched))].map((c) => `"${c}"`).join(", ");
     const base = `${PREFIX}${records}`;
     return [
-      ...(records === HOOKED ? [] : [{
+      ...(HOOKED.has(records) ? [] : [{
         name: `${base}_insert`,
-        sql: `AFTER INSERT ON "${records}"${QUIET_KINDS.has(records) ? ` WHEN ${QUIET_FUNCTION}() = 0` : ""} BEGIN ${feeds.map(addRow).join(" ")} END`,
+        sql: `AFTER INSERT ON "${records}" BEGIN ${feeds.map(addRow).join(" ")} END`,
       }]),
       { name: `${base}_delete`, sql: `AFTER DELETE ON "${records}" BEGIN ${feeds.map((f) => recount(f, "OLD")).join(" ")} END` },
       {
@@ -338,11 +366,15 @@ function triggers(): { name: string; sql: string }[] {
   });
 }
 
+// No index beside the keys: the reads find their buckets by key, and every index is one more
+// page a checkout writes.
+const SALE_DAYS_VIEW = `${PREFIX}sale_day`;
 const OBJECTS = [
   ...BUCKETS.map((b) => ({ type: "table", name: b.table, sql: createTable(b) })),
-  ...BUCKETS.filter((b) => b.columns.some((c) => c.name === "minTime")).map((b) => ({
-    type: "index", name: `${b.table}_time`, sql: `CREATE INDEX ${b.table}_time ON ${b.table} (minTime);`,
-  })),
+  {
+    type: "view", name: SALE_DAYS_VIEW,
+    sql: `CREATE VIEW ${SALE_DAYS_VIEW} AS SELECT * FROM ${SALE_DAY.table} WHERE day < ${SALE_MONTHS_FROM};`,
+  },
   ...triggers().map((t) => ({ type: "trigger", name: t.name, sql: `CREATE TRIGGER ${t.name} ${t.sql};` })),
 ];
 
@@ -373,7 +405,7 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
   fillLedgerSums(store, timeZone, () => {
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
-      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : f.keys.includes(MONTH) && sumRecordsByMonth(store, f, schema);
+      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
       if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
@@ -400,12 +432,12 @@ function fillLedgerSums(store: Store, timeZone: string, fill: () => void): void 
  */
 export function dropLedgerSums(store: Store): void {
   keeping.delete(store);
-  store.afterInsert(HOOKED, null);
+  for (const kind of HOOKED) store.afterInsert(kind, null);
   store.runInTransaction(() => {
     const types = new Map(store.selectTexts(`SELECT type || ' ' || name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`)
       .map((row) => [row.slice(row.indexOf(" ") + 1), row.slice(0, row.indexOf(" "))]));
     // Triggers first: a trigger left on a dropped table would fail every later write.
-    for (const kind of ["trigger", "table"]) {
+    for (const kind of ["trigger", "view", "table"]) {
       for (const [name, type] of types) if (type === kind) store.runScript(`DROP ${kind.toUpperCase()} IF EXISTS ${name};`);
     }
     store.runScript(`DELETE FROM quorvel_meta WHERE key = '${META_KEY}';`);
@@ -511,9 +543,12 @@ export function saleItemSumsOf(store: Store, from: number, to: number): { firstI
 export type Ledger = "sale" | "service" | "purchease" | "expense";
 
 const ALL_TIME_SQL = `SELECT total(total), total(inexact), total(weight) FROM ${LEDGER_MONTH.table} WHERE ledger = ?`;
+// A sales' month counts its amounts and discounts with its charges as to exactness: stricter, never wrong.
+const ALL_TIME_SALES_SQL = `SELECT total(charges), total(inexact), total(weight) FROM ${SALE_DAY.table} WHERE day >= ${SALE_MONTHS_FROM}`;
 
 /** A ledger's total over every stored record; null where it must be summed from the records. */
 export function allTimeTotalOf(store: Store, ledger: Ledger): number | null {
-  const [[total = 0] = [], [count = 0] = [], [weight = 0] = []] = store.selectNumbers(ALL_TIME_SQL, [ledger], 3);
+  const [[total = 0] = [], [count = 0] = [], [weight = 0] = []] =
+    ledger === "sale" ? store.selectNumbers(ALL_TIME_SALES_SQL, [], 3) : store.selectNumbers(ALL_TIME_SQL, [ledger], 3);
   return exact(count, weight) ? total : null;
 }

@@ -9,6 +9,7 @@
 import { Item, Sale, SaleItem, type Entity } from "../model/entities";
 import type { Store } from "../store";
 import { PropertyType, type EntityDefinition, type PropertyDefinition } from "../store/model";
+import type { Sqlite3 } from "../store/sqlite";
 import { restoreSteps } from "../store/store_files";
 import { getObjectBoxModel } from "../store_binding";
 import type { Operation, OperationTable } from "./processor";
@@ -184,6 +185,23 @@ function sizeOf(result: unknown): number {
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
 export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
   const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
+  /** The store's connection with its SQLite module, for the yardstick's C calls. */
+  const rawConnection = () => store().connection as unknown as { sqlite3: Sqlite3; db: { pointer: number } };
+  /** A counter of the pages the connection wrote out (to the log) since its last call. */
+  const pageCounter = () => {
+    const { sqlite3, db } = rawConnection();
+    const { capi, wasm } = sqlite3;
+    return () => {
+      const stack = wasm.scopedAllocPush();
+      try {
+        const out = wasm.scopedAlloc(8);
+        capi.sqlite3_db_status(db.pointer, capi.SQLITE_DBSTATUS_CACHE_WRITE, out, out + 4, 1);
+        return Number(wasm.peek32(out));
+      } finally {
+        wasm.scopedAllocPop(stack);
+      }
+    };
+  };
   /** Plain tables beside the records, for the yardstick's plain SQL of a checkout. */
   const yardstickTables = () => {
     const db = store().connection.db;
@@ -248,11 +266,6 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       return performance.now() - t0 + x * 0;
     },
     /**
-     * Median milliseconds of a ten-line checkout through the store and of the same rows written
-     * with plain SQL into plain tables of the same database (same VFS, same durable commit);
-     * each a commit of its own.
-     */
-    /**
      * A one-line sale of the item written with plain SQL into the yardstick's tables, one durable
      * commit: the peer of a tap on CHECKOUT, timed from the page.
      */
@@ -266,14 +279,35 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       db.exec({ sql: "INSERT INTO yardstick_line VALUES (NULL, ?, 0, ?, 'bench', 100, 1, 100, ?)", bind: [at, Number(itemId), saleId] });
       db.exec("COMMIT");
     },
-    $checkoutYardstick(runs: unknown): { ours: number; raw: number } {
+    /**
+     * Median milliseconds of a ten-line checkout through the store and of the same rows written
+     * with plain SQL into plain tables of the same database (same VFS, same durable commit);
+     * each a commit of its own. Also the median pages each commit writes to the log.
+     */
+    $checkoutYardstick(runs: unknown): { ours: number; raw: number; oursPages: number; rawPages: number } {
       const db = yardstickTables();
+      const pagesWritten = pageCounter();
       // The catalogue's last items: the screen benchmark sells the first ones and needs their stock.
       const items = store().box(Item).getAll().slice(-10);
       const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
       const stock = db.prepare("UPDATE yardstick_item SET quantity = quantity - ? WHERE id = ?");
       const line = db.prepare("INSERT INTO yardstick_line VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)");
+      const [begin, commit] = [db.prepare("BEGIN"), db.prepare("COMMIT")];
+      const { sqlite3 } = rawConnection();
       const samples: [number, number][] = [];
+      const pages: [number, number][] = [];
+      // As an expert writes it: every statement prepared once, the new sale's id from the connection.
+      const lastId = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
+      const commitRaw = ({ at, amount, lines }: ReturnType<typeof checkout>) => {
+        begin.stepReset();
+        sale.bind([at, amount, 0, amount, "cash", ""]).stepReset();
+        const saleId = lastId();
+        for (const l of lines) {
+          stock.bind([l.quantity, l.itemId]).stepReset();
+          line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
+        }
+        commit.stepReset();
+      };
       const checkout = () => {
         const at = Date.now();
         const lines = items.map((item) => new SaleItem({
@@ -292,22 +326,26 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
           const t0 = performance.now();
           for (const c of ours) (operations.processSaleInvoice as Operation)(c.sale, c.lines);
           const t1 = performance.now();
-          for (const { at, amount, lines } of raw) {
-            db.exec("BEGIN");
-            const saleId = sale.bind([at, amount, 0, amount, "cash", ""]).stepReset() && Number(db.selectValue("SELECT last_insert_rowid()"));
-            for (const l of lines) {
-              stock.bind([l.quantity, l.itemId]).stepReset();
-              line.bind([at, l.categoryId, l.itemId, l.itemName, l.price, l.quantity, l.amount, saleId]).stepReset();
-            }
-            db.exec("COMMIT");
-          }
+          for (const c of raw) commitRaw(c);
           samples.push([(t1 - t0) / BATCH, (performance.now() - t1) / BATCH]);
         }
+        // Counted apart from the timed batches, whose clock the counting would disturb.
+        for (let i = 0; i < 11; i++) {
+          const [ours, raw] = [checkout(), checkout()];
+          pagesWritten();
+          (operations.processSaleInvoice as Operation)(ours.sale, ours.lines);
+          const oursPages = pagesWritten();
+          commitRaw(raw);
+          pages.push([oursPages, pagesWritten()]);
+        }
       } finally {
-        for (const s of [sale, stock, line]) s.finalize();
+        for (const s of [sale, stock, line, begin, commit]) s.finalize();
       }
-      const median = (k: 0 | 1) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
-      return { ours: median(0), raw: median(1) };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+      return {
+        ours: median(samples.map((s) => s[0])), raw: median(samples.map((s) => s[1])),
+        oursPages: median(pages.map((p) => p[0])), rawPages: median(pages.map((p) => p[1])),
+      };
     },
     $tables(): Record<string, string[]> {
       const { db } = store().connection;
