@@ -296,6 +296,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       const median = (k: 0 | 1) => samples.map((s) => s[k]).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
       return { ours: median(0), raw: median(1) };
     },
+    /** The worker's start-up marks (qv:...), each as [name, ms since the epoch], for the page's timeline. */
+    $startMarks(): [string, number][] {
+      return performance.getEntriesByType("mark").filter((m) => m.name.startsWith("qv:")).map((m) => [m.name, performance.timeOrigin + m.startTime]);
+    },
     $tables(): Record<string, string[]> {
       const { db } = store().connection;
       const names = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];

@@ -8,7 +8,10 @@ import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 import { wholeBuffers } from "./serialization";
+import { loadSqlite } from "../store/sqlite";
 
+performance.mark("qv:worker:loaded");
+const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
 DataController.safetyShelf = opfsShelf();
 const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
 const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
@@ -27,15 +30,23 @@ const processor = createProcessor({
     return operations;
   },
   alongside: new Set(Object.keys(shopServerOperations)),
-  holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
+  holdLock: (onWaiting) => {
+    const held = holdStoreLock(navigator.locks, onWaiting);
+    // SQLite's WebAssembly loads while the lock is asked for (it touches no file, and the opening
+    // waits for this same load); asked second, so the lock's request goes out first.
+    loadSqlite().catch(() => undefined);
+    return held;
+  },
   openStore: async (replace) => {
-    if (import.meta.env.MODE === "e2e") {
-      const { withTestOperations } = await import("./e2e_hooks");
-      operations = withTestOperations(dataOperations, () => DataController.store);
-    }
+    performance.mark("qv:worker:locked");
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
     await DataController.initDatabase(replaceWith !== undefined ? { replaceWith } : {});
+    if (testHooks) {
+      const { withTestOperations } = await testHooks;
+      operations = withTestOperations(dataOperations, () => DataController.store);
+      performance.mark("qv:worker:hooks");
+    }
     sync.start();
   },
   noteCommitted: () => DataController.store.updateMark(),

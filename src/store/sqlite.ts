@@ -42,11 +42,18 @@ export function loadSqlite(): Promise<Sqlite3> {
 
 export const DATABASE_FILE = "/quorvel.sqlite3";
 
+/** Marks a step of opening the store on the worker's timeline, for the start-up benchmark. */
+export function openingStep(name: string): void {
+  performance.mark(`qv:open:${name}`);
+}
+
 export interface PoolOpening {
   /** Empties the pool first, then writes these database bytes (checked beforehand) when given. */
   replaceWith?: "empty" | Uint8Array;
   /** Called with what the pool's files hold, before the pool is installed; may refuse by throwing. */
   beforeInstall?: (files: PoolFiles) => void;
+  /** The pool's files as the caller already began checking them (checkPoolFiles), else read here. */
+  files?: Promise<PoolFiles>;
 }
 
 /** Opens the database: in memory, or in the OPFS pool directory (browser worker only). */
@@ -61,8 +68,13 @@ export async function openDatabase(
   // the caller retries, so each attempt must really try again.
   const options = { directory, forceReinitIfPreviouslyFailed: true };
   const { replaceWith } = opening;
-  if (replaceWith === undefined) opening.beforeInstall?.(await checkPoolFiles(directory, DATABASE_FILE));
+  if (replaceWith === undefined) {
+    const files = await (opening.files ?? checkPoolFiles(directory, DATABASE_FILE));
+    opening.beforeInstall?.(files);
+  }
+  openingStep("pool-files");
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  openingStep("installed");
   if (replaceWith !== undefined) {
     await pool.wipeFiles();
     if (replaceWith instanceof Uint8Array) pool.importDb(DATABASE_FILE, replaceWith);
