@@ -1,35 +1,24 @@
 // The data worker: owns the store for the life of the tab and answers the page's requests.
-import { DataController } from "../controller/data_controller";
-import { OPERATION_NAMES } from "./operations";
-import { createProcessor, operationsOf, type OperationTable } from "./processor";
+// Kept small: SQLite starts loading while the operations' chunk is fetched and parsed.
+import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
-import { opfsShelf } from "./opfs_shelf";
-import { Sync } from "./sync";
-import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 import { wholeBuffers } from "./serialization";
 import { loadSqlite } from "../store/sqlite";
 
 performance.mark("qv:worker:loaded");
+const loadingOperations = import("./worker_operations");
 const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
-DataController.safetyShelf = opfsShelf();
-const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
-const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
-// After a write, a connected device sends it soon; an unconnected one does nothing more.
-const dataOperations: OperationTable = {
-  ...Object.fromEntries(Object.entries(operationsOf(DataController, OPERATION_NAMES)).map(([name, op]) => [
-    name,
-    WRITE_OPERATIONS.has(name) ? (...args: unknown[]) => { const result = op(...args); sync.nudge(); return result; } : op,
-  ])),
-  ...shopServerOperations,
-};
-let operations: OperationTable = dataOperations;
+let served: Awaited<typeof loadingOperations> | undefined;
+let operations: OperationTable = {};
 const processor = createProcessor({
-  // Read at every call: the e2e build adds its operations while the store opens.
+  // Read at every call: they are in place once the store is open (the e2e build adds its own).
   get operations() {
     return operations;
   },
-  alongside: new Set(Object.keys(shopServerOperations)),
+  get alongside() {
+    return served?.alongside;
+  },
   holdLock: (onWaiting) => {
     const held = holdStoreLock(navigator.locks, onWaiting);
     // SQLite's WebAssembly loads while the lock is asked for (it touches no file, and the opening
@@ -39,20 +28,21 @@ const processor = createProcessor({
   },
   openStore: async (replace) => {
     performance.mark("qv:worker:locked");
+    const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
-    await DataController.initDatabase(replaceWith !== undefined ? { replaceWith } : {});
+    await serving.openStore(replaceWith);
+    served = serving;
+    operations = serving.dataOperations;
     if (testHooks) {
       const { withTestOperations } = await testHooks;
-      operations = withTestOperations(dataOperations, () => DataController.store);
+      operations = withTestOperations(serving.dataOperations, serving.openedStore);
       performance.mark("qv:worker:hooks");
     }
-    sync.start();
   },
-  noteCommitted: () => DataController.store.updateMark(),
-  settle: () => DataController.store.settle(),
+  noteCommitted: () => served?.noteCommitted(),
+  settle: () => served?.settle(),
 });
-self.addEventListener("online", () => sync.nudge());
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
 // File bytes in a result (a backup) are handed over, not copied: a copy of a large store would
