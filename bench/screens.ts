@@ -44,7 +44,7 @@ declare global {
     __qvInput?: number;
     /** When the home screen's buttons were first drawn (performance.now() time). */
     __qvUsable?: number;
-    __qvBareOpen?: { at: number } | { error: string };
+    __qvBareOpen?: { at: number; steps: Record<string, number> } | { error: string };
   }
 }
 
@@ -520,6 +520,10 @@ interface StartUp {
   firstPaint: number[];
   /** When the app's own code began to run. */
   codeStart: number[];
+  /** Per run, when each step of the app's start ended (its marks in the page and the worker). */
+  appSteps: Record<string, number>[];
+  /** Per run, when each step of the peer's worker ended. */
+  bareSteps: Record<string, number>[];
 }
 
 /** Leaves the page for a blank one and waits, so the files are let go before the next load. */
@@ -533,7 +537,7 @@ async function leave(page: Page): Promise<void> {
  * store's file on the same VFS and does nothing else. Ends with the app loaded.
  */
 async function startUps(page: Page): Promise<StartUp> {
-  const out: StartUp = { usable: [], bare: [], firstPaint: [], codeStart: [] };
+  const out: StartUp = { usable: [], bare: [], firstPaint: [], codeStart: [], appSteps: [], bareSteps: [] };
   for (let r = 0; r < RUNS; r++) {
     await leave(page);
     await page.goto("/bench/bare_open/index.html");
@@ -541,18 +545,29 @@ async function startUps(page: Page): Promise<StartUp> {
     const bare = await page.evaluate(() => window.__qvBareOpen);
     if (!bare || "error" in bare) throw new Error(`the bare open failed: ${bare ? bare.error : "no answer"}`);
     out.bare.push(bare.at);
+    out.bareSteps.push(bare.steps);
     await leave(page);
     await page.goto("/");
     await page.waitForFunction(() => window.__qvUsable !== undefined, undefined, { timeout: 60_000 });
     await waitForApp(page);
-    const app = await page.evaluate(() => ({
-      usable: window.__qvUsable ?? NaN,
-      firstPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
-      codeStart: performance.getEntriesByName("qv:start")[0]?.startTime ?? NaN,
-    }));
+    const app = await page.evaluate(async () => {
+      // The worker's marks are on its own clock: moved onto the page's by the two time origins.
+      const worker = (await window.__quorvel!.call("$startMarks" as never)) as [string, number][];
+      const own = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("qv:"));
+      const steps: Record<string, number> = Object.fromEntries([
+        ...worker.map(([name, at]) => [name, at - performance.timeOrigin] as const),
+        ...own.map((m) => [m.name, m.startTime] as const),
+      ]);
+      const firstPaint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN;
+      // When the page's code for the worker had arrived: the worker script's own fetch ends.
+      const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((r) => /\/worker-[^/]*\.js$/.test(r.name));
+      if (script) steps["worker script fetched"] = script.responseEnd;
+      return { usable: window.__qvUsable ?? NaN, firstPaint, codeStart: steps["qv:start"] ?? NaN, steps };
+    });
     out.usable.push(app.usable);
     out.firstPaint.push(app.firstPaint);
     out.codeStart.push(app.codeStart);
+    out.appSteps.push({ ...app.steps, "first paint": app.firstPaint, "home usable": app.usable });
   }
   return out;
 }
@@ -735,6 +750,45 @@ async function main(): Promise<void> {
   console.log(`\nTotal run ${seconds()}.`);
 }
 
+/** What the app's start does in order, by its marks: label, mark. */
+const APP_STEPS: [string, string][] = [
+  ["worker script fetched", "worker script fetched"],
+  ["worker script evaluated", "qv:worker:loaded"],
+  ["store lock held", "qv:worker:locked"],
+  ["SQLite loaded", "qv:open:sqlite"],
+  ["store mark read", "qv:open:mark-read"],
+  ["pool files checked", "qv:open:pool-files"],
+  ["pool installed", "qv:open:installed"],
+  ["database opened", "qv:open:pool"],
+  ["tables and model checked", "qv:open:model"],
+  ["last ids read", "qv:open:schema"],
+  ["identity and mark checked, log on", "qv:open:checked"],
+  ["mark file opened", "qv:open:mark-open"],
+  ["settled, mark written", "qv:open:settled"],
+  ["derived sums prepared", "qv:open:sums"],
+  ["journal opened (store open)", "qv:open:journal"],
+  ["(e2e build) test hooks in place", "qv:worker:hooks"],
+  ["first paint", "first paint"],
+  ["app code asked for", "qv:start"],
+  ["app code evaluated", "qv:main"],
+  ["open answered on the page", "qv:connected"],
+  ["home usable", "home usable"],
+];
+const BARE_STEPS: [string, string][] = [["worker script evaluated", "loaded"], ["SQLite loaded", "sqlite"], ["pool installed", "installed"], ["database opened", "open"]];
+
+/** The start-up's steps, median ms from navigation, so the app's extra time can be placed. */
+function startUpSteps(runs: Run[]): void {
+  const at = (steps: Record<string, number>[], mark: string) => median(steps.map((s) => s[mark] ?? NaN).filter((v) => !Number.isNaN(v)));
+  console.log("\nWhere the start-up's time goes: each step's end, median ms from navigation (the peer's steps below the app's).\n");
+  const stepRows = (list: [string, string][], pick: (u: StartUp) => Record<string, number>[], who: string) =>
+    list.filter(([, mark]) => runs.some((r) => pick(r.startUp).some((s) => mark in s)))
+      .map(([label, mark]) => [`${who}: ${label}`, ...runs.map((r) => ms(at(pick(r.startUp), mark)))]);
+  table(
+    ["step", ...runs.map((r) => `${r.years}y`)],
+    [...stepRows(APP_STEPS, (u) => u.appSteps, "app"), ...stepRows(BARE_STEPS, (u) => u.bareSteps, "peer")],
+  );
+}
+
 function report(runs: Run[]): void {
   console.log(
     `\nMedian of ${RUNS} runs per screen after one warm-up (search: keystrokes of "${SEARCH_TEXT}", the first apart), ` +
@@ -799,6 +853,7 @@ function report(runs: Run[]): void {
       `${u.firstPaint.filter((p, i) => p < (u.codeStart[i] ?? -Infinity)).length} of ${u.firstPaint.length}`,
     ]),
   );
+  startUpSteps(runs);
   for (const { backup, years } of runs) {
     if (!backup) continue;
     console.log(

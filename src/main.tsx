@@ -84,6 +84,7 @@ function watchStoreFaults(root: Root): void {
 }
 
 async function main(): Promise<void> {
+  performance.mark("qv:main");
   const container = document.getElementById("root");
   if (!container) return;
   const root = createRoot(container);
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
 }
 
 function start(root: Root): void {
+  performance.mark("qv:connected");
   watchStoreFaults(root);
   show(root, <MyApp />);
 }

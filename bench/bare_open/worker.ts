@@ -7,17 +7,24 @@ import { DATABASE_FILE } from "../../src/store/sqlite";
 // A page closed a moment ago may still hold the files, as for the app itself.
 const DELAYS = [100, 200, 400, 800, 1600, 3200];
 
+/** When each step ended, ms since the epoch, for the benchmark's breakdown. */
+const marks: [string, number][] = [["loaded", performance.timeOrigin + performance.now()]];
+const mark = (name: string) => marks.push([name, performance.timeOrigin + performance.now()]);
+
 async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
+  mark("sqlite");
   const options = { directory: STORE_DIRECTORY, forceReinitIfPreviouslyFailed: true };
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      mark("installed");
       const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
       // A store in its write-ahead log opens only without shared memory, which the pool lacks.
       db.exec("PRAGMA locking_mode = EXCLUSIVE");
       db.selectValue("SELECT count(*) FROM sqlite_master");
-      postMessage({});
+      mark("open");
+      postMessage({ marks });
       db.close();
       pool.pauseVfs();
       return;

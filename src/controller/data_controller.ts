@@ -14,7 +14,7 @@ import {
   Supplier,
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
-import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { openingStep, Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
 import { checkFileContents, checkStoreFile, checkStoreFileHeader, exportStore, fileViewOf, openCheckedFile, readStoreFile, readyForDevice, STORE_FILE_HEADER_SIZE, StoreFileRefusal } from "../store/backup";
 import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
@@ -191,11 +191,13 @@ export class DataController {
     try {
       // A restored or older store may lack the derived sums, or hold them for another time zone.
       prepareLedgerSums(store, timeZoneStamp());
+      openingStep("sums");
     } catch (error) {
       store.close();
       throw error;
     }
     DataController.useStore(store, Journal.open(store));
+    openingStep("journal");
   }
 
   /** The store the operations work on, with its journal when the device is connected. */

@@ -347,6 +347,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         oursPages: median(pages.map((p) => p[0])), rawPages: median(pages.map((p) => p[1])),
       };
     },
+    /** The worker's start-up marks (qv:...), each as [name, ms since the epoch], for the page's timeline. */
+    $startMarks(): [string, number][] {
+      return performance.getEntriesByType("mark").filter((m) => m.name.startsWith("qv:")).map((m) => [m.name, performance.timeOrigin + m.startTime]);
+    },
     $tables(): Record<string, string[]> {
       const { db } = store().connection;
       const names = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];

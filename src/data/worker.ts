@@ -1,50 +1,48 @@
 // The data worker: owns the store for the life of the tab and answers the page's requests.
-import { DataController } from "../controller/data_controller";
-import { poolSwitch } from "../controller/safety_shelf";
-import { OPERATION_NAMES } from "./operations";
-import { createProcessor, operationsOf, type OperationTable } from "./processor";
+// Kept small: SQLite starts loading while the operations' chunk is fetched and parsed.
+import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
-import { opfsShelf } from "./opfs_shelf";
-import { Sync } from "./sync";
-import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
 import { wholeBuffers } from "./serialization";
-import { workerFileChecks } from "./check_workers";
+import { loadSqlite } from "../store/sqlite";
 
-DataController.storeSwitch = poolSwitch(opfsShelf());
-DataController.fileChecks = workerFileChecks;
-const sync = new Sync({ fetch: (url, init) => fetch(url, init) });
-const shopServerOperations = syncOperations(sync) as unknown as OperationTable;
-// After a write, a connected device sends it soon; an unconnected one does nothing more.
-const dataOperations: OperationTable = {
-  ...Object.fromEntries(Object.entries(operationsOf(DataController, OPERATION_NAMES)).map(([name, op]) => [
-    name,
-    WRITE_OPERATIONS.has(name) ? (...args: unknown[]) => { const result = op(...args); sync.nudge(); return result; } : op,
-  ])),
-  ...shopServerOperations,
-};
-let operations: OperationTable = dataOperations;
+performance.mark("qv:worker:loaded");
+const loadingOperations = import("./worker_operations");
+const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
+let served: Awaited<typeof loadingOperations> | undefined;
+let operations: OperationTable = {};
 const processor = createProcessor({
-  // Read at every call: the e2e build adds its operations while the store opens.
+  // Read at every call: they are in place once the store is open (the e2e build adds its own).
   get operations() {
     return operations;
   },
-  alongside: new Set(Object.keys(shopServerOperations)),
-  holdLock: (onWaiting) => holdStoreLock(navigator.locks, onWaiting),
+  get alongside() {
+    return served?.alongside;
+  },
+  holdLock: (onWaiting) => {
+    const held = holdStoreLock(navigator.locks, onWaiting);
+    // SQLite's WebAssembly loads while the lock is asked for (it touches no file, and the opening
+    // waits for this same load); asked second, so the lock's request goes out first.
+    loadSqlite().catch(() => undefined);
+    return held;
+  },
   openStore: async (replace) => {
-    if (import.meta.env.MODE === "e2e") {
-      const { withTestOperations } = await import("./e2e_hooks");
-      operations = withTestOperations(dataOperations, () => DataController.store);
-    }
+    performance.mark("qv:worker:locked");
+    const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
-    await DataController.initDatabase(replaceWith !== undefined ? { replaceWith } : {});
-    sync.start();
+    await serving.openStore(replaceWith);
+    served = serving;
+    operations = serving.dataOperations;
+    if (testHooks) {
+      const { withTestOperations } = await testHooks;
+      operations = withTestOperations(serving.dataOperations, serving.openedStore);
+      performance.mark("qv:worker:hooks");
+    }
   },
-  noteCommitted: () => DataController.store.updateMark(),
-  settle: () => DataController.store.settle(),
+  noteCommitted: () => served?.noteCommitted(),
+  settle: () => served?.settle(),
 });
-self.addEventListener("online", () => sync.nudge());
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: Reply, transfer: Transferable[]): void };
 // File bytes in a result (a backup) are handed over, not copied: a copy of a large store would

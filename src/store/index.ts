@@ -20,5 +20,5 @@ export type {
   PropertyDefinition,
   RecordSource,
 } from "./model";
-export { loadSqlite } from "./sqlite";
+export { loadSqlite, openingStep } from "./sqlite";
 export { DERIVED_PREFIX, JOURNAL_PREFIX } from "./schema";

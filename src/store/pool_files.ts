@@ -16,6 +16,7 @@ const OPEN_DELETEONCLOSE = 0x08;
 const PERSISTENT_TYPES = 0x100 | 0x800 | 0x4000 | 0x80000;
 
 const SQLITE_MAGIC = "SQLite format 3\0";
+const DATABASE_HEADER_SIZE = 100;
 const WAL_MAGIC_LE = 0x377f0682;
 const WAL_MAGIC_BE = 0x377f0683;
 const WAL_HEADER_SIZE = 32;
@@ -140,11 +141,18 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
   let database: { header: Uint8Array; length: number } | undefined;
   let log: Uint8Array | undefined;
   let unnamed = false;
-  for await (const handle of (dir as unknown as DirectoryEntries).values()) {
-    if (handle.kind !== "file") continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
-    if (file.size <= POOL_DATA_OFFSET) continue; // nothing to lose
-    const head = new Uint8Array(await file.slice(0, POOL_DATA_OFFSET + SQLITE_MAGIC.length).arrayBuffer());
+  const handles: FileSystemFileHandle[] = [];
+  for await (const handle of (dir as unknown as DirectoryEntries).values()) if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
+  // The files' heads are read all at once (the opening waits for them), then judged in order.
+  const reads = await Promise.allSettled(handles.map(async (handle) => {
+    const file = await handle.getFile();
+    if (file.size <= POOL_DATA_OFFSET) return undefined; // nothing to lose
+    return { file, head: new Uint8Array(await file.slice(0, POOL_DATA_OFFSET + DATABASE_HEADER_SIZE).arrayBuffer()) };
+  }));
+  for (const read of reads) {
+    if (read.status === "rejected") throw read.reason;
+    if (read.value === undefined) continue;
+    const { file, head } = read.value;
     const record = readPoolRecord(head.subarray(0, POOL_RECORD_SIZE));
     const start = head.subarray(POOL_DATA_OFFSET);
     const holdsData = isSqliteFile(start) || isLogFile(start);
@@ -159,9 +167,7 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
     }
     // A temporary file, which the pool drops on starting: nothing of the shop's is in it.
     if ((record.flags & OPEN_DELETEONCLOSE) !== 0 || (record.flags & PERSISTENT_TYPES) === 0) continue;
-    if (record.name === databaseName) {
-      database = { header: new Uint8Array(await file.slice(POOL_DATA_OFFSET, POOL_DATA_OFFSET + 100).arrayBuffer()), length: file.size - POOL_DATA_OFFSET };
-    }
+    if (record.name === databaseName) database = { header: start, length: file.size - POOL_DATA_OFFSET };
     else if (record.name === `${databaseName}-wal`) log = new Uint8Array(await file.slice(POOL_DATA_OFFSET).arrayBuffer());
   }
   if (unnamed && !database) {

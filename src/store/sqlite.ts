@@ -55,6 +55,11 @@ export function openedPool(): Pool {
   return installedPool;
 }
 
+/** Marks a step of opening the store on the worker's timeline, for the start-up benchmark. */
+export function openingStep(name: string): void {
+  performance.mark(`qv:open:${name}`);
+}
+
 export interface PoolOpening {
   /** The pool's name of the database file to open; DATABASE_FILE when not given. */
   databaseName?: string;
@@ -62,6 +67,8 @@ export interface PoolOpening {
   replaceWith?: "empty" | Uint8Array;
   /** Called with what the pool's files hold, before the pool is installed; may refuse by throwing. */
   beforeInstall?: (files: PoolFiles) => void;
+  /** The pool's files as the caller already began checking them (checkPoolFiles), else read here. */
+  files?: Promise<PoolFiles>;
 }
 
 /** Opens the database: in memory, or in the OPFS pool directory (browser worker only). */
@@ -76,9 +83,14 @@ export async function openDatabase(
   // the caller retries, so each attempt must really try again.
   const options = { directory, forceReinitIfPreviouslyFailed: true };
   const { replaceWith, databaseName = DATABASE_FILE } = opening;
-  if (replaceWith === undefined) opening.beforeInstall?.(await checkPoolFiles(directory, databaseName));
+  if (replaceWith === undefined) {
+    const files = await (opening.files ?? checkPoolFiles(directory, databaseName));
+    opening.beforeInstall?.(files);
+  }
+  openingStep("pool-files");
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   installedPool = pool;
+  openingStep("installed");
   if (replaceWith !== undefined) {
     await pool.wipeFiles();
     if (replaceWith instanceof Uint8Array) pool.importDb(databaseName, replaceWith);

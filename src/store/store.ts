@@ -25,6 +25,7 @@ import {
   openedPool,
   openPoolDatabase,
   POOL_CAPACITY,
+  openingStep,
   quotaRefusalCount,
   type Sqlite3,
   type SqlValue,
@@ -32,6 +33,7 @@ import {
 } from "./sqlite";
 import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
 import { filesOfDatabase, otherDatabaseFile, type PoolState, poolStateOf, readStorePointer, restoreSteps, writeStorePointer } from "./store_files";
+import { checkPoolFiles } from "./pool_files";
 
 export interface OpenOptions {
   /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
@@ -119,12 +121,30 @@ export class Store implements RecordSource {
    * where the device had one) is refused as missing records, never taken for a new shop.
    */
   static async open(model: ModelDefinition, options: OpenOptions): Promise<Store> {
-    const sqlite3 = await loadSqlite();
-    if (options.vfs === "memory") return Store.onDatabase(sqlite3, await openDatabase(sqlite3, "memory", options.directory), model, options.directory);
+    if (options.vfs === "memory") {
+      const sqlite3 = await loadSqlite();
+      return Store.onDatabase(sqlite3, await openDatabase(sqlite3, "memory", options.directory), model, options.directory);
+    }
     const { directory, replaceWith } = options;
+    const loading = loadSqlite();
+    // The device's mark and the pool's files are read while SQLite loads; their refusals still
+    // come in the order of the checks (SQLite, the replacement, the mark, the files).
+    const reading = replaceWith === undefined ? readStoreMark(directory) : undefined;
+    const pointing = readStorePointer(directory);
+    // The pool's files are checked for the database the pointer names (an unreadable pointer is
+    // refused before they are looked at).
+    const files = replaceWith === undefined
+      ? pointing.then((pointer) => checkPoolFiles(directory, poolStateOf(pointer === "unreadable" ? undefined : pointer, []).live))
+      : undefined;
+    reading?.catch(() => undefined);
+    pointing.catch(() => undefined);
+    files?.catch(() => undefined);
+    const sqlite3 = await loading;
+    openingStep("sqlite");
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
-    const mark = replaceWith === undefined ? await readStoreMark(directory) : undefined;
-    const pointer = await readStorePointer(directory);
+    const mark = await reading;
+    openingStep("mark-read");
+    const pointer = await pointing;
     if (pointer === "unreadable" && replaceWith === undefined) {
       throw new StoreFault("damaged", `The record of which file in ${directory} holds the store cannot be read. It was not opened and was left untouched.`);
     }
@@ -134,13 +154,26 @@ export class Store implements RecordSource {
     const missing = (why: string): StoreFault =>
       new StoreFault("missing", `Records are missing from the store in ${directory}: ${why}. It was not opened and was left untouched.`);
     const refusals = quotaRefusalCount();
-    const db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
-      databaseName: poolStateOf(known, []).live,
-      ...(replaceWith !== undefined ? { replaceWith } : {}),
-      beforeInstall: (files) => {
-        if (mark !== undefined && !files.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
-      },
-    });
+    // A mark file that is there is opened for writing while the database opens; one that is not is
+    // made only once the store has passed its checks. A refused store closes it untouched.
+    const marking = mark !== undefined ? StoreMarkFile.open(directory, "", false) : undefined;
+    marking?.catch(() => undefined);
+    const dropMarkFile = () => void marking?.then((file) => file.close(), () => undefined);
+    let db: Database;
+    try {
+      db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
+        databaseName: poolStateOf(known, []).live,
+        ...(replaceWith !== undefined ? { replaceWith } : {}),
+        ...(files !== undefined ? { files } : {}),
+        beforeInstall: (found) => {
+          if (mark !== undefined && !found.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
+        },
+      });
+    } catch (error) {
+      dropMarkFile();
+      throw error;
+    }
+    openingStep("pool");
     try {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
@@ -148,6 +181,7 @@ export class Store implements RecordSource {
       if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
       if (isNew) useWriteAheadLog(db);
       const store = Store.onDatabase(sqlite3, db, model, directory);
+      openingStep("schema");
       const identity = store.identity();
       if (typeof mark === "object") {
         if (identity !== mark.store && identity !== mark.also) throw missing("the database there is not the one this device kept");
@@ -155,7 +189,12 @@ export class Store implements RecordSource {
         if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
       }
       if (!isNew) useWriteAheadLog(db);
-      store.markFile = await StoreMarkFile.open(directory, identity ?? store.giveIdentity());
+      openingStep("checked");
+      const named = identity ?? store.giveIdentity();
+      const markFile = await (marking ?? StoreMarkFile.open(directory, named));
+      markFile.store = named;
+      store.markFile = markFile;
+      openingStep("mark-open");
       // What opening wrote (a new store's tables, an older store's identity) goes into the main
       // file at once, so no later damage to the log can take it.
       if (isNew || identity === undefined) store.wroteSinceSettle = true;
@@ -170,9 +209,11 @@ export class Store implements RecordSource {
       // storage may refuse them: the store opens all the same, and a restore says so.
       await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
       store.poolState = { ...state, directory };
+      openingStep("settled");
       return store;
     } catch (error) {
       db.close();
+      dropMarkFile();
       throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
   }
@@ -187,6 +228,7 @@ export class Store implements RecordSource {
   static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string): Store {
     const store = new Store(sqlite3, db, model);
     store.prepareSchema(label);
+    openingStep("model");
     store.loadLastIds();
     return store;
   }

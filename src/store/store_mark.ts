@@ -94,9 +94,11 @@ export class StoreMarkFile {
     public store: string,
   ) {}
 
-  static async open(directory: string, store: string): Promise<StoreMarkFile> {
-    const dir = (await storeDirectory(directory, true)) as FileSystemDirectoryHandle;
-    const file = (await dir.getFileHandle(MARK_FILE, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncFile> };
+  /** Opens the mark file, made when missing unless create is false (then it must be there). */
+  static async open(directory: string, store: string, create = true): Promise<StoreMarkFile> {
+    const dir = await storeDirectory(directory, create);
+    if (!dir) throw new DOMException(`There is no ${directory} directory`, "NotFoundError");
+    const file = (await dir.getFileHandle(MARK_FILE, { create })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncFile> };
     const handle = await file.createSyncAccessHandle();
     return new StoreMarkFile(handle, store);
   }
