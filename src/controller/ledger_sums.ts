@@ -486,6 +486,8 @@ const ITEM_SUMMARY_SQL = `WITH
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
     UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})
   SELECT itemId, min(firstId) AS first, total(quantity), total(amount), total(inexact), total(weight) FROM parts GROUP BY itemId ORDER BY first`;
+// The same, with each item's first line's record bytes for its name, in the same statement.
+const ITEM_SUMMARY_NAMED_SQL = `SELECT s.*, l.data FROM (${ITEM_SUMMARY_SQL}) AS s LEFT JOIN "SaleItem" AS l ON l.id = s.first ORDER BY s.first`;
 
 /** Per item sold in the period, in the order first sold: its first line's id and its sums. */
 export function saleItemSumsOf(store: Store, from: number, to: number): { firstId: number; quantity: number; amount: number }[] | null {
@@ -499,6 +501,42 @@ export function saleItemSumsOf(store: Store, from: number, to: number): { firstI
   }
   if (!exact(count, weight)) return null;
   return firstIds.map((firstId, i) => ({ firstId, quantity: quantities[i] as number, amount: amounts[i] as number }));
+}
+
+/** Per item sold in the period, in the order first sold, as columns (see saleItemSumsOf). */
+export interface ItemSummaryColumns {
+  itemIds: number[];
+  itemNames: string[];
+  quantities: number[];
+  amounts: number[];
+}
+
+/**
+ * saleItemSumsOf with the name of each item's first line, as columns, in one statement: the
+ * names are read from the lines' bytes, never as whole records. Null where the sums must be
+ * added up; an item whose first line is not there is left out, as reading that line would.
+ */
+export function saleItemSummaryOf(store: Store, from: number, to: number): ItemSummaryColumns | null {
+  const out: ItemSummaryColumns = { itemIds: [], itemNames: [], quantities: [], amounts: [] };
+  if (from > to) return out;
+  const { numbers, texts } = store.selectNumbersWithText(ITEM_SUMMARY_NAMED_SQL, [from, to], 6, "SaleItem", "itemName");
+  const [itemIds = [], , quantities = [], amounts = [], counts = [], weights = []] = numbers;
+  let count = 0;
+  let weight = 0;
+  for (let i = 0; i < itemIds.length; i++) {
+    count += counts[i] as number;
+    weight += weights[i] as number;
+  }
+  if (!exact(count, weight)) return null;
+  for (let i = 0; i < itemIds.length; i++) {
+    const name = texts[i];
+    if (name === null || name === undefined) continue;
+    out.itemIds.push(itemIds[i] as number);
+    out.itemNames.push(name);
+    out.quantities.push(quantities[i] as number);
+    out.amounts.push(amounts[i] as number);
+  }
+  return out;
 }
 
 export type Ledger = "sale" | "service" | "purchease" | "expense";
