@@ -34,7 +34,7 @@ import {
   getObjectBoxModel,
 } from "../store_binding";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -629,6 +629,12 @@ export class DataController {
 
   /** getSaleDetail, with its summary as columns. */
   static getSaleDetailColumns(from: Date, to: Date): SaleDetailColumns {
+    const store = DataController.store;
+    const fast = store.runInTransaction(() => {
+      const columns = saleItemSummaryOf(store, from.getTime(), to.getTime());
+      return columns && { totals: DataController.getSaleTotals(from, to), ...columns };
+    });
+    if (fast) return fast;
     const { totals, items } = DataController.getSaleDetail(from, to);
     return {
       totals,

@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -227,6 +227,40 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       expectSameAsRecords(firstDate, lastDate);
     }
     expectAllTimeSameAsRecords();
+  });
+
+  it.each([
+    { cents: false, seed: 5 },
+    { cents: true, seed: 6 },
+  ])("give the sale detail's columns as the lines sum them, named by each item's first line ($cents cents)", (history) => {
+    play(history);
+    const store = DataController.store;
+    // An item renamed between two sales (the summary keeps the first line's name), and a name in Burmese.
+    const category = store.box(Category).put(new Category({ id: 0, name: "Drinks" }));
+    const item = new Item({ itemName: "လက်ဖက်ရည်", purcheasingPrice: 100, quantity: 1000, sellingPrice: 500, lowerLimit: 0 });
+    item.category.targetId = category;
+    store.box(Item).put(item);
+    for (const [itemName, dateTime] of [["လက်ဖက်ရည်", new Date(2025, 6, 14, 9)], ["Milk tea", new Date(2025, 6, 14, 10)], ["Milk tea", new Date(2026, 1, 3, 8)]] as const) {
+      const line = new SaleItem({ dateTime, categoryId: category, itemId: item.id, itemName, price: 500, quantity: 2, amount: 1000 });
+      DataController.processSaleInvoice(new Sale({ dateTime, amount: 1000, discount: 0, charges: 1000, payType: "cash", remark: "" }), [line]);
+    }
+    for (const [, period] of [...periods, ["nothing sold", () => dayRange(new Date(2023, 0, 1), new Date(2023, 0, 2))] as const]) {
+      const { firstDate, lastDate } = period();
+      const lines = summariseSaleItems(DataController.getSaleItemByDate(firstDate, lastDate));
+      const expected = {
+        totals: DataController.getSaleTotals(firstDate, lastDate),
+        itemIds: lines.map((l) => l.itemId), itemNames: lines.map((l) => l.itemName),
+        quantities: lines.map((l) => l.quantity), amounts: lines.map((l) => l.amount),
+      };
+      expect(DataController.getSaleDetailColumns(firstDate, lastDate)).toEqual(expected);
+      // Whole kyat take the sums' road; cents leave it to the lines.
+      const fromSums = saleItemSummaryOf(store, firstDate.getTime(), lastDate.getTime());
+      if (history.cents && lines.length > 1) expect(fromSums).toBeNull();
+      if (!history.cents) expect(fromSums).toEqual({ itemIds: expected.itemIds, itemNames: expected.itemNames, quantities: expected.quantities, amounts: expected.amounts });
+    }
+    const day = dayRange(new Date(2025, 6, 14), new Date(2025, 6, 14));
+    expect(DataController.getSaleDetailColumns(day.firstDate, day.lastDate).itemNames).toContain("လက်ဖက်ရည်");
+    expect(DataController.getSaleDetailColumns(day.firstDate, day.lastDate).itemNames).not.toContain("Milk tea");
   });
 
   it("stay equal to a recount whichever road a sale takes: checkout, record by record, or applied with its ids", () => {

@@ -511,7 +511,7 @@ const lineIn = (range: string) => `EXISTS (SELECT 1 FROM "SaleItem" WHERE dateTi
  * from the year buckets, the other whole months from the month buckets, the rest from the lines
  * in [?1, a - 1] and [b + 1, ?2].
  */
-const ITEM_SUMMARY_SQL = `WITH
+const ITEM_PARTS = `WITH
   k AS (SELECT CASE WHEN ${lineIn(`${startOf("?1", "month")} AND ?1 - 1`)} THEN ${startOf("?1", "month", 1)} ELSE ${startOf("?1", "month")} END AS a,
     CASE WHEN ${lineIn(`?2 + 1 AND ${startOf("?2", "month", 1)} - 1`)} THEN ${startOf("?2", "month")} - 1 ELSE ${startOf("?2", "month", 1)} - 1 END AS b,
     ${param(YEAR, 1)} + ${lineIn(`${startOf("?1", "year")} AND ?1 - 1`)} AS ya,
@@ -523,8 +523,13 @@ const ITEM_SUMMARY_SQL = `WITH
     UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb),
   parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
-    UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})
+    UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})`;
+const ITEM_SUMMARY_SQL = `${ITEM_PARTS}
   SELECT itemId, min(firstId) AS first, total(quantity), total(amount), total(inexact), total(weight) FROM parts GROUP BY itemId ORDER BY first`;
+// The parts as they are: grouping a year's two thousand rows and sorting them cost SQLite more than the Map that does it.
+const ITEM_PARTS_SQL = `${ITEM_PARTS} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;
+/** The record bytes of the lines of the ids in a JSON array, with each one's place in it (null for one not there); unsorted, the place puts them back. */
+const LINES_BY_ID_SQL = `SELECT j.key, l.data FROM json_each(?1) AS j LEFT JOIN "SaleItem" AS l ON l.id = j.value`;
 
 /** Per item sold in the period, in the order first sold: its first line's id and its sums. */
 export function saleItemSumsOf(store: Store, from: number, to: number): { firstId: number; quantity: number; amount: number }[] | null {
@@ -538,6 +543,62 @@ export function saleItemSumsOf(store: Store, from: number, to: number): { firstI
   }
   if (!exact(count, weight)) return null;
   return firstIds.map((firstId, i) => ({ firstId, quantity: quantities[i] as number, amount: amounts[i] as number }));
+}
+
+/** Per item sold in the period, in the order first sold, as columns (see saleItemSumsOf). */
+export interface ItemSummaryColumns {
+  itemIds: number[];
+  itemNames: string[];
+  quantities: number[];
+  amounts: number[];
+}
+
+/**
+ * saleItemSumsOf with the name of each item's first line, as columns: the names are read from
+ * the lines' bytes, never as whole records. Run inside a read transaction, so the first lines
+ * are those the sums were made of. Null where the sums must be added up; an item whose first
+ * line is not there is left out, as reading that line would.
+ */
+export function saleItemSummaryOf(store: Store, from: number, to: number): ItemSummaryColumns | null {
+  const out: ItemSummaryColumns = { itemIds: [], itemNames: [], quantities: [], amounts: [] };
+  if (from > to) return out;
+  const [itemIds = [], firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_PARTS_SQL, [from, to], 6);
+  let count = 0;
+  let weight = 0;
+  const items: { itemId: number; firstId: number; quantity: number; amount: number }[] = [];
+  const byItem = new Map<number, (typeof items)[number]>();
+  for (let i = 0; i < itemIds.length; i++) {
+    count += counts[i] as number;
+    weight += weights[i] as number;
+    const itemId = itemIds[i] as number;
+    const item = byItem.get(itemId);
+    if (item) {
+      item.firstId = Math.min(item.firstId, firstIds[i] as number);
+      item.quantity += quantities[i] as number;
+      item.amount += amounts[i] as number;
+    } else {
+      const first = { itemId, firstId: firstIds[i] as number, quantity: quantities[i] as number, amount: amounts[i] as number };
+      byItem.set(itemId, first);
+      items.push(first);
+    }
+  }
+  // Exact sums: the order of adding gives the same bits as the lines' own order.
+  if (!exact(count, weight)) return null;
+  items.sort((a, b) => a.firstId - b.firstId);
+  const { numbers: [places = []], texts } = store.selectNumbersWithText(LINES_BY_ID_SQL, [JSON.stringify(items.map((item) => item.firstId))], 1, "SaleItem", "itemName");
+  const names = new Array<string | null>(items.length).fill(null);
+  places.forEach((place, i) => {
+    names[place] = texts[i] ?? null;
+  });
+  items.forEach((item, i) => {
+    const name = names[i];
+    if (name === null || name === undefined) return;
+    out.itemIds.push(item.itemId);
+    out.itemNames.push(name);
+    out.quantities.push(item.quantity);
+    out.amounts.push(item.amount);
+  });
+  return out;
 }
 
 export type Ledger = "sale" | "service" | "purchease" | "expense";

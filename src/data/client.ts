@@ -25,6 +25,9 @@ export type DataClient = {
 const OPEN_RETRY_DELAYS = [100, 200, 400, 800, 1600, 3200];
 
 let connecting: Promise<Connection> | undefined;
+/** The connection once connecting has resolved; calls made while it had not are still in `queued`. */
+let connected: Connection | undefined;
+let queued = 0;
 /** Everyone who asked to connect hears that another tab holds the store, whenever they asked. */
 const waitingListeners = new Set<() => void>();
 let waiting = false;
@@ -73,6 +76,9 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
       throw failure;
     });
     connecting = opening;
+    opening.then((connection) => {
+      if (connecting === opening) connected = connection;
+    }, () => undefined);
     if (import.meta.env.MODE === "e2e") {
       opening
         .then(async (connection) => {
@@ -138,7 +144,19 @@ function noteFault(error: unknown): never {
 
 function call(op: string, args: unknown[]): Promise<unknown> {
   if (!connecting) return Promise.reject(new Error("The data store is not connected: call connectData first"));
-  return connecting.then((connection) => connection.call(op, args)).catch(noteFault);
+  // Posted at once, not a microtask later: a read a screen asks for while React draws it then
+  // reaches the worker before the drawing ends. Calls made before the store opened go first.
+  if (connected && queued === 0) return connected.call(op, args).catch(noteFault);
+  queued++;
+  return connecting
+    .then((connection) => {
+      queued--;
+      return connection.call(op, args);
+    }, (error: unknown) => {
+      queued--;
+      throw error;
+    })
+    .catch(noteFault);
 }
 
 /**

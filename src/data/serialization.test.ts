@@ -95,6 +95,28 @@ describe("records crossing the worker boundary", () => {
     expect(cross(values).values).toEqual(values);
   });
 
+  it.each([
+    ["whole and fractional numbers", [1, 2.5, -3, 2 ** 53 - 1, 1e-300], 1],
+    ["the numbers a copy could lose", [-0, NaN, Infinity, -Infinity], 1],
+    ["a list of numbers and other values", [1, "2", null, 3], 0],
+    ["number lists inside objects and lists", [{ quantities: [2, 0, -0], names: ["Tea", "Rice"] }, [[1, 2], [3]]], 3],
+    ["an empty list", [], 0],
+  ])("carries %s as the same values, each list of numbers as one block", (_what, list, blocks) => {
+    const { values, packet } = cross([list]);
+    expect(values).toEqual([list]);
+    const found: Float64Array[] = [];
+    const walk = (w: unknown): void => {
+      if (w instanceof Float64Array) found.push(w);
+      else if (Array.isArray(w)) w.forEach(walk);
+      else if (w !== null && typeof w === "object" && "$o" in w) Object.values((w as { $o: object }).$o).forEach(walk);
+    };
+    walk(packet.values);
+    expect(found.length).toBe(blocks);
+    // Revived as lists again, -0 kept.
+    expect(Array.isArray(values[0])).toBe(true);
+    if (Object.is(list[0], -0)) expect(Object.is((values[0] as number[])[0], -0)).toBe(true);
+  });
+
   it("carries a picked file as a file, its bytes read on the other side", async () => {
     // Node clones a File as its Blob; a browser keeps the File.
     const [file] = cross([new File(["SQLite format 3"], "Quorvel.sqlite")]).values;

@@ -15,6 +15,8 @@ export type Wire =
   | Date
   | Uint8Array
   | Blob
+  /** A list of numbers only, as one block (see packValue). */
+  | Float64Array
   | Wire[]
   | { $r: number }
   | { $o: { [key: string]: Wire } };
@@ -132,7 +134,7 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
     // File bytes (a backup) cross as they are; structured cloning copies them. A picked file
     // crosses as a handle to it, its bytes read on the other side.
     if (value instanceof Uint8Array || value instanceof Blob) return value;
-    if (Array.isArray(value)) return value.map(packValue);
+    if (Array.isArray(value)) return numberBlock(value) ?? value.map(packValue);
     const kind = kindOf(value);
     if (kind) return { $r: packRecord(value as AnyRecord, kind) };
     if (isPlainObject(value)) {
@@ -144,6 +146,17 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
   };
 
   return { packet: { values: values.map(packValue), records }, sources };
+}
+
+/**
+ * A list holding numbers only, as one Float64Array (which keeps every number, -0 and NaN too):
+ * structured cloning copies it as one block instead of value by value, and packing walks it
+ * once. No typed array crosses otherwise, so the other side knows it for such a list.
+ */
+function numberBlock(list: readonly unknown[]): Float64Array | undefined {
+  if (list.length === 0) return undefined;
+  for (let i = 0; i < list.length; i++) if (typeof list[i] !== "number") return undefined;
+  return Float64Array.from(list as readonly number[]);
 }
 
 /** The buffers of packed file bytes that fill their whole buffer, to be handed over rather than copied. */
@@ -191,6 +204,7 @@ export function unpack(packet: Packet): { values: unknown[]; records: Entity[] }
     if (value === null || typeof value !== "object") return value;
     if (value instanceof Date) return new Date(value.getTime());
     if (value instanceof Uint8Array || value instanceof Blob) return value;
+    if (value instanceof Float64Array) return Array.from(value);
     if (Array.isArray(value)) return value.map(reviveValue);
     if ("$r" in value) return reviveRecord(value.$r);
     const out: Record<string, unknown> = {};

@@ -322,9 +322,9 @@ export class Connection {
     if (rc !== 0) this.fail(stmt, rc);
   }
 
-  /** Where column 0's blob of the current row starts in heap(). */
-  blobAt(stmt: number): number {
-    return this.raw.sqlite3_column_blob(stmt, 0);
+  /** Where a blob column (column 0 unless given) of the current row starts in heap(); 0 for null. */
+  blobAt(stmt: number, column = 0): number {
+    return this.raw.sqlite3_column_blob(stmt, column);
   }
 
   /** A number column of the current row. */

@@ -512,6 +512,22 @@ describe("queries", () => {
   });
 });
 
+describe("one text of many records, read from their bytes", () => {
+  it("gives each row's numbers and the text, null where the row has no record, for any text", () => {
+    const names = ["Tea", "", "လက်ဖက်ရည် ပူပူ", "ñ".repeat(40), "x".repeat(5000), "y".repeat(40)];
+    const ids = names.map((itemName, k) =>
+      store.box(SaleItem).put(new SaleItem({ dateTime: at("2025-01-01T00:00:00Z"), categoryId: 1, itemId: k + 1, itemName, price: 1, quantity: 1, amount: 1 })));
+    const missing = Math.max(...ids) + 1;
+    const asked = [...ids].reverse().concat(missing);
+    const { numbers, texts } = store.selectNumbersWithText(
+      `SELECT j.key, j.value * 2, l.data FROM json_each(?1) AS j LEFT JOIN "SaleItem" AS l ON l.id = j.value ORDER BY j.key`,
+      [JSON.stringify(asked)], 2, "SaleItem", "itemName");
+    expect(numbers).toEqual([asked.map((_, k) => k), asked.map((id) => id * 2)]);
+    expect(texts).toEqual([...[...names].reverse(), null]);
+    expect(() => store.selectNumbersWithText("SELECT 1, NULL", [], 1, "SaleItem", "nothing")).toThrow("SaleItem has no property nothing");
+  });
+});
+
 describe("transactions", () => {
   it("commits all writes together or none when the function throws", () => {
     const box = store.box(Sale);

@@ -2,7 +2,7 @@
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
 import { ToMany, type ToOne } from "../model/entities";
-import { patchIdAt } from "./codec";
+import { makePropertyReader, patchIdAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
   type EntityBinding,
@@ -802,6 +802,39 @@ export class Store implements RecordSource {
   /** Runs one cached statement; its first `width` columns as numbers, one array per column. */
   selectNumbers(sql: string, params: readonly SqlValue[], width: number): number[][] {
     return this.readColumns(this.stmt(sql), params, width);
+  }
+
+  /**
+   * Runs one cached statement whose first `width` columns are numbers and whose next column is
+   * the record bytes of `entity` (or null): the numbers one array per column, and per row the
+   * text `property` read straight from those bytes (null where there are none). A screen that
+   * shows one text of many records pays neither a read by id nor a whole record per row.
+   */
+  selectNumbersWithText(sql: string, params: readonly SqlValue[], width: number, entity: string, property: string): { numbers: number[][]; texts: (string | null)[] } {
+    const definition = this.kind(entity).layout.entity.properties.find((p) => p.name === property);
+    if (!definition) throw new Error(`${entity} has no property ${property}`);
+    const read = makePropertyReader([definition]);
+    const stmt = this.stmt(sql);
+    const conn = this.sql;
+    const numbers: number[][] = Array.from({ length: width }, () => []);
+    const texts: (string | null)[] = [];
+    const value: (number | string)[] = [""];
+    try {
+      conn.bind(stmt, params);
+      while (conn.step(stmt)) {
+        for (let c = 0; c < width; c++) (numbers[c] as number[]).push(conn.numberAt(stmt, c));
+        const at = conn.blobAt(stmt, width);
+        if (at === 0) {
+          texts.push(null);
+          continue;
+        }
+        read(this.heapBufferOf(conn.heap()), at, value);
+        texts.push(String(value[0]));
+      }
+    } finally {
+      conn.reset(stmt);
+    }
+    return { numbers, texts };
   }
 
   /** Runs one statement; column 0 of each row as text. */

@@ -17,12 +17,20 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
   const { totals, itemIds, itemNames, quantities, amounts } = detail;
   const shownRows = useProgressiveCount(itemIds);
 
-  // _loadDetailSaleList: once, when the page opens.
+  // _loadDetailSaleList: once, when the page opens. The read is asked for as the page is first
+  // drawn, so the worker reads while the page lays the new screen out, instead of after.
+  const [reading] = useState(() => {
+    const asked = performance.now();
+    const read = dataClient.getSaleDetailColumns(firstDate, lastDate);
+    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
+    read.catch(() => undefined);
+    return { asked, read };
+  });
   useLoadOnOpen((shown) =>
     measureLoad("detail-sale-list", async () => {
-      const found = await measureStep("getSaleDetailColumns", () => dataClient.getSaleDetailColumns(firstDate, lastDate));
+      const found = await measureStep("getSaleDetailColumns", () => reading.read, reading.asked);
       if (shown()) setDetail(found);
-    }),
+    }, reading.asked),
   );
 
   const totalRows: [string, number, string][] = [

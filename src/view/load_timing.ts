@@ -9,9 +9,8 @@ function measure(name: string, start: number): void {
   performance.clearMeasures(name);
 }
 
-/** Times a screen's data load. */
-export async function measureLoad<T>(screen: string, load: () => Promise<T>): Promise<T> {
-  const start = performance.now();
+/** Times a screen's data load; `start` is when it began, for a read asked before the load's code ran. */
+export async function measureLoad<T>(screen: string, load: () => Promise<T>, start = performance.now()): Promise<T> {
   try {
     return await load();
   } finally {
@@ -23,9 +22,8 @@ export async function measureLoad<T>(screen: string, load: () => Promise<T>): Pr
   }
 }
 
-/** Times one step of a load: a data call (give its promise's maker) or a computation. */
-export function measureStep<T>(what: string, step: () => T): T {
-  const start = performance.now();
+/** Times one step of a load: a data call (give its promise's maker) or a computation; `start` as for measureLoad. */
+export function measureStep<T>(what: string, step: () => T, start = performance.now()): T {
   const result = step();
   if (result instanceof Promise) {
     return result.finally(() => measure(`qv:step:${what}`, start)) as T;
