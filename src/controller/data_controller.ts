@@ -34,7 +34,7 @@ import {
   getObjectBoxModel,
 } from "../store_binding";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -824,9 +824,11 @@ export class DataController {
 
   /** The items with the largest amounts sold over the period's lines, ties by first sale, named as on their first line. */
   private static topItems(from: Date, to: Date, count: number): ReportItem[] {
-    const box = DataController.store.box(SaleItem);
-    const groups = saleItemSumsOf(DataController.store, from.getTime(), to.getTime()) ?? DataController.sumLinesByItem(from, to);
-    return [...groups]
+    const store = DataController.store;
+    const fast = topItemsOf(store, from.getTime(), to.getTime(), count);
+    if (fast) return fast;
+    const box = store.box(SaleItem);
+    return DataController.sumLinesByItem(from, to)
       .sort((a, b) => b.amount - a.amount || a.firstId - b.firstId)
       .slice(0, count)
       .map(({ firstId, quantity, amount }) => {

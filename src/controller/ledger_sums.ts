@@ -554,6 +554,48 @@ export interface ItemSummaryColumns {
 }
 
 /**
+ * The period's item parts summed per item in plain columns, slot by slot in the order the
+ * items come (no object per item or per part: a year's two thousand of them were the worker's
+ * garbage); null where the sums must be added up from the lines.
+ */
+function itemSumsOf(store: Store, from: number, to: number): { count: number; itemIds: Float64Array; firstIds: Float64Array; quantities: Float64Array; amounts: Float64Array } | null {
+  const [itemIds = [], firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_PARTS_SQL, [from, to], 6);
+  const rows = itemIds.length;
+  const out = { count: 0, itemIds: new Float64Array(rows), firstIds: new Float64Array(rows), quantities: new Float64Array(rows), amounts: new Float64Array(rows) };
+  const slots = new Map<number, number>();
+  let inexactCount = 0;
+  let weight = 0;
+  for (let i = 0; i < rows; i++) {
+    inexactCount += counts[i] as number;
+    weight += weights[i] as number;
+    const itemId = itemIds[i] as number;
+    const slot = slots.get(itemId);
+    if (slot === undefined) {
+      const at = out.count++;
+      slots.set(itemId, at);
+      out.itemIds[at] = itemId;
+      out.firstIds[at] = firstIds[i] as number;
+      out.quantities[at] = quantities[i] as number;
+      out.amounts[at] = amounts[i] as number;
+    } else {
+      out.firstIds[slot] = Math.min(out.firstIds[slot] as number, firstIds[i] as number);
+      out.quantities[slot] = (out.quantities[slot] as number) + (quantities[i] as number);
+      out.amounts[slot] = (out.amounts[slot] as number) + (amounts[i] as number);
+    }
+  }
+  // Exact sums: the order of adding gives the same bits as the lines' own order.
+  return exact(inexactCount, weight) ? out : null;
+}
+
+/** The item names on the lines of the ids, in their order; null for a line not there. */
+function lineNamesOf(store: Store, ids: ArrayLike<number>): (string | null)[] {
+  const { numbers: [places = []], texts } = store.selectNumbersWithText(LINES_BY_ID_SQL, [JSON.stringify(Array.from(ids))], 1, "SaleItem", "itemName");
+  const names = new Array<string | null>(ids.length).fill(null);
+  for (let i = 0; i < places.length; i++) names[places[i] as number] = texts[i] ?? null;
+  return names;
+}
+
+/**
  * saleItemSumsOf with the name of each item's first line, as columns: the names are read from
  * the lines' bytes, never as whole records. Run inside a read transaction, so the first lines
  * are those the sums were made of. Null where the sums must be added up; an item whose first
@@ -562,43 +604,61 @@ export interface ItemSummaryColumns {
 export function saleItemSummaryOf(store: Store, from: number, to: number): ItemSummaryColumns | null {
   const out: ItemSummaryColumns = { itemIds: [], itemNames: [], quantities: [], amounts: [] };
   if (from > to) return out;
-  const [itemIds = [], firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_PARTS_SQL, [from, to], 6);
-  let count = 0;
-  let weight = 0;
-  const items: { itemId: number; firstId: number; quantity: number; amount: number }[] = [];
-  const byItem = new Map<number, (typeof items)[number]>();
-  for (let i = 0; i < itemIds.length; i++) {
-    count += counts[i] as number;
-    weight += weights[i] as number;
-    const itemId = itemIds[i] as number;
-    const item = byItem.get(itemId);
-    if (item) {
-      item.firstId = Math.min(item.firstId, firstIds[i] as number);
-      item.quantity += quantities[i] as number;
-      item.amount += amounts[i] as number;
-    } else {
-      const first = { itemId, firstId: firstIds[i] as number, quantity: quantities[i] as number, amount: amounts[i] as number };
-      byItem.set(itemId, first);
-      items.push(first);
-    }
-  }
-  // Exact sums: the order of adding gives the same bits as the lines' own order.
-  if (!exact(count, weight)) return null;
-  items.sort((a, b) => a.firstId - b.firstId);
-  const { numbers: [places = []], texts } = store.selectNumbersWithText(LINES_BY_ID_SQL, [JSON.stringify(items.map((item) => item.firstId))], 1, "SaleItem", "itemName");
-  const names = new Array<string | null>(items.length).fill(null);
-  places.forEach((place, i) => {
-    names[place] = texts[i] ?? null;
-  });
-  items.forEach((item, i) => {
+  const sums = itemSumsOf(store, from, to);
+  if (!sums) return null;
+  const { count, itemIds, firstIds, quantities, amounts } = sums;
+  const order = new Uint32Array(count);
+  for (let at = 0; at < count; at++) order[at] = at;
+  order.sort((a, b) => (firstIds[a] as number) - (firstIds[b] as number));
+  const names = lineNamesOf(store, Array.from(order, (at) => firstIds[at] as number));
+  for (let i = 0; i < count; i++) {
     const name = names[i];
-    if (name === null || name === undefined) return;
-    out.itemIds.push(item.itemId);
+    if (name === null || name === undefined) continue;
+    const at = order[i] as number;
+    out.itemIds.push(itemIds[at] as number);
     out.itemNames.push(name);
-    out.quantities.push(item.quantity);
-    out.amounts.push(item.amount);
-  });
+    out.quantities.push(quantities[at] as number);
+    out.amounts.push(amounts[at] as number);
+  }
   return out;
+}
+
+/** One of the period's best sellers: named as on its first line, "" (and item 0) when that line is not there. */
+export interface TopItem {
+  itemId: number;
+  itemName: string;
+  quantity: number;
+  amount: number;
+}
+
+/**
+ * The `limit` items with the largest amounts sold over the period, ties by first sale, from the
+ * same sums as the item summary: only the few kept are ordered and named. Null where the sums
+ * must be added up from the lines. Run inside a read transaction, as saleItemSummaryOf.
+ */
+export function topItemsOf(store: Store, from: number, to: number, limit: number): TopItem[] | null {
+  if (from > to || limit <= 0) return [];
+  const sums = itemSumsOf(store, from, to);
+  if (!sums) return null;
+  const { count, itemIds, firstIds, quantities, amounts } = sums;
+  const before = (a: number, b: number) => (amounts[a] as number) > (amounts[b] as number)
+    || ((amounts[a] as number) === (amounts[b] as number) && (firstIds[a] as number) < (firstIds[b] as number));
+  // The kept slots, best first: an insertion into at most `limit` places per item.
+  const kept: number[] = [];
+  for (let at = 0; at < count; at++) {
+    if (kept.length === limit && !before(at, kept[limit - 1] as number)) continue;
+    let i = kept.length === limit ? limit - 1 : kept.length;
+    while (i > 0 && before(at, kept[i - 1] as number)) {
+      kept[i] = kept[i - 1] as number;
+      i--;
+    }
+    kept[i] = at;
+  }
+  const names = lineNamesOf(store, kept.map((at) => firstIds[at] as number));
+  return kept.map((at, i) => {
+    const name = names[i] ?? null;
+    return { itemId: name === null ? 0 : itemIds[at] as number, itemName: name ?? "", quantity: quantities[at] as number, amount: amounts[at] as number };
+  });
 }
 
 export type Ledger = "sale" | "service" | "purchease" | "expense";

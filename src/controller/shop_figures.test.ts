@@ -192,6 +192,45 @@ describe.each(ZONES)("the period report in the %s time zone", (zone) => {
     expect(report.topItems.map((i) => i.itemName)).toEqual(items.slice(2).reverse().map((i) => i.itemName));
   });
 
+  /**
+   * Fourteen items over two years and a bit: quarter-kyat prices (exact, so the sums' road is
+   * taken), amounts that tie at and around the tenth place, and an item whose first line of a
+   * period falls in a partial month.
+   */
+  function seedTiedShop(rebuilt: boolean) {
+    const prices = [250, 250, 250, 500, 125.25, 250.5, 1000, 250, 62.75, 250, 83.5, 250, 4000, 250];
+    const items = prices.map((price, i) => item(`Item ${i}`, price));
+    let n = 0;
+    for (const [y, m, d] of [[2025, 1, 3], [2025, 6, 30], [2025, 12, 31], [2026, 1, 1], [2026, 3, 5], [2026, 3, 20], [2027, 2, 14]] as const) {
+      for (const [i, of] of items.entries()) {
+        // Each item sold on a different hour, in an order that changes per day; a quantity per item that keeps ties.
+        if ((i + n) % 5 === 4) continue;
+        sell(local(y, m, d, 6 + ((i * 7 + n) % 14), i), [[of, of.sellingPrice === 250 ? 2 : 1 + (i % 3)]]);
+      }
+      n++;
+    }
+    if (rebuilt) rebuildLedgerSums(DataController.store, zone);
+  }
+
+  it.each([false, true])("ranks tied and quarter-kyat best sellers over whole and partial years as a recount does (sums rebuilt: %s)", (rebuilt) => {
+    seedTiedShop(rebuilt);
+    const cases: [string, Date, Date][] = [
+      ["a whole year", local(2026, 1, 1), local(2026, 12, 31, 23, 59, 59, 999)],
+      ["two years and a partial month", local(2025, 1, 1), local(2027, 2, 14, 12)],
+      ["from mid-year to mid-year", local(2025, 6, 30, 12), local(2026, 3, 20, 12)],
+      ["one day", local(2026, 3, 5), local(2026, 3, 5, 23, 59, 59, 999)],
+      ["everything", local(2020, 1, 1), local(2030, 1, 1)],
+      ["nothing sold", local(2024, 1, 1), local(2024, 12, 31)],
+    ];
+    for (const [name, from, to] of cases) {
+      const expected = recountItems(from, to);
+      expect(DataController.getSaleReport(from, to).topItems, name).toEqual(expected);
+    }
+    // Over everything the tenth and eleventh places tie (three items at 2,500): the first sale decides who stays.
+    const all = recountItems(local(2020, 1, 1), local(2030, 1, 1));
+    expect(all.slice(8).map((i) => i.amount)).toEqual([2500, 2500]);
+  });
+
   it("gives empty days, no items and zero totals for a shop with nothing stored", () => {
     const report = DataController.getSaleReport(local(2026, 2, 1), local(2026, 2, 28, 23, 59, 59));
     expect(report.days).toHaveLength(28);
