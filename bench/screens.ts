@@ -44,6 +44,8 @@ declare global {
     __qvInput?: number;
     /** When the home screen's buttons were first drawn (performance.now() time). */
     __qvUsable?: number;
+    /** When the screen below was shown again after a tap on Back (performance.now() time). */
+    __qvBack?: number;
     __qvBareOpen?: { at: number; steps: Record<string, number> } | { error: string };
   }
 }
@@ -208,6 +210,27 @@ async function measure(page: Page, screen: string, act: () => Promise<void>): Pr
   return { load: load.duration, shown: shown.start + shown.duration - action, steps };
 }
 
+/**
+ * A tap on Back, from the pointer's press to the frame after the screen below is shown again
+ * (its data is already there: no load, so no steps).
+ */
+async function measureBack(page: Page): Promise<Sample> {
+  await page.evaluate(() => {
+    window.__qvInput = undefined;
+    window.__qvBack = undefined;
+    const count = document.querySelectorAll(".nav-screen").length;
+    new MutationObserver((_, observer) => {
+      if (document.querySelectorAll(".nav-screen").length >= count) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (window.__qvBack = performance.now()), 0));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.waitForFunction(() => window.__qvBack !== undefined, undefined, { timeout: 300_000, polling: "raf" });
+  const shown = await page.evaluate(() => window.__qvBack! - (window.__qvInput ?? window.__qvBack!));
+  return { shown, load: 0, steps: [] };
+}
+
 const SCREENS = [
   ["sale-page", "sale-page", "sale screen"],
   ["search-open", "search-open", "search dialog, opened"],
@@ -222,6 +245,8 @@ const SCREENS = [
   ["detail-day", "detail-sale-list", "sale detail, a day"],
   ["detail-month", "detail-sale-list", "sale detail, this month"],
   ["detail-year", "detail-sale-list", "sale detail, this year"],
+  ["back-report", "back", 'Back from the report to "This Year"'],
+  ["back-year", "back", 'Back from the year\'s sale detail to "This Year"'],
   ["detail-purchease", "detail-purchease", "purchase detail"],
   ["detail-service", "detail-service", "service detail"],
   ["checkout-tap", "sale-page", 'tap on "CHECKOUT" to the reset sale screen'],
@@ -264,9 +289,9 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
   await back();
   await take("account-year", tap("This Year"));
   await take("report-year", tap("Report"));
-  await back();
+  record("back-report", await measureBack(page));
   await take("detail-year", tap("View Detail"));
-  await back();
+  record("back-year", await measureBack(page));
   // The ledger's button is marked chosen once its list has loaded; the old list's rows stay until then.
   await page.getByRole("button", { name: "PURCHEASE", exact: true }).click();
   await page.getByRole("button", { name: "PURCHEASE", exact: true, pressed: true }).waitFor();
