@@ -179,6 +179,8 @@ export class DataController {
    */
   private static _checkedFile: { bytes: Uint8Array; ticket: number; sumsFresh?: boolean } | undefined;
   private static _tickets = 0;
+  /** What getSafetyCopy found, for the store and switch it looked in; a restore forgets it. */
+  private static _safetyCopyInfo: { store: Store; storeSwitch: StoreSwitch; info: Promise<SafetyCopyInfo | null> } | undefined;
 
   /** The one open store; reading it before initDatabase has finished is a programming error. */
   static get store(): Store {
@@ -1043,6 +1045,7 @@ export class DataController {
   }
 
   private static async restore(bytes: Uint8Array, ownCopy: boolean): Promise<RestoreOutcome> {
+    DataController._safetyCopyInfo = undefined;
     // The journal says what this device has applied of the shop's entries; records put back from
     // a file would no longer match it, and the next deltas would move stock from a wrong base.
     if (DataController._journal) {
@@ -1078,7 +1081,22 @@ export class DataController {
   }
 
   /** The copy kept before the last restore, when there is one that still passes every check. */
-  static async getSafetyCopy(): Promise<SafetyCopyInfo | null> {
+  static getSafetyCopy(): Promise<SafetyCopyInfo | null> {
+    // The copy changes only by a restore: it is read and checked once, not at every visit of the
+    // data screen (a whole store's worth of reading that holds up every later request).
+    const { store, storeSwitch } = DataController;
+    const known = DataController._safetyCopyInfo;
+    if (known?.store === store && known.storeSwitch === storeSwitch) return known.info;
+    const info = DataController.readSafetyCopy();
+    DataController._safetyCopyInfo = { store, storeSwitch, info };
+    // A failure to read it is not remembered.
+    info.catch(() => {
+      if (DataController._safetyCopyInfo?.info === info) DataController._safetyCopyInfo = undefined;
+    });
+    return info;
+  }
+
+  private static async readSafetyCopy(): Promise<SafetyCopyInfo | null> {
     const kept = await DataController.storeSwitch.safetyCopy(DataController.store);
     if (!kept) return null;
     try {

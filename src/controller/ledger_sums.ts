@@ -524,8 +524,6 @@ const ITEM_PARTS = `WITH
   parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
     UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})`;
-const ITEM_SUMMARY_SQL = `${ITEM_PARTS}
-  SELECT itemId, min(firstId) AS first, total(quantity), total(amount), total(inexact), total(weight) FROM parts GROUP BY itemId ORDER BY first`;
 // The parts as they are: grouping a year's two thousand rows and sorting them cost SQLite more than the Map that does it.
 const ITEM_PARTS_SQL = `${ITEM_PARTS} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;
 /** The record bytes of the lines of the ids in a JSON array, with each one's place in it (null for one not there); unsorted, the place puts them back. */
@@ -534,15 +532,10 @@ const LINES_BY_ID_SQL = `SELECT j.key, l.data FROM json_each(?1) AS j LEFT JOIN 
 /** Per item sold in the period, in the order first sold: its first line's id and its sums. */
 export function saleItemSumsOf(store: Store, from: number, to: number): { firstId: number; quantity: number; amount: number }[] | null {
   if (from > to) return [];
-  const [, firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_SUMMARY_SQL, [from, to], 6);
-  let count = 0;
-  let weight = 0;
-  for (let i = 0; i < firstIds.length; i++) {
-    count += counts[i] as number;
-    weight += weights[i] as number;
-  }
-  if (!exact(count, weight)) return null;
-  return firstIds.map((firstId, i) => ({ firstId, quantity: quantities[i] as number, amount: amounts[i] as number }));
+  const sums = itemSumsOf(store, from, to);
+  if (!sums) return null;
+  const { firstIds, quantities, amounts } = sums;
+  return Array.from(byFirstSale(sums), (at) => ({ firstId: firstIds[at] as number, quantity: quantities[at] as number, amount: amounts[at] as number }));
 }
 
 /** Per item sold in the period, in the order first sold, as columns (see saleItemSumsOf). */
@@ -587,6 +580,13 @@ function itemSumsOf(store: Store, from: number, to: number): { count: number; it
   return exact(inexactCount, weight) ? out : null;
 }
 
+/** The slots of itemSumsOf's sums in the order the items were first sold. */
+function byFirstSale({ count, firstIds }: { count: number; firstIds: Float64Array }): Uint32Array {
+  const order = new Uint32Array(count);
+  for (let at = 0; at < count; at++) order[at] = at;
+  return order.sort((a, b) => (firstIds[a] as number) - (firstIds[b] as number));
+}
+
 /** The item names on the lines of the ids, in their order; null for a line not there. */
 function lineNamesOf(store: Store, ids: ArrayLike<number>): (string | null)[] {
   const { numbers: [places = []], texts } = store.selectNumbersWithText(LINES_BY_ID_SQL, [JSON.stringify(Array.from(ids))], 1, "SaleItem", "itemName");
@@ -607,9 +607,7 @@ export function saleItemSummaryOf(store: Store, from: number, to: number): ItemS
   const sums = itemSumsOf(store, from, to);
   if (!sums) return null;
   const { count, itemIds, firstIds, quantities, amounts } = sums;
-  const order = new Uint32Array(count);
-  for (let at = 0; at < count; at++) order[at] = at;
-  order.sort((a, b) => (firstIds[a] as number) - (firstIds[b] as number));
+  const order = byFirstSale(sums);
   const names = lineNamesOf(store, Array.from(order, (at) => firstIds[at] as number));
   for (let i = 0; i < count; i++) {
     const name = names[i];

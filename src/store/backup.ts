@@ -2,9 +2,10 @@
 // a file back. Owns nothing between calls; the caller keeps the bytes.
 import { makeRecordCheck } from "./codec";
 import { foldText } from "./conditions";
+import { SqliteError } from "./faults";
 import { DERIVED_PREFIX, JOURNAL_PREFIX, quote } from "./schema";
 import { Store } from "./store";
-import { deserializeInto, memoryFileView, type Database, type Sqlite3 } from "./sqlite";
+import { deserializeAt, deserializeInto, memoryFileView, type Database, type Sqlite3 } from "./sqlite";
 
 /** The check a store file failed, in the order they run. */
 export type StoreFileCheck = "header" | "size" | "integrity" | "quorvel" | "model" | "records";
@@ -41,23 +42,16 @@ export function exportStore(store: Store): Uint8Array {
  * of SQLite's own buffer, instead of into a second buffer of SQLite's first.
  */
 export function exportMemoryStore(store: Store): Uint8Array {
-  const { sqlite3, db } = store.connection;
-  const { wasm, capi } = sqlite3;
-  const scope = wasm.scopedAllocPush();
+  let bytes: Uint8Array;
   try {
-    const size = wasm.scopedAlloc(8 + wasm.ptrSizeof) as number;
-    const out = size + 8;
-    const serialize = (wasm.exports as { sqlite3__wasm_db_serialize: (...args: number[]) => number }).sqlite3__wasm_db_serialize;
-    const rc = serialize(db.pointer as number, 0, out, size, capi.SQLITE_SERIALIZE_NOCOPY);
-    const at = wasm.peekPtr(out) as number;
+    bytes = fileViewOf(store).slice();
+  } catch (error) {
     // Not one buffer (a store in a file): the usual road.
-    if (rc !== 0 || !at) return exportStore(store);
-    const bytes = wasm.heap8u().slice(at, at + Number(wasm.peek(size, "i64")));
-    markRollbackJournal(bytes);
-    return bytes;
-  } finally {
-    wasm.scopedAllocPop(scope);
+    if (error instanceof SqliteError) return exportStore(store);
+    throw error;
   }
+  markRollbackJournal(bytes);
+  return bytes;
 }
 
 // Bytes 18 and 19: write and read format, 2 for a write-ahead log, 1 for a rollback journal.
@@ -102,21 +96,16 @@ export function checkStoreFileHeader(head: Uint8Array, length: number): void {
 function loadInto(sqlite3: Sqlite3, db: Database, schema: string, bytes: Uint8Array): void {
   checkStoreFileHeader(bytes.subarray(0, HEADER_SIZE), bytes.length);
   // One copy, straight into SQLite's memory, marked there.
-  const rc = deserializeInto(sqlite3, db, schema, bytes, markRollbackJournal);
-  if (rc !== 0) {
-    throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
-  }
+  refuseUnloaded(deserializeInto(sqlite3, db, schema, bytes, markRollbackJournal));
 }
 
 /** Hands SQLite the file copied into its memory at `at`, marked there first. */
-function deserializeAt(sqlite3: Sqlite3, db: Database, schema: string, at: number, length: number): void {
+function loadAt(sqlite3: Sqlite3, db: Database, schema: string, at: number, length: number): void {
   markRollbackJournal(sqlite3.wasm.heap8u().subarray(at, at + length));
-  const { capi } = sqlite3;
-  // On failure SQLite frees the buffer itself (FREEONCLOSE).
-  const rc = capi.sqlite3_deserialize(
-    db.pointer as number, schema, at, length, length,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-  );
+  refuseUnloaded(deserializeAt(sqlite3, db, schema, at, length));
+}
+
+function refuseUnloaded(rc: number): void {
   if (rc !== 0) {
     throw new StoreFileRefusal("integrity", `The file could not be read as a SQLite database (SQLite error ${rc}).`);
   }
@@ -201,7 +190,7 @@ export async function readStoreFile(sqlite3: Sqlite3, file: Blob): Promise<Datab
   const db = new sqlite3.oo1.DB(":memory:", "c");
   try {
     // SQLite owns the memory from here, and frees it on failure too.
-    deserializeAt(sqlite3, db, "main", at, length);
+    loadAt(sqlite3, db, "main", at, length);
   } catch (error) {
     db.close();
     throw error;

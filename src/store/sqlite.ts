@@ -134,6 +134,14 @@ export function deserializeInto(
   const copy = sqlite3.wasm.heap8u().subarray(at, at + length);
   copy.set(view());
   prepare?.(copy);
+  return deserializeAt(sqlite3, db, schema, at, length);
+}
+
+/**
+ * Hands SQLite a database file already in its memory at `at` (allocated by sqlite3.wasm.alloc) as
+ * the schema `schema`; gives SQLite's result code. SQLite owns the memory from here.
+ */
+export function deserializeAt(sqlite3: Sqlite3, db: Database, schema: string, at: number, length: number): number {
   const { capi } = sqlite3;
   // On failure SQLite frees the buffer itself (FREEONCLOSE).
   return capi.sqlite3_deserialize(
