@@ -515,6 +515,8 @@ interface Checkout {
   raw: number;
   oursPages: number;
   rawPages: number;
+  /** The store's checkout apart: ms per checkout in all, and its statements' by the table they write. */
+  split: { total: number; statements: [string, number][] };
   trip: number;
 }
 
@@ -863,6 +865,10 @@ function report(runs: Run[]): void {
         `(pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages}); ` +
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
         `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
+      const statements = c.split.statements.reduce((sum, [, t]) => sum + t, 0);
+      console.log(`    the store's checkout apart (${ms(c.split.total)} each, untimed by the ratio): ` +
+        `${c.split.statements.map(([table, t]) => `${table} ${t.toFixed(3)}`).join(", ")}; ` +
+        `the rest (records encoded, BEGIN and the durable COMMIT) ${(c.split.total - statements).toFixed(3)} ms`);
     }
   }
   console.log(

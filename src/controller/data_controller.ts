@@ -425,14 +425,12 @@ export class DataController {
       const stored: SaleItem[] = [];
       for (const line of lines) {
         line.sale.target = sale;
-        const item = itemBox.get(line.itemId);
-        if (!item) continue;
-        item.quantity -= line.quantity;
-        itemBox.put(item);
+        // The stock in place: the item is not decoded and encoded again.
+        if (!itemBox.addToWhole(line.itemId, "quantity", -line.quantity)) continue;
         lineBox.put(line);
-        if (journal) stored.push(line);
+        stored.push(line);
       }
-      if (grouped) addSaleSums(store, sale);
+      if (grouped) addSaleSums(store, sale, stored);
       journal?.processSaleInvoice(sale, stored);
     };
     if (grouped) store.runQuietly(write);

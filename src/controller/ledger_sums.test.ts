@@ -314,6 +314,35 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
   });
 
+  it("sum a checkout longer than one statement takes, without the line of an item that is not there, and take its stock", () => {
+    play({ cents: false, seed: 9 });
+    const store = DataController.store;
+    const items = store.box(Item).getAll();
+    const stock = new Map(items.map((i) => [i.id, i.quantity]));
+    const when = new Date(2025, 6, 14, 12);
+    const lines = Array.from({ length: 37 }, (_, k) => {
+      const of = items[k % items.length] as Item;
+      const quantity = 1 + (k % 3);
+      return new SaleItem({
+        dateTime: when, categoryId: of.category.targetId, itemId: k === 20 ? 99_999 : of.id, itemName: of.itemName, price: 50, quantity,
+        amount: 50 * quantity,
+      });
+    });
+    const amount = sumOf(lines, (l) => l.amount);
+    const sale = new Sale({ dateTime: when, amount, discount: 0, charges: amount, payType: "cash", remark: "" });
+    DataController.processSaleInvoice(sale, lines);
+    const stored = lines.filter((l) => l.itemId !== 99_999);
+    expect(store.selectNumbers(`SELECT count(*) FROM "SaleItem" WHERE saleId = ?`, [sale.id], 1)).toEqual([[stored.length]]);
+    for (const l of stored) stock.set(l.itemId, (stock.get(l.itemId) as number) - l.quantity);
+    expect(new Map(store.box(Item).getAll().map((i) => [i.id, i.quantity]))).toEqual(stock);
+    recounted();
+    for (const [, period] of periods) {
+      const { firstDate, lastDate } = period();
+      expectSameAsRecords(firstDate, lastDate);
+    }
+    expectAllTimeSameAsRecords();
+  });
+
   it("answer from the buckets for whole-kyat amounts, and leave sums with cents to the records", () => {
     const store = DataController.store;
     const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));

@@ -11,7 +11,8 @@
 // sums far inside a double's exact range. Each bucket counts its values that are not, and a read
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
-import { DERIVED_PREFIX, type Store } from "../store";
+import type { Sale, SaleItem } from "../model/entities";
+import { DERIVED_PREFIX, type SqlValue, type Store } from "../store";
 
 export const LEDGER_SUMS_VERSION = "3";
 const META_KEY = "ledger_sums";
@@ -174,17 +175,47 @@ function rowsOf(f: Feed, where: string, key: (e: string) => string): string {
 /** Adds the rows to their buckets one by one: lines of one item merge in the upsert, no sort. */
 const upsert = (b: Bucket, rows: string) => `INSERT INTO ${b.table} (${names(b)}) ${rows}${merge(b)}`;
 
-/** ?1 the sale, ?2..?4 the first and last millisecond of its UTC period and that period's key, ?5 its local day. */
-const checkoutKey = (e: string) => {
-  if (e === DAY) return `coalesce(nullif(?5, 0), ${over(e, "r")})`;
-  return PERIOD_KEYS.some(([k]) => k === e) ? `CASE WHEN r.dateTime BETWEEN ?2 AND ?3 THEN ?4 ELSE ${over(e, "r")} END` : over(e, "r");
-};
-// One statement per bucket table: the sale's day and month rows go in together.
-const CHECKOUT_SQL = [...new Set(FEEDS.filter((f) => HOOKED.has(f.records)).map((f) => f.bucket))].map((bucket) => {
-  const feeds = FEEDS.filter((f) => f.bucket === bucket && HOOKED.has(f.records));
-  const rows = feeds.map((f) => rowsOf(f, f.records === "Sale" ? "r.id = ?1" : "r.saleId = ?1", checkoutKey));
-  return { feeds, sql: upsert(bucket, rows.join(" UNION ALL ")) };
-});
+/** The record fields a kind's feeds read, in a fixed order: a checkout binds them per record. */
+const FIELDS = new Map([...HOOKED].map((kind) => [kind, [...new Set(FEEDS.filter((f) => f.records === kind)
+  .flatMap((f) => [...f.keys, ...f.values]).flatMap((e) => [...e.matchAll(/\$\.(\w+)/g)].map((m) => m[1] as string)))].sort()]));
+/** Records per statement at most: a longer checkout takes several, so few statement texts are ever prepared. */
+const CHECKOUT_CHUNK = 16;
+const isDateKey = (e: string) => e === DAY || PERIOD_KEYS.some(([k]) => k === e);
+
+/**
+ * The upsert of `count` records of a kind into a bucket table, their fields bound instead of
+ * read back from the rows just inserted, and their days and periods bound as keys: SQLite
+ * evaluates a date function of parameters once per statement even where a CASE would not
+ * take it. Per record: its date keys in the order of dateKeysOf, then its fields.
+ */
+function checkoutSql(kind: string, bucket: Bucket, count: number): string {
+  const fields = FIELDS.get(kind) as string[];
+  const feeds = FEEDS.filter((f) => f.bucket === bucket && f.records === kind);
+  const keys = dateKeysOf(kind, bucket).length;
+  const width = keys + fields.length;
+  const rows: string[] = [];
+  for (let r = 0; r < count; r++) {
+    const base = 1 + r * width;
+    const bound = (e: string) => e.replace(/\$\.(\w+)/g, (_, name: string) => `?${base + keys + fields.indexOf(name)}`);
+    let next = base;
+    for (const f of feeds) rows.push(`(${[...f.keys.map((e) => (isDateKey(e) ? `?${next++}` : bound(e))), ...f.values.map(bound)].join(", ")})`);
+  }
+  return `INSERT INTO ${bucket.table} (${names(bucket)}) VALUES ${rows.join(", ")}${merge(bucket)}`;
+}
+
+/** The date keys a record of the kind gives a bucket table, feed by feed. */
+function dateKeysOf(kind: string, bucket: Bucket): string[] {
+  return FEEDS.filter((f) => f.bucket === bucket && f.records === kind).flatMap((f) => f.keys.filter(isDateKey));
+}
+
+/** Per kind and bucket table its date keys and its checkout upserts by number of records, made when first needed. */
+const CHECKOUT_SQL = [...HOOKED].map((kind) => ({
+  kind,
+  tables: [...new Set(FEEDS.filter((f) => f.records === kind).map((f) => f.bucket))].map((bucket) => {
+    if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter)) throw new Error(`${bucket.table}: a checkout's feed takes every record`);
+    return { bucket, keys: dateKeysOf(kind, bucket), bySize: new Map<number, string>() };
+  }),
+}));
 const INSERT_SQL = new Map([...HOOKED].map((kind) => [kind,
   FEEDS.filter((f) => f.records === kind).map((f) => upsert(f.bucket, rowsOf(f, "r.id = ?", (e) => over(e, "r"))))]));
 
@@ -223,21 +254,47 @@ export function keepsLedgerSums(store: Store): boolean {
 }
 
 /**
- * Adds a new sale and its lines to their buckets, for a checkout that inserted them inside
- * runQuietly (where their insert triggers stood aside), in that checkout's transaction.
+ * Adds a new sale and its stored lines to their buckets, for a checkout that inserted them
+ * inside runQuietly (where the insert hook stood aside), in that checkout's transaction: one
+ * statement per bucket table, the values bound as they were just written.
  */
-export function addSaleSums(store: Store, sale: { id: number; dateTime: Date }): void {
+export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]): void {
   const ms = sale.dateTime.getTime();
-  for (const { feeds, sql } of CHECKOUT_SQL) {
-    const period = feeds.map(periodKeyOf).find((p) => p !== undefined);
-    const day = feeds.some((f) => f.keys.includes(DAY));
-    const params = [sale.id];
+  const periods = { month: periodOf(ms, "month"), year: periodOf(ms, "year") };
+  const day = localDay(sale.dateTime);
+  /** A date key of a record at `at`: the sale's own day and periods from JavaScript, any other from SQLite. */
+  const keyOf = (e: string, at: number): SqlValue => {
+    if (e === DAY && at === ms && day !== 0) return day;
+    const period = PERIOD_KEYS.find(([k]) => k === e);
     if (period) {
-      const [from, to, key] = periodOf(ms, period[1]);
-      params.push(from, to, period[2](key));
-    } else if (day) params.push(0, 0, 0);
-    if (day) params.push(localDay(sale.dateTime));
-    store.execute(sql, params);
+      const [from, to, key] = periods[period[1]];
+      if (at >= from && at <= to) return period[2](key);
+    }
+    // A line dated elsewhere: SQLite's own key (null, refused by the table, where it has none).
+    const [[value] = []] = store.selectRows(`SELECT ${e.replaceAll("$.dateTime", "?1")}`, [at]);
+    return value as SqlValue;
+  };
+  const byKind: Record<string, readonly (Sale | SaleItem)[]> = { Sale: [sale], SaleItem: lines };
+  for (const { kind, tables } of CHECKOUT_SQL) {
+    const records = byKind[kind] ?? [];
+    const fields = FIELDS.get(kind) as string[];
+    for (const t of tables) {
+      for (let first = 0; first < records.length; first += CHECKOUT_CHUNK) {
+        const chunk = records.slice(first, first + CHECKOUT_CHUNK);
+        const params: SqlValue[] = [];
+        for (const record of chunk) {
+          const at = record.dateTime.getTime();
+          for (const e of t.keys) params.push(keyOf(e, at));
+          for (const name of fields) {
+            const v = (record as unknown as Record<string, unknown>)[name];
+            params.push(v instanceof Date ? v.getTime() : (v as number));
+          }
+        }
+        let sql = t.bySize.get(chunk.length);
+        if (sql === undefined) t.bySize.set(chunk.length, (sql = checkoutSql(kind, t.bucket, chunk.length)));
+        store.execute(sql, params);
+      }
+    }
   }
 }
 

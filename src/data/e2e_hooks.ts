@@ -182,6 +182,12 @@ function sizeOf(result: unknown): number {
   return Array.isArray(result) ? result.length : result === null || result === undefined ? 0 : 1;
 }
 
+/** Milliseconds per checkout: the whole write, and the statements' share by the table they write. */
+export interface CheckoutSplit {
+  total: number;
+  statements: [string, number][];
+}
+
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
 export function withTestOperations(operations: OperationTable, store: () => Store): OperationTable {
   const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
@@ -216,6 +222,42 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       CREATE INDEX IF NOT EXISTS yardstick_sale_date ON yardstick_sale (dateTime);
       INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
     return db;
+  };
+  /**
+   * Where a store write's time goes, per checkout: each table its statements write, by the
+   * statements' own time, and the whole call. Untimed by the yardstick; the clock's 0.1 ms
+   * steps average out over the runs.
+   */
+  const splitOf = (write: () => void, runs = 160): CheckoutSplit => {
+    const st = store();
+    const { sqlite3 } = rawConnection();
+    const tables = new Map<number, string>();
+    const spent = new Map<string, number>();
+    const own = st.write.bind(st);
+    st.write = (stmt, params) => {
+      let table = tables.get(stmt);
+      if (table === undefined) {
+        table = /^\s*(?:INSERT INTO|UPDATE|DELETE FROM)\s+"?([\w]+)/i.exec(sqlite3.capi.sqlite3_sql(stmt) ?? "")?.[1] ?? "other";
+        tables.set(stmt, table);
+      }
+      const t0 = performance.now();
+      try {
+        return own(stmt, params);
+      } finally {
+        spent.set(table, (spent.get(table) ?? 0) + performance.now() - t0);
+      }
+    };
+    let total = 0;
+    try {
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        write();
+        total += performance.now() - t0;
+      }
+    } finally {
+      delete (st as { write?: unknown }).write;
+    }
+    return { total: total / runs, statements: [...spent].map(([table, ms]) => [table, ms / runs]) };
   };
   return {
     ...operations,
@@ -284,7 +326,7 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
      * with plain SQL into plain tables of the same database (same VFS, same durable commit);
      * each a commit of its own. Also the median pages each commit writes to the log.
      */
-    $checkoutYardstick(runs: unknown): { ours: number; raw: number; oursPages: number; rawPages: number } {
+    $checkoutYardstick(runs: unknown): { ours: number; raw: number; oursPages: number; rawPages: number; split: CheckoutSplit } {
       const db = yardstickTables();
       const pagesWritten = pageCounter();
       // The catalogue's last items: the screen benchmark sells the first ones and needs their stock.
@@ -345,6 +387,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       return {
         ours: median(samples.map((s) => s[0])), raw: median(samples.map((s) => s[1])),
         oursPages: median(pages.map((p) => p[0])), rawPages: median(pages.map((p) => p[1])),
+        split: splitOf(() => {
+          const c = checkout();
+          (operations.processSaleInvoice as Operation)(c.sale, c.lines);
+        }),
       };
     },
     /** The worker's start-up marks (qv:...), each as [name, ms since the epoch], for the page's timeline. */

@@ -111,9 +111,28 @@ export function patchIdAt(bb: ByteBuffer, start: number, id: number): void {
   const vtable = table - bb.readInt32(table);
   const at = bb.readUint16(vtable) > 4 ? bb.readUint16(vtable + 4) : 0;
   if (at === 0) throw new Error("record buffer has no identifier field");
-  const hi = Math.floor(id / TWO_POW_32);
-  bb.writeInt32(table + at, (id - hi * TWO_POW_32) | 0);
-  bb.writeInt32(table + at + 4, hi | 0);
+  writeWholeAt(bb, table + at, id);
+}
+
+/**
+ * Where a 64-bit whole-number field of a finished record buffer (starting at `start`) sits, or
+ * -1 when the record has no such field: the field can then be read and rewritten in place.
+ */
+export function wholeFieldAt(bb: ByteBuffer, start: number, property: PropertyDefinition): number {
+  const table = start + bb.readUint32(start);
+  const vtable = table - bb.readInt32(table);
+  const at = property.vtableOffset < bb.readUint16(vtable) ? bb.readUint16(vtable + property.vtableOffset) : 0;
+  return at === 0 ? -1 : table + at;
+}
+
+/** The safe integer at `pos`, as a record's reader reads it. */
+export const readWholeAt = readInt64;
+
+/** Writes a safe integer at `pos` as addInt64 lays it out. */
+export function writeWholeAt(bb: ByteBuffer, pos: number, value: number): void {
+  const hi = Math.floor(value / TWO_POW_32);
+  bb.writeInt32(pos, (value - hi * TWO_POW_32) | 0);
+  bb.writeInt32(pos + 4, hi | 0);
 }
 
 /** The codec operations of one kind, derived from its entity definition. */

@@ -20,5 +20,5 @@ export type {
   PropertyDefinition,
   RecordSource,
 } from "./model";
-export { loadSqlite, openingStep } from "./sqlite";
+export { loadSqlite, openingStep, type SqlValue } from "./sqlite";
 export { DERIVED_PREFIX, JOURNAL_PREFIX } from "./schema";

@@ -2,7 +2,7 @@
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
 import { ToMany, type ToOne } from "../model/entities";
-import { makePropertyReader, patchIdAt } from "./codec";
+import { makePropertyReader, patchIdAt, readWholeAt, wholeFieldAt, writeWholeAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
   type EntityBinding,
@@ -1024,6 +1024,51 @@ export class Box<T> {
       return this.binding.readAt(this.store, bb, known.at) as T;
     }
     return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, this.layout, this);
+  }
+
+  /**
+   * Adds `delta` to a whole-number property of the stored record, as a get, a change and a put
+   * would; false when none has that id. A record remembered as stored has the field rewritten
+   * in its bytes instead of being decoded and encoded again (a checkout's stock update).
+   */
+  addToWhole(id: number, name: string, delta: number): boolean {
+    const property = this.binding.entity.properties.find((p) => p.name === name && p.type === PropertyType.Long && !isId(p));
+    if (!property) throw new Error(`${this.entityName} has no whole-number property ${name}`);
+    const known = this.known.get(id);
+    const bb = known && known.at >= 0 ? (this.arenaBuffer ??= new ByteBuffer(this.arena as Uint8Array)) : undefined;
+    const at = bb && known ? wholeFieldAt(bb, known.at, property) : -1;
+    const value = bb && at >= 0 ? readWholeAt(bb, at) + delta : NaN;
+    const column = this.layout.columns.findIndex((c) => !c.folded && c.property === property);
+    // Anything else (not remembered, no such field, a sum the codec refuses) takes the general road.
+    if (!known || !bb || at < 0 || !Number.isSafeInteger(value) || column < 0) return this.addToWholeOf(id, name, delta);
+    const store = this.store;
+    const before = readWholeAt(bb, at);
+    writeWholeAt(bb, at, value);
+    const values = known.values.slice();
+    values[column] = value;
+    let changed = 0;
+    try {
+      const update = this.layout.update(id, (this.arena as Uint8Array).subarray(known.at, known.at + known.length), values, known.values);
+      changed = store.write(store.stmt(update.sql), update.params);
+    } finally {
+      if (changed === 0) {
+        writeWholeAt(bb, at, before);
+        this.known.delete(id);
+      }
+    }
+    // Not there after all: as a get would find.
+    if (changed === 0) return this.addToWholeOf(id, name, delta);
+    known.values = values;
+    store.noteStored(this.entityName, id, null, this.binding);
+    return true;
+  }
+
+  private addToWholeOf(id: number, name: string, delta: number): boolean {
+    const record = this.get(id);
+    if (!record) return false;
+    (record as Fields)[name] = ((record as Fields)[name] as number) + delta;
+    this.put(record);
+    return true;
   }
 
   /** Removes the record; false when none had that id. */
