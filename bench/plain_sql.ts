@@ -354,12 +354,18 @@ export class PlainShop {
     return this.all("SELECT id, name, phone, remark FROM supplier", [], (s) => readSupplier(s));
   }
   getItemById(id: number): Item | null {
-    const item = this.one(`SELECT ${COLUMNS.item} FROM item WHERE id = ?`, [id], (s) => readItem(s));
-    if (item) {
-      const categoryId = item.category.targetId;
-      item.category.target = this.one("SELECT id, name FROM category WHERE id = ?", [categoryId], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
-    }
-    return item;
+    // The item with its category in one statement: a missing category leaves the link empty.
+    return this.one(
+      `SELECT i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.categoryId, c.id, c.name
+         FROM item AS i LEFT JOIN category AS c ON c.id = i.categoryId WHERE i.id = ?`,
+      [id],
+      (s) => {
+        const item = readItem(s);
+        item.category.target = r().sqlite3_column_type(s, 7) === 5 ? null : new Category({ id: int(s, 7), name: text(s, 8) });
+        item.category.targetId = int(s, 6);
+        return item;
+      },
+    );
   }
   getSupplierById(id: number): Supplier | null {
     return this.one("SELECT id, name, phone, remark FROM supplier WHERE id = ?", [id], (s) => readSupplier(s));
