@@ -234,6 +234,19 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
   const slots = properties.map((p) => p.slot);
   const linkNames = relations.map((p) => p.link as string);
 
+  // The closures below live outside readAt: one there capturing its arguments would make V8
+  // allocate a context for every record read, links or not.
+  function resolversOf(source: RecordSource): ((id: number) => { id: number } | null)[] {
+    return relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
+  }
+
+  function bindBacklinks(source: RecordSource, r: Fields): void {
+    const ownerId = r.id as number;
+    for (const b of backlinks) {
+      (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
+    }
+  }
+
   function readAt(source: RecordSource | null, bb: ByteBuffer, start: number): T {
     const bytes = bb.bytes();
     const v = viewOf(bytes);
@@ -277,17 +290,12 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
       if (source) {
         if (source !== resolverSource) {
           resolverSource = source;
-          resolvers = relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
+          resolvers = resolversOf(source);
         }
         link.attach(resolvers[i] as (id: number) => { id: number } | null);
       }
     }
-    if (source && backlinks.length > 0) {
-      const ownerId = r.id as number;
-      for (const b of backlinks) {
-        (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
-      }
-    }
+    if (source && backlinks.length > 0) bindBacklinks(source, r);
     return record;
   }
 
