@@ -83,14 +83,30 @@ CREATE INDEX expense_amount ON expense (amount);
 
 const ms = (d: Date) => Math.floor(d.getTime());
 let raw: Raw | undefined;
-let heap: () => Uint8Array = () => new Uint8Array(0);
+let fetchHeap: () => Uint8Array = () => new Uint8Array(0);
+let heapView: Uint8Array = new Uint8Array(0);
+/** SQLite's memory, fetched again only after it grew (which detaches the old view), as the store does. */
+const heap = () => (heapView.length !== 0 ? heapView : (heapView = fetchHeap()));
 const utf8 = new TextDecoder();
 const r = () => raw as Raw;
 const int = (s: Stmt, i: number) => r().sqlite3_column_double(s, i);
 const real = (s: Stmt, i: number) => r().sqlite3_column_double(s, i);
 const text = (s: Stmt, i: number) => {
   const at = r().sqlite3_column_text(s, i);
-  return at === 0 ? "" : utf8.decode(heap().subarray(at, at + r().sqlite3_column_bytes(s, i)));
+  if (at === 0) return "";
+  const to = at + r().sqlite3_column_bytes(s, i);
+  const bytes = heap();
+  // Short ASCII texts (most names) assembled by hand, as the store does: cheaper than the decoder.
+  if (to - at <= 32) {
+    let out = "";
+    for (let k = at; k < to; k++) {
+      const b = bytes[k] as number;
+      if (b >= 0x80) return utf8.decode(bytes.subarray(at, to));
+      out += String.fromCharCode(b);
+    }
+    return out;
+  }
+  return utf8.decode(bytes.subarray(at, to));
 };
 const date = (s: Stmt, i: number) => new Date(int(s, i));
 
@@ -168,7 +184,8 @@ export class PlainShop {
 
   constructor(private readonly sqlite3: Sqlite3) {
     raw = sqlite3.wasm.exports as unknown as Raw;
-    heap = () => sqlite3.wasm.heap8u();
+    fetchHeap = () => sqlite3.wasm.heap8u();
+    heapView = new Uint8Array(0);
     this.db = new sqlite3.oo1.DB(":memory:");
     this.dbPointer = this.db.pointer as number;
     this.db.exec(SCHEMA);
@@ -337,12 +354,18 @@ export class PlainShop {
     return this.all("SELECT id, name, phone, remark FROM supplier", [], (s) => readSupplier(s));
   }
   getItemById(id: number): Item | null {
-    const item = this.one(`SELECT ${COLUMNS.item} FROM item WHERE id = ?`, [id], (s) => readItem(s));
-    if (item) {
-      const categoryId = item.category.targetId;
-      item.category.target = this.one("SELECT id, name FROM category WHERE id = ?", [categoryId], (s) => new Category({ id: int(s, 0), name: text(s, 1) }));
-    }
-    return item;
+    // The item with its category in one statement: a missing category leaves the link empty.
+    return this.one(
+      `SELECT i.id, i.itemName, i.purcheasingPrice, i.quantity, i.sellingPrice, i.lowerLimit, i.categoryId, c.id, c.name
+         FROM item AS i LEFT JOIN category AS c ON c.id = i.categoryId WHERE i.id = ?`,
+      [id],
+      (s) => {
+        const item = readItem(s);
+        item.category.target = r().sqlite3_column_type(s, 7) === 5 ? null : new Category({ id: int(s, 7), name: text(s, 8) });
+        item.category.targetId = int(s, 6);
+        return item;
+      },
+    );
   }
   getSupplierById(id: number): Supplier | null {
     return this.one("SELECT id, name, phone, remark FROM supplier WHERE id = ?", [id], (s) => readSupplier(s));
@@ -363,6 +386,30 @@ export class PlainShop {
   }
   getServiceItems(serviceId: number): ServiceItem[] {
     return this.all(`SELECT ${COLUMNS.serviceItem} FROM serviceItem WHERE serviceId = ?`, [serviceId], readServiceItem);
+  }
+  /** The purchase detail: its lines with each bought item's category name (one statement), supplier and spare parts. */
+  getPurcheaseDetail(purcheaseId: number, supplierId: number) {
+    return this.transaction(() => {
+      const categoryNames: string[] = [];
+      const items = this.all(
+        `SELECT l.id, l.dateTime, l.itemId, l.itemName, l.price, l.quantity, l.remark, l.purcheaseId, c.name
+           FROM purcheaseItem AS l LEFT JOIN item AS i ON i.id = l.itemId LEFT JOIN category AS c ON c.id = i.categoryId
+          WHERE l.purcheaseId = ?`,
+        [purcheaseId],
+        (s) => {
+          const line = new PurcheaseItem(readLineFields(s));
+          line.purchease.targetId = int(s, 7);
+          categoryNames.push(text(s, 8));
+          return line;
+        },
+      );
+      return {
+        supplier: supplierId === 0 ? null : this.getSupplierById(supplierId),
+        items,
+        categoryNames,
+        spareparts: this.getPurcheaseSparepartItems(purcheaseId),
+      };
+    });
   }
   getSaleByDate(from: Date, to: Date): Sale[] {
     return this.inIdOrder(this.all(`SELECT ${COLUMNS.sale} FROM sale WHERE dateTime BETWEEN ? AND ?`, [ms(from), ms(to)], readSale));

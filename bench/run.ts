@@ -120,8 +120,13 @@ function resultSize(result: unknown): string {
 }
 
 function sameResult(a: unknown, b: unknown): boolean {
-  const key = (r: unknown): unknown =>
-    Array.isArray(r) ? r.map(key) : r !== null && typeof r === "object" && "id" in r ? (r as { id: number }).id : r;
+  const key = (r: unknown): unknown => {
+    if (Array.isArray(r)) return r.map(key);
+    if (r === null || typeof r !== "object" || r instanceof Date) return r;
+    // A record by its id; a result made of several parts (a detail screen's) part by part.
+    if ("id" in r) return (r as { id: number }).id;
+    return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, key(v)]));
+  };
   return JSON.stringify(key(a)) === JSON.stringify(key(b));
 }
 
@@ -160,12 +165,7 @@ async function main(): Promise<void> {
   const purcheaseIds = ids(SHOP.purcheases, 4);
   const serviceIds = ids(SHOP.services, 5);
   const nth = (xs: number[], n: number) => xs[n % xs.length] ?? 1;
-  const forgetRecords = () => {
-    const store = DataController.store;
-    store.box(Item).forget();
-    store.box(Category).forget();
-    store.box(Supplier).forget();
-  };
+  const purcheaseSuppliers = purcheaseIds.map((id) => DataController.store.box(Purchease).get(id)?.supplier.targetId ?? 0);
   const names = ["milk", "Cola 1", "zz"];
 
   const ops: Operation[] = [
@@ -182,19 +182,11 @@ async function main(): Promise<void> {
     { name: "getAllSuppliers", filtered: false, ours: () => DataController.getAllSuppliers(), sql: () => plain.getAllSuppliers() },
     { name: "getItemById", filtered: true, ours: (n) => DataController.getItemById(nth(itemIds, n)), sql: (n) => plain.getItemById(nth(itemIds, n)) },
     { name: "getSupplierById", filtered: true, ours: (n) => DataController.getSupplierById(nth(supplierIds, n)), sql: (n) => plain.getSupplierById(nth(supplierIds, n)) },
-    // The same reads by id with the record cache emptied before each: what SQLite alone costs.
-    ...([
-      ["getItemQuantity", (n: number) => DataController.getItemQuantity(nth(itemIds, n)), (n: number) => plain.getItemQuantity(nth(itemIds, n))],
-      ["getCategoryName", (n: number) => DataController.getCategoryName(nth(categoryIds, n)), (n: number) => plain.getCategoryName(nth(categoryIds, n))],
-      ["getItemById", (n: number) => DataController.getItemById(nth(itemIds, n)), (n: number) => plain.getItemById(nth(itemIds, n))],
-      ["getSupplierById", (n: number) => DataController.getSupplierById(nth(supplierIds, n)), (n: number) => plain.getSupplierById(nth(supplierIds, n))],
-    ] as const).map(([name, ours, sql]): Operation => ({
-      name: `${name}, cache emptied`, filtered: true, sql,
-      ours: (n) => {
-        forgetRecords();
-        return ours(n);
-      },
-    })),
+    {
+      name: "getPurcheaseDetail", filtered: true,
+      ours: (n) => DataController.getPurcheaseDetail(nth(purcheaseIds, n), nth(purcheaseSuppliers, n)),
+      sql: (n) => plain.getPurcheaseDetail(nth(purcheaseIds, n), nth(purcheaseSuppliers, n)),
+    },
     { name: "getPurcheaseItems", filtered: true, ours: (n) => DataController.getPurcheaseItems(nth(purcheaseIds, n)), sql: (n) => plain.getPurcheaseItems(nth(purcheaseIds, n)) },
     { name: "getPurcheaseSparepartItems", filtered: true, ours: (n) => DataController.getPurcheaseSparepartItems(nth(purcheaseIds, n)), sql: (n) => plain.getPurcheaseSparepartItems(nth(purcheaseIds, n)) },
     { name: "getServiceItems", filtered: true, ours: (n) => DataController.getServiceItems(nth(serviceIds, n)), sql: (n) => plain.getServiceItems(nth(serviceIds, n)) },
@@ -249,24 +241,28 @@ async function main(): Promise<void> {
     { name: "processPurcheaseInvoice (10 lines)", filtered: true, ours: ourPurchease, sql: sqlPurchease },
   ];
 
+  // QV_BENCH_ONLY (a pattern of operation names) narrows the run while working on a few of them.
+  const only = process.env.QV_BENCH_ONLY ? new RegExp(process.env.QV_BENCH_ONLY) : null;
+  const chosen = [...ops, ...checkouts].filter((op) => !only || only.test(op.name));
+
   // Plans and commits first, with the tracing hooks on; the timings run without them.
   const connection = storeConnection(DataController.store);
   const plans: { op: Operation; statements: { sql: string; plan: string[] }[] }[] = [];
   const mismatches: string[] = [];
-  for (const op of [...ops, ...checkouts]) {
+  for (const op of chosen) {
     const traced = connection.trace(() => op.ours(0));
     // A checkout runs on both sides too, so both databases keep the same records.
     if (!sameResult(traced.result, op.sql(0)) && !checkouts.includes(op)) mismatches.push(op.name);
     plans.push({ op, statements: traced.statements.map(({ sql, expanded }) => ({ sql, plan: connection.explain(expanded) })) });
   }
-  const commits = checkouts.map((op) => {
+  const commits = checkouts.filter((op) => chosen.includes(op)).map((op) => {
     op.sql(0);
     return { name: op.name, commits: connection.countCommits(() => op.ours(0)) };
   });
 
   const rows: string[][] = [];
   let over = 0;
-  for (const op of [...ops, ...checkouts]) {
+  for (const op of chosen) {
     const size = checkouts.includes(op) ? "10" : resultSize(op.ours(0));
     const [oursMs, sqlMs] = measurePair(op.ours, op.sql);
     const ratio = Number((oursMs / sqlMs).toFixed(2));

@@ -78,6 +78,11 @@ export interface PurcheaseDetail {
   spareparts: PurcheaseSparepartItem[];
 }
 
+/** The lines of a purchase in ascending id, each with its item's category (null when either is gone). */
+const PURCHEASE_LINES_SQL = `SELECT l.data, c.data FROM "PurcheaseItem" AS l
+  LEFT JOIN "Item" AS i ON i.id = l."itemId" LEFT JOIN "Category" AS c ON c.id = i."categoryId"
+  WHERE l."purcheaseId" = ? ORDER BY l.id`;
+
 /** The account page's opening load: the all-time cards and the period's daily sale list. */
 export interface AccountOverview {
   income: number;
@@ -371,31 +376,12 @@ export class DataController {
   }
 
   static getItemQuantity(itemId: number): number {
-    return DataController.store.box(Item).get(itemId)?.quantity ?? 0;
+    return DataController.store.box(Item).getValue(itemId, Item_.quantity) ?? 0;
   }
 
   static getLowerLimitItems(): Item[] {
-    const box = DataController.store.box(Item);
-    // One read transaction, so the three value lists and the reads after them see the same items.
-    return DataController.store.runInTransaction(() => {
-      const query = box.query().build();
-      let ids: number[], quantities: number[], lowerLimits: number[];
-      try {
-        // The three value lists, in record order, read together in one pass over the columns.
-        [ids = [], quantities = [], lowerLimits = []] = query.findValues([Item_.id, Item_.quantity, Item_.lowerLimit]);
-      } finally {
-        query.close();
-      }
-      const result: Item[] = [];
-      ids.forEach((id, i) => {
-        const quantity = quantities[i];
-        const lowerLimit = lowerLimits[i];
-        if (quantity === undefined || lowerLimit === undefined || quantity > lowerLimit) return;
-        const item = box.get(id);
-        if (item) result.push(item);
-      });
-      return DataController.withCategory(result);
-    });
+    // Compared in SQL, so only the low items are read and decoded.
+    return DataController.withCategory(DataController.find(DataController.store.box(Item).query(Item_.quantity.atMost(Item_.lowerLimit))));
   }
 
   static getAllSuppliers(): Supplier[] {
@@ -863,14 +849,10 @@ export class DataController {
   /** The purchase detail in one read: the screen asked once per line before. */
   static getPurcheaseDetail(purcheaseId: number, supplierId: number): PurcheaseDetail {
     return DataController.store.runInTransaction(() => {
-      const items = DataController.getPurcheaseItems(purcheaseId);
-      const categoryNames = items.map((line) => {
-        const item = DataController.getItemById(line.itemId);
-        if (!item) return "";
-        const category = item.category.loadedTarget;
-        if (category !== undefined) return category?.name ?? "";
-        return item.category.targetId === 0 ? "" : DataController.getCategoryName(item.category.targetId);
-      });
+      // The lines with their items' category names in one statement: a line whose item or
+      // category is gone gets none.
+      const { records: items, texts } = DataController.store.selectRecordsWithText(PURCHEASE_LINES_SQL, [purcheaseId], PurcheaseItem, "Category", "name");
+      const categoryNames = texts.map((name) => name ?? "");
       return {
         supplier: supplierId === 0 ? null : DataController.getSupplierById(supplierId),
         items,

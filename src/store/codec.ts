@@ -77,10 +77,37 @@ function readInt64(bb: ByteBuffer, pos: number): number {
   return value;
 }
 
+let viewBytes: Uint8Array | undefined;
+let view: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
+
+/**
+ * A DataView over the bytes: one load per field instead of the byte-by-byte reads of ByteBuffer.
+ * Records are read out of a few long-lived buffers (SQLite's memory), so the last view is kept.
+ */
+function viewOf(bytes: Uint8Array): DataView<ArrayBufferLike> {
+  if (bytes !== viewBytes) {
+    viewBytes = bytes;
+    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  return view;
+}
+
+function viewInt64(v: DataView<ArrayBufferLike>, pos: number): number {
+  const value = v.getInt32(pos + 4, true) * TWO_POW_32 + v.getUint32(pos, true);
+  if (!Number.isSafeInteger(value)) {
+    throw new Error(`A stored 64-bit integer lies outside the safe integer range (${v.getBigInt64(pos, true)}); it cannot be read exactly.`);
+  }
+  return value;
+}
+
 function readString(bb: ByteBuffer, pos: number): string {
-  const start = pos + bb.readUint32(pos);
-  const length = bb.readUint32(start);
   const bytes = bb.bytes();
+  return viewString(viewOf(bytes), bytes, pos);
+}
+
+function viewString(v: DataView<ArrayBufferLike>, bytes: Uint8Array, pos: number): string {
+  const start = pos + v.getUint32(pos, true);
+  const length = v.getUint32(start, true);
   const from = start + 4;
   const to = from + length;
   if (length <= 32) {
@@ -219,33 +246,56 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     return r.id as number;
   }
 
+  // The properties as flat arrays: the read loop runs for every row of every read.
+  const types = properties.map((p) => p.type);
+  const names = properties.map((p) => p.name);
+  const vtableOffsets = properties.map((p) => p.vtableOffset);
+  const slots = properties.map((p) => p.slot);
+  const linkNames = relations.map((p) => p.link as string);
+
+  // The closures below live outside readAt: one there capturing its arguments would make V8
+  // allocate a context for every record read, links or not.
+  function resolversOf(source: RecordSource): ((id: number) => { id: number } | null)[] {
+    return relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
+  }
+
+  function bindBacklinks(source: RecordSource, r: Fields): void {
+    const ownerId = r.id as number;
+    for (const b of backlinks) {
+      (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
+    }
+  }
+
   function readAt(source: RecordSource | null, bb: ByteBuffer, start: number): T {
-    const table = start + bb.readUint32(start);
-    const vtable = table - bb.readInt32(table);
-    const vtableSize = bb.readUint16(vtable);
+    const bytes = bb.bytes();
+    const v = viewOf(bytes);
+    const table = start + v.getUint32(start, true);
+    const vtable = table - v.getInt32(table, true);
+    const vtableSize = v.getUint16(vtable, true);
     // One init object per kind, reused: constructors copy from it and keep nothing.
     const init = sharedInit;
-    for (let i = 0; i < properties.length; i++) {
-      const p = properties[i] as PropertyDefinition;
-      const at = p.vtableOffset < vtableSize ? bb.readUint16(vtable + p.vtableOffset) : 0;
-      switch (p.type) {
+    for (let i = 0; i < types.length; i++) {
+      const offset = vtableOffsets[i] as number;
+      const at = offset < vtableSize ? v.getUint16(vtable + offset, true) : 0;
+      const pos = table + at;
+      switch (types[i]) {
         case PropertyType.Long:
-          init[p.name] = at === 0 ? 0 : readInt64(bb, table + at);
+          init[names[i] as string] = at === 0 ? 0 : viewInt64(v, pos);
           break;
         case PropertyType.Relation:
-          relationIds[p.slot] = at === 0 ? 0 : readInt64(bb, table + at);
+          relationIds[slots[i] as number] = at === 0 ? 0 : viewInt64(v, pos);
           break;
         case PropertyType.Date:
-          init[p.name] = new Date(at === 0 ? 0 : readInt64(bb, table + at));
+          init[names[i] as string] = new Date(at === 0 ? 0 : viewInt64(v, pos));
           break;
         case PropertyType.Double:
-          init[p.name] = at === 0 ? 0 : bb.readFloat64(table + at);
+          init[names[i] as string] = at === 0 ? 0 : v.getFloat64(pos, true);
           break;
         case PropertyType.Bool:
-          init[p.name] = at === 0 ? false : bb.readUint8(table + at) !== 0;
+          init[names[i] as string] = at === 0 ? false : v.getUint8(pos) !== 0;
           break;
         case PropertyType.String:
-          init[p.name] = at === 0 ? "" : readString(bb, table + at);
+          init[names[i] as string] = at === 0 ? "" : viewString(v, bytes, pos);
           break;
       }
     }
@@ -253,22 +303,18 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     const r = record as unknown as Fields;
     for (let i = 0; i < relations.length; i++) {
       const p = relations[i] as PropertyDefinition;
-      const link = linkOf(r, p);
+      const link = r[linkNames[i] as string];
+      if (!(link instanceof ToOne)) throw new Error(`${entity.name}.${p.link ?? p.name} is not a to-one link`);
       link.targetId = relationIds[p.slot] as number;
       if (source) {
         if (source !== resolverSource) {
           resolverSource = source;
-          resolvers = relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
+          resolvers = resolversOf(source);
         }
         link.attach(resolvers[i] as (id: number) => { id: number } | null);
       }
     }
-    if (source && backlinks.length > 0) {
-      const ownerId = r.id as number;
-      for (const b of backlinks) {
-        (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
-      }
-    }
+    if (source && backlinks.length > 0) bindBacklinks(source, r);
     return record;
   }
 

@@ -14,6 +14,7 @@ export type ConditionNode =
   | { readonly op: "equals"; readonly property: PropertyDefinition; readonly value: number }
   | { readonly op: "between"; readonly property: PropertyDefinition; readonly from: number; readonly to: number }
   | { readonly op: "contains"; readonly property: PropertyDefinition; readonly text: string }
+  | { readonly op: "atMost"; readonly property: PropertyDefinition; readonly other: PropertyDefinition }
   | { readonly op: "link"; readonly property: PropertyDefinition; readonly target: Condition<unknown> };
 
 /** A condition on records of one kind. */
@@ -56,6 +57,12 @@ export class IntegerProperty<T> extends QueryProperty<T> {
       from: integerValue(this.label(), from),
       to: integerValue(this.label(), to),
     });
+  }
+
+  /** At most the record's own value of another integer property (stock at or below its limit). */
+  atMost(other: IntegerProperty<T>): Condition<T> {
+    if (other.entity !== this.entity) throw new Error(`${this.label()} cannot be compared with ${other.entity}.${other.property.name}`);
+    return new Condition<T>(this.entity, { op: "atMost", property: this.property, other: other.property });
   }
 }
 

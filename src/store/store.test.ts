@@ -551,6 +551,53 @@ describe("queries", () => {
     expect(plan(store.box(Service).query(Service_.isComplete.equals(true)).build().describe().plan)).toMatch(/USING (COVERING )?INDEX Service_isComplete/);
   });
 
+  it("compares two integer properties of each record in SQL, results in ascending id", () => {
+    const box = store.box(Item);
+    // [quantity, lowerLimit]: at, below and above the limit, negative stock, and large values.
+    const cases: [number, number, boolean][] = [
+      [5, 5, true], [0, 3, true], [7, 3, false], [-2, 0, true], [0, -1, false], [2 ** 40, 2 ** 40 + 1, true], [2 ** 40 + 1, 2 ** 40, false],
+    ];
+    const ids = cases.map(([quantity, lowerLimit], k) => box.put(item(`i${k}`, quantity, lowerLimit)));
+    const low = box.query(Item_.quantity.atMost(Item_.lowerLimit)).build();
+    expect(low.find().map((i) => i.id)).toEqual(ids.filter((_, k) => cases[k]?.[2]));
+    expect(low.count()).toBe(cases.filter(([, , at]) => at).length);
+    expect(() => box.query(Item_.quantity.atMost(Sale_.id as never))).toThrow(/cannot be compared with Sale.id/);
+  });
+
+  it("reads one number of a record from its column, null for an id that holds none", () => {
+    const when = at("2024-02-03T04:05:06.789Z");
+    const line = new SaleItem({ dateTime: when, categoryId: 4, itemId: 7, itemName: "Tea", price: 1.25, quantity: -3, amount: 2.5 });
+    line.sale.targetId = 12;
+    const box = store.box(SaleItem);
+    const id = box.put(line);
+    const cases: [Parameters<typeof box.getValue>[1], number][] = [
+      [SaleItem_.quantity, -3], [SaleItem_.price, 1.25], [SaleItem_.dateTime, when.getTime()], [SaleItem_.sale, 12], [SaleItem_.id, id],
+    ];
+    for (const [handle, value] of cases) expect(box.getValue(id, handle)).toBe(value);
+    for (const missing of [id + 1, 0, -1, 1.5, Number.NaN]) expect(box.getValue(missing, SaleItem_.quantity)).toBeNull();
+    store.box(Service).put(service(0, when, 10, true));
+    expect(store.box(Service).getValue(1, Service_.isComplete)).toBe(1);
+    expect(() => box.getValue(id, SaleItem_.itemName)).toThrow(/itemName has no numeric values/);
+    expect(() => box.getValue(id, Item_.quantity as never)).toThrow(/not a property of SaleItem/);
+  });
+
+  it("reads records right after SQLite's memory grew under the ones read before", () => {
+    const box = store.box(Item);
+    const names = ["Tea", "လက်ဖက်ရည်", "x".repeat(300)];
+    const ids = names.map((name, k) => box.put(item(name, k + 1)));
+    expect(box.getAll().map((i) => i.itemName)).toEqual(names);
+    const wasm = store.connection.sqlite3.wasm;
+    const before = wasm.heap8u().byteLength;
+    const block = wasm.alloc(before);
+    try {
+      expect(wasm.heap8u().byteLength).toBeGreaterThan(before);
+      expect(box.getAll().map((i) => [i.itemName, i.quantity])).toEqual(names.map((name, k) => [name, k + 1]));
+      expect(box.get(ids[2] as number)?.itemName).toBe(names[2]);
+    } finally {
+      wasm.dealloc(block);
+    }
+  });
+
   it("refuses a condition on another kind", () => {
     expect(() => store.box(Item).query(Category_.id.equals(1) as never)).toThrow(/cannot query Item/);
   });
@@ -569,6 +616,30 @@ describe("one text of many records, read from their bytes", () => {
     expect(numbers).toEqual([asked.map((_, k) => k), asked.map((id) => id * 2)]);
     expect(texts).toEqual([...[...names].reverse(), null]);
     expect(() => store.selectNumbersWithText("SELECT 1, NULL", [], 1, "SaleItem", "nothing")).toThrow("SaleItem has no property nothing");
+  });
+});
+
+describe("records with one text of a linked record", () => {
+  it("gives the records in the statement's order with the text, null where the row has no linked record", () => {
+    const drinks = new Category({ id: 0, name: "လက်ဖက်ရည် Drinks" });
+    store.box(Category).put(drinks);
+    const tea = item("Tea");
+    tea.category.target = drinks;
+    store.box(Item).put(tea);
+    const loose = store.box(Item).put(item("Loose"));
+    const lines = [tea.id, loose, 999].map((itemId) => {
+      const line = new PurcheaseItem({ dateTime: at("2025-01-01T00:00:00Z"), itemId, itemName: `item ${itemId}`, price: 1, quantity: 2, remark: "" });
+      line.purchease.targetId = 5;
+      store.box(PurcheaseItem).put(line);
+      return line;
+    });
+    const sql = `SELECT l.data, c.data FROM "PurcheaseItem" AS l LEFT JOIN "Item" AS i ON i.id = l."itemId"
+      LEFT JOIN "Category" AS c ON c.id = i."categoryId" WHERE l."purcheaseId" = ? ORDER BY l.id`;
+    const { records, texts } = store.selectRecordsWithText(sql, [5], PurcheaseItem, "Category", "name");
+    expect(records.map((l) => [l.id, l.itemName, l.purchease.targetId])).toEqual(lines.map((l) => [l.id, l.itemName, 5]));
+    expect(texts).toEqual([drinks.name, null, null]);
+    expect(store.selectRecordsWithText(sql, [6], PurcheaseItem, "Category", "name")).toEqual({ records: [], texts: [] });
+    expect(() => store.selectRecordsWithText(sql, [5], PurcheaseItem, "Category", "nothing")).toThrow("Category has no property nothing");
   });
 });
 

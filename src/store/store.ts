@@ -382,7 +382,6 @@ export class Store implements RecordSource {
       this.exec(`RELEASE quorvel_${level}`);
     }
     for (const { record, binding } of this.newIds.splice(mark)) binding.setId(record, 0);
-    for (const kind of this.kinds.values()) kind.box?.forget();
     this.loadLastIds();
   }
 
@@ -398,13 +397,9 @@ export class Store implements RecordSource {
     this.sql.run(this.stmt(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`), [key, value]);
   }
 
-  /**
-   * After the tables were rewritten underneath (a restore): forgets the records the boxes
-   * remember and reads the id sequences again.
-   */
+  /** After the tables were rewritten underneath (a restore): reads the id sequences again. */
   reload(): void {
     this.ensureOpen();
-    for (const kind of this.kinds.values()) kind.box?.forget();
     this.loadLastIds();
   }
 
@@ -698,7 +693,7 @@ export class Store implements RecordSource {
       sql.bind(stmt, params);
       while (sql.step(stmt)) {
         const at = sql.blobAt(stmt);
-        out.push(binding.readAt(this, this.heapBufferOf(sql.heap()), at) as T);
+        out.push(binding.readAt(this, this.heapNow(), at) as T);
       }
     } finally {
       sql.reset(stmt);
@@ -722,7 +717,9 @@ export class Store implements RecordSource {
         const id = sql.numberAt(stmt, 1);
         if (id < last) ordered = false;
         last = id;
-        out.push(binding.readAt(this, this.heapBufferOf(sql.heap()), sql.blobAt(stmt)) as T);
+        // The memory after the blob: reading a column may grow it.
+        const at = sql.blobAt(stmt);
+        out.push(binding.readAt(this, this.heapNow(), at) as T);
       }
     } finally {
       sql.reset(stmt);
@@ -730,22 +727,26 @@ export class Store implements RecordSource {
     return ordered ? out : out.sort((a, b) => binding.getId(a as object) - binding.getId(b as object));
   }
 
-  /** @internal Reads one record by id; the box keeps a copy of its bytes and column values. */
-  readOne<T>(stmt: number, id: number, binding: EntityBinding, layout: TableLayout, box: Box<T>): T | null {
+  /** @internal Reads one record by id, decoded straight out of SQLite's row buffer. */
+  readOne<T>(stmt: number, id: number, binding: EntityBinding): T | null {
     const sql = this.sql;
     try {
       sql.bindNumber(stmt, 1, id);
       if (!sql.step(stmt)) return null;
       const at = sql.blobAt(stmt);
-      const length = sql.blobLength(stmt);
-      const heap = sql.heap();
-      const bb = this.heapBufferOf(heap);
-      const record = binding.readAt(this, bb, at) as T;
-      box.remember(id, heap.subarray(at, at + length), layout.columnValuesAt(bb, at, record as object));
-      return record;
+      return binding.readAt(this, this.heapNow(), at) as T;
     } finally {
       sql.reset(stmt);
     }
+  }
+
+  /**
+   * SQLite's memory as a ByteBuffer, fetched again only when it grew: growing detaches the old
+   * buffer, whose view then has no length. Asking the module for its heap costs a check per row.
+   */
+  private heapNow(): ByteBuffer {
+    const view = this.heapView;
+    return view !== undefined && view.length !== 0 ? (this.heapBuffer as ByteBuffer) : this.heapBufferOf(this.sql.heap());
   }
 
   private heapBufferOf(heap: Uint8Array): ByteBuffer {
@@ -811,9 +812,7 @@ export class Store implements RecordSource {
    * shows one text of many records pays neither a read by id nor a whole record per row.
    */
   selectNumbersWithText(sql: string, params: readonly SqlValue[], width: number, entity: string, property: string): { numbers: number[][]; texts: (string | null)[] } {
-    const definition = this.kind(entity).layout.entity.properties.find((p) => p.name === property);
-    if (!definition) throw new Error(`${entity} has no property ${property}`);
-    const read = makePropertyReader([definition]);
+    const read = this.textReader(entity, property);
     const stmt = this.stmt(sql);
     const conn = this.sql;
     const numbers: number[][] = Array.from({ length: width }, () => []);
@@ -828,13 +827,55 @@ export class Store implements RecordSource {
           texts.push(null);
           continue;
         }
-        read(this.heapBufferOf(conn.heap()), at, value);
+        read(this.heapNow(), at, value);
         texts.push(String(value[0]));
       }
     } finally {
       conn.reset(stmt);
     }
     return { numbers, texts };
+  }
+
+  /**
+   * Runs one cached statement whose column 0 is the record bytes of `kind` and whose column 1 is
+   * the record bytes of `entity` (or null): the records, decoded with their links bound, and per
+   * row the text `property` read straight from the other record (null where there is none). A
+   * list that shows one text of a linked record gets both in one statement, not a read per row.
+   */
+  selectRecordsWithText<T>(sql: string, params: readonly SqlValue[], kind: EntityClass<T>, entity: string, property: string): { records: T[]; texts: (string | null)[] } {
+    const { binding } = this.kind(kind.entityName);
+    if (binding.recordClass !== (kind as unknown)) throw new Error(`${kind.entityName} is not the model's class for that kind`);
+    const read = this.textReader(entity, property);
+    const stmt = this.stmt(sql);
+    const conn = this.sql;
+    const records: T[] = [];
+    const texts: (string | null)[] = [];
+    const value: (number | string)[] = [""];
+    try {
+      conn.bind(stmt, params);
+      while (conn.step(stmt)) {
+        // The memory after both blobs: reading a column may grow it.
+        const at = conn.blobAt(stmt, 0);
+        const other = conn.blobAt(stmt, 1);
+        const bb = this.heapNow();
+        records.push(binding.readAt(this, bb, at) as T);
+        if (other === 0) {
+          texts.push(null);
+          continue;
+        }
+        read(bb, other, value);
+        texts.push(String(value[0]));
+      }
+    } finally {
+      conn.reset(stmt);
+    }
+    return { records, texts };
+  }
+
+  private textReader(entity: string, property: string): (bb: ByteBuffer, start: number, out: (number | string)[]) => void {
+    const definition = this.kind(entity).layout.entity.properties.find((p) => p.name === property);
+    if (!definition) throw new Error(`${entity} has no property ${property}`);
+    return makePropertyReader([definition]);
   }
 
   /** Runs one statement; column 0 of each row as text. */
@@ -876,9 +917,6 @@ export class Store implements RecordSource {
   }
 }
 
-/** Room per box for the bytes of the records it remembers. */
-const ARENA_SIZE = 256 * 1024;
-
 /**
  * The full checks of a backup file (see checkStoreFile), against a new, empty store of the
  * model in memory, for a store that could not be opened. Throws a "refused" fault naming the
@@ -906,20 +944,8 @@ function checkId(entity: string, id: number): void {
 export class Box<T> {
   private readonly entityName: string;
   private readonly relations: readonly PropertyDefinition[];
-  /**
-   * Records read or written one at a time lately, as stored: their bytes (a get decodes them
-   * without asking SQLite) and their column values (a put writes only the columns that changed).
-   * Every write of this kind passes through this box, and a rollback forgets them all.
-   */
-  private known = new Map<number, { at: number; length: number; values: (number | string)[] }>();
-  /**
-   * Where the remembered bytes are kept (at -1: not kept): a typed array per record costs more
-   * than reading it from SQLite, and so does a ByteBuffer, which makes a TextDecoder each.
-   */
-  private arena: Uint8Array | undefined;
-  private arenaBuffer: ByteBuffer | undefined;
-  private arenaUsed = 0;
-
+  /** getValue's statement per property. */
+  private readonly valueSql = new Map<PropertyDefinition, string>();
   private readonly kindOf: Kind;
 
   /** @internal */
@@ -958,11 +984,11 @@ export class Box<T> {
     const values = layout.columnValuesAt(encoded.bb, encoded.start, record as object);
     let stored = false;
     if (!isNew) {
-      const update = layout.update(id, encoded.bytes, values, this.known.get(id)?.values);
+      // Every column is written: what the stored record holds is not known without reading it.
+      const update = layout.update(id, encoded.bytes, values, undefined);
       stored = store.write(store.stmt(update.sql), update.params) > 0;
     }
     if (!stored) store.write(store.stmt(layout.insertSql), layout.insertValues(id, encoded.bytes, values));
-    this.remember(id, encoded.bytes, values);
     if (isNew) binding.setId(record as object, id);
     store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
     if (!stored) store.insertHookOf(this.kindOf)?.(id);
@@ -988,42 +1014,30 @@ export class Box<T> {
     }
   }
 
-  /** @internal Keeps a copy of a record's stored bytes and column values. */
-  remember(id: number, bytes: Uint8Array, values: (number | string)[]): void {
-    const length = bytes.length;
-    const arena = (this.arena ??= new Uint8Array(ARENA_SIZE));
-    const before = this.known.get(id);
-    // A record rewritten with new numbers keeps its length: its bytes are replaced in place.
-    if (before && before.at >= 0 && before.length === length) {
-      arena.set(bytes, before.at);
-      before.values = values;
-      return;
-    }
-    if (this.known.size >= 4096 || this.arenaUsed + length > ARENA_SIZE) this.forget();
-    let at = -1;
-    if (this.arenaUsed + length <= ARENA_SIZE) {
-      at = this.arenaUsed;
-      arena.set(bytes, at);
-      this.arenaUsed += length;
-    }
-    this.known.set(id, { at, length, values });
-  }
-
-  /** @internal The database changed under what this box remembers (a rollback). */
-  forget(): void {
-    this.known = new Map();
-    this.arenaUsed = 0;
-  }
-
   /** A fresh copy of the stored record, links bound to the store; null when none has that id. */
   get(id: number): T | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const known = this.known.get(id);
-    if (known && known.at >= 0) {
-      const bb = (this.arenaBuffer ??= new ByteBuffer(this.arena as Uint8Array));
-      return this.binding.readAt(this.store, bb, known.at) as T;
+    return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding);
+  }
+
+  /**
+   * One non-text property of a stored record, read from its column without decoding the record
+   * (date-times as epoch milliseconds, flags as 0 or 1, links as their target id); null when none
+   * has that id.
+   */
+  getValue(id: number, handle: QueryProperty<T>): number | null {
+    let sql = this.valueSql.get(handle.property);
+    if (sql === undefined) {
+      if (handle.entity !== this.entityName) throw new Error(`${handle.entity}.${handle.property.name} is not a property of ${this.entityName}`);
+      const column = this.layout.columnOf(handle.property);
+      if (!column) throw new Error(`${this.entityName}.${handle.property.name} has no numeric values`);
+      sql = `SELECT ${column} FROM ${this.layout.table} WHERE id = ?`;
+      this.valueSql.set(handle.property, sql);
     }
-    return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding, this.layout, this);
+    if (!Number.isSafeInteger(id) || id <= 0) return null;
+    const store = this.store;
+    const found = store.readNumbers(store.stmt(sql), [id]);
+    return found.length === 0 ? null : (found[0] as number);
   }
 
   /**
@@ -1074,7 +1088,6 @@ export class Box<T> {
   /** Removes the record; false when none had that id. */
   remove(id: number): boolean {
     if (!Number.isSafeInteger(id) || id <= 0) return false;
-    this.known.delete(id);
     const store = this.store;
     if (!store.sequenceBehind(this.entityName)) return store.write(store.stmt(this.layout.removeSql), [id]) > 0;
     return store.runInTransaction(() => {
@@ -1223,6 +1236,13 @@ function compileWhere(store: Store, layout: TableLayout, node: ConditionNode | u
       const shape = knownShape(property, "between")
         ?? newShape(property, "between", table, `${columnFor(layout, property)} BETWEEN ? AND ?`, !isId(property));
       return { where: shape.where, params: [node.from, node.to], shape };
+    }
+    case "atMost": {
+      // Keyed by the pair: the first property's map holds one shape per property it is compared with.
+      const kind = `atMost ${node.other.id}`;
+      const shape = knownShape(property, kind)
+        ?? newShape(property, kind, table, `${columnFor(layout, property)} <= ${columnFor(layout, node.other)}`);
+      return { where: shape.where, params: [], shape };
     }
     case "contains": {
       const folded = layout.foldedColumnOf(property);
