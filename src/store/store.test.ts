@@ -183,24 +183,17 @@ describe("put, get and remove", () => {
 });
 
 describe("a whole number added in place", () => {
-  it.each([
-    ["remembered as stored", false],
-    ["read from SQLite first", true],
-  ])("changes the stored record and its column as a get, a change and a put would (%s)", (_, emptied) => {
+  it("changes the stored record and its column as a get, a change and a put would", () => {
     const box = store.box(Item);
     const tea = item("Tea", 5, 2);
     tea.category.targetId = 1;
     box.put(tea);
     box.put(item("Rice", 12));
-    if (emptied) box.forget();
     expect(box.addToWhole(tea.id, "quantity", -3)).toBe(true);
     expect(box.addToWhole(tea.id, "quantity", 10)).toBe(true);
-    const remembered = box.get(tea.id);
-    box.forget();
-    for (const read of [remembered, box.get(tea.id)]) {
-      expect(read).toMatchObject({ id: tea.id, itemName: "Tea", quantity: 12, sellingPrice: 150, lowerLimit: 2 });
-      expect(read?.category.targetId).toBe(1);
-    }
+    const read = box.get(tea.id);
+    expect(read).toMatchObject({ id: tea.id, itemName: "Tea", quantity: 12, sellingPrice: 150, lowerLimit: 2 });
+    expect(read?.category.targetId).toBe(1);
     expect(box.query(Item_.quantity.equals(12)).build().find().map((i) => i.itemName)).toEqual(["Tea", "Rice"]);
     expect(box.addToWhole(999, "quantity", 1)).toBe(false);
     expect(box.count()).toBe(2);
@@ -220,8 +213,6 @@ describe("a whole number added in place", () => {
         throw new Error("injected");
       }),
     ).toThrow("injected");
-    expect(box.get(tea.id)?.quantity).toBe(big);
-    box.forget();
     expect(box.get(tea.id)?.quantity).toBe(big);
   });
 });

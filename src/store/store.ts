@@ -740,6 +740,19 @@ export class Store implements RecordSource {
     }
   }
 
+  /** @internal A copy of column 0's blob of the row a one-parameter statement finds; null when none. */
+  readBlob(stmt: number, id: number): Uint8Array | null {
+    const sql = this.sql;
+    try {
+      sql.bindNumber(stmt, 1, id);
+      if (!sql.step(stmt)) return null;
+      const at = sql.blobAt(stmt);
+      return sql.heap().slice(at, at + sql.blobLength(stmt));
+    } finally {
+      sql.reset(stmt);
+    }
+  }
+
   /**
    * SQLite's memory as a ByteBuffer, fetched again only when it grew: growing detaches the old
    * buffer, whose view then has no length. Asking the module for its heap costs a check per row.
@@ -946,6 +959,7 @@ export class Box<T> {
   private readonly relations: readonly PropertyDefinition[];
   /** getValue's statement per property. */
   private readonly valueSql = new Map<PropertyDefinition, string>();
+  private readonly wholeUpdates = new Map<string, string>();
   private readonly kindOf: Kind;
 
   /** @internal */
@@ -1042,37 +1056,29 @@ export class Box<T> {
 
   /**
    * Adds `delta` to a whole-number property of the stored record, as a get, a change and a put
-   * would; false when none has that id. A record remembered as stored has the field rewritten
-   * in its bytes instead of being decoded and encoded again (a checkout's stock update).
+   * would; false when none has that id. The field is rewritten in the stored bytes instead of the
+   * record being decoded and encoded again (a checkout's stock update), and only its column is set.
    */
   addToWhole(id: number, name: string, delta: number): boolean {
     const property = this.binding.entity.properties.find((p) => p.name === name && p.type === PropertyType.Long && !isId(p));
     if (!property) throw new Error(`${this.entityName} has no whole-number property ${name}`);
-    const known = this.known.get(id);
-    const bb = known && known.at >= 0 ? (this.arenaBuffer ??= new ByteBuffer(this.arena as Uint8Array)) : undefined;
-    const at = bb && known ? wholeFieldAt(bb, known.at, property) : -1;
-    const value = bb && at >= 0 ? readWholeAt(bb, at) + delta : NaN;
-    const column = this.layout.columns.findIndex((c) => !c.folded && c.property === property);
-    // Anything else (not remembered, no such field, a sum the codec refuses) takes the general road.
-    if (!known || !bb || at < 0 || !Number.isSafeInteger(value) || column < 0) return this.addToWholeOf(id, name, delta);
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    const column = this.layout.columnOf(property);
     const store = this.store;
-    const before = readWholeAt(bb, at);
+    const bytes = store.readBlob(store.stmt(this.layout.getSql), id);
+    if (!bytes) return false;
+    const bb = new ByteBuffer(bytes);
+    const at = wholeFieldAt(bb, 0, property);
+    const value = at >= 0 ? readWholeAt(bb, at) + delta : NaN;
+    // Anything else (no such field or column, a sum the codec refuses) takes the general road.
+    if (at < 0 || column === null || !Number.isSafeInteger(value)) return this.addToWholeOf(id, name, delta);
     writeWholeAt(bb, at, value);
-    const values = known.values.slice();
-    values[column] = value;
-    let changed = 0;
-    try {
-      const update = this.layout.update(id, (this.arena as Uint8Array).subarray(known.at, known.at + known.length), values, known.values);
-      changed = store.write(store.stmt(update.sql), update.params);
-    } finally {
-      if (changed === 0) {
-        writeWholeAt(bb, at, before);
-        this.known.delete(id);
-      }
+    let sql = this.wholeUpdates.get(column);
+    if (sql === undefined) {
+      sql = `UPDATE ${this.layout.table} SET data = ?, ${column} = ? WHERE id = ?`;
+      this.wholeUpdates.set(column, sql);
     }
-    // Not there after all: as a get would find.
-    if (changed === 0) return this.addToWholeOf(id, name, delta);
-    known.values = values;
+    store.write(store.stmt(sql), [bytes, value, id]);
     store.noteStored(this.entityName, id, null, this.binding);
     return true;
   }
