@@ -218,6 +218,30 @@ test.describe("a damaged store file", () => {
     }
   });
 
+  test("a database file the storage was deleting when the device stopped (its record emptied, its data still there) is no damage", async ({ baseURL }) => {
+    const profile = await mkdtemp(join(tmpdir(), "quorvel-damaged-"));
+    let context: BrowserContext | undefined;
+    try {
+      await storeShop(profile, baseURL);
+      let page: Page;
+      ({ context, page } = await launch(profile, baseURL));
+      await page.goto(PROBE_PATH);
+      const { data } = await putStoreAtRest(page);
+      // The pool empties a file's record before it cuts its data off: a free slot with a database in it.
+      const free = (await storeFiles(page)).find((f) => f.poolName === "" && f.size <= DATA_OFFSET);
+      if (!free) throw new Error("the pool has no free slot");
+      await changeFile(page, free.path, { at: DATA_OFFSET, bytes: data, size: DATA_OFFSET + data.length });
+      await openApp(page);
+      expect((await all(page, "Item")).map((i) => i.itemName)).toEqual(["Tea"]);
+      expect((await all(page, "Expense")).map((e) => e.amount)).toEqual([125000]);
+      await page.goto(PROBE_PATH);
+      expect((await storeFiles(page)).find((f) => f.path === free.path)?.size, "the slot was emptied").toBe(DATA_OFFSET);
+    } finally {
+      await context?.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   for (const damage of DAMAGES) {
     test(`${damage.name}: the app says why and leaves the file as it was`, async ({ baseURL }) => {
       const profile = await mkdtemp(join(tmpdir(), "quorvel-damaged-"));

@@ -140,7 +140,8 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
     new StoreFault("damaged", `A database file in ${directory} is damaged: ${why}. It was not opened and was left untouched.`);
   let database: { header: Uint8Array; length: number } | undefined;
   let log: Uint8Array | undefined;
-  let unnamed = false;
+  let unnamedDatabase = false;
+  let unnamedLog = false;
   const handles: FileSystemFileHandle[] = [];
   for await (const handle of (dir as unknown as DirectoryEntries).values()) if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
   // The files' heads are read all at once (the opening waits for them), then judged in order.
@@ -161,8 +162,10 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
       continue;
     }
     if (record.name === "") {
-      // A free slot holds nothing, unless its record was lost (wiped) while the file kept its data.
-      if (holdsData) unnamed = true;
+      // A free slot holds nothing, unless its record was lost (wiped) while the file kept its data,
+      // or the pool was deleting the file: it empties the record before it cuts the data off.
+      if (isLogFile(start)) unnamedLog = true;
+      else if (isSqliteFile(start)) unnamedDatabase = true;
       continue;
     }
     // A temporary file, which the pool drops on starting: nothing of the shop's is in it.
@@ -170,13 +173,16 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
     if (record.name === databaseName) database = { header: start, length: file.size - POOL_DATA_OFFSET };
     else if (record.name === `${databaseName}-wal`) log = new Uint8Array(await file.slice(POOL_DATA_OFFSET).arrayBuffer());
   }
-  if (unnamed && !database) {
+  if ((unnamedDatabase || unnamedLog) && !database) {
     throw new StoreFault(
       "damaged",
       `The database file in ${directory} has lost the storage's record of its name. It was not opened and was left untouched.`,
     );
   }
-  if (unnamed) throw damaged("a file of its write-ahead log has lost the storage's record of its name");
+  // With the store's file named, a nameless database is one the pool was deleting when the device
+  // stopped (a safety copy given up, a restore's leftover); the pool empties it when installed. A
+  // nameless log may hold the store's latest records.
+  if (unnamedLog) throw damaged("a file of its write-ahead log has lost the storage's record of its name");
   if (!database) return { hasDatabase: false };
   const missing = firstMissingPage(database.header, database.length, readLog(log ?? new Uint8Array()));
   if (missing > 0) {
