@@ -1,10 +1,11 @@
 // The home screen: the three cards into sales, stock and accounts, the two information dialogs,
 // and the data screen with its reminder of a backup that is due.
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { DatabaseBackup, Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse, X } from "lucide-react";
 import type { BackupReminder } from "../model/backup";
 import { dataClient } from "../data/client";
 import { useNavigator } from "./platform/navigator";
+import { answeredOrAfter, askAhead, type AskedAhead } from "./platform/asked_ahead";
 import { showDialog } from "./platform/dialogs";
 import { FunctionCard } from "./new_component/function_card";
 import { SimpleTextButton } from "./new_component/simple_text_button";
@@ -20,12 +21,25 @@ const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | undefined;
   return () => (loading ??= load());
 };
-const salePage = once(() => import("./sale_page").then((m) => <m.SalePage />));
-const itemPage = once(() => import("./item_page").then((m) => <m.ItemPage />));
-const accountPage = once(() => import("./account_page").then((m) => <m.AccountPage />));
+const saleModule = once(() => import("./sale_page"));
+const itemModule = once(() => import("./item_page"));
+const accountModule = once(() => import("./account_page"));
+
+// The sale and stock screens open with the categories and the first one's items, asked for at
+// the tap while their code is fetched: their first frame shows them.
+type StockAhead = AskedAhead<Awaited<ReturnType<typeof dataClient.getStockOverview>>>;
+const withStock = <M,>(load: () => Promise<M>, page: (m: M, first: StockAhead) => ReactElement) => async () => {
+  const first = askAhead(() => dataClient.getStockOverview());
+  const [m] = await Promise.all([load(), answeredOrAfter(first)]);
+  return page(m, first);
+};
+const salePage = withStock(saleModule, (m, first) => <m.SalePage first={first} />);
+const itemPage = withStock(itemModule, (m, first) => <m.ItemPage first={first} />);
+
+const accountPage = () => accountModule().then((m) => <m.AccountPage />);
 
 function prefetchWhenIdle(): () => void {
-  const fetchAll = () => void Promise.all([salePage(), itemPage(), accountPage()]).catch(() => undefined);
+  const fetchAll = () => void Promise.all([saleModule(), itemModule(), accountModule()]).catch(() => undefined);
   if (typeof requestIdleCallback === "function") {
     const id = requestIdleCallback(fetchAll, { timeout: 2000 });
     return () => cancelIdleCallback(id);
@@ -40,7 +54,23 @@ const CARD_FOREGROUND = "#000000";
 export function HomePage() {
   const navigator = useNavigator();
   useEffect(prefetchWhenIdle, []);
-  const open = (screen: () => Promise<ReactElement>) => () => void screen().then((page) => navigator.push(page));
+  // A screen opens a moment after its tap, once its data is in: a second tap meanwhile would open
+  // it twice, so it does nothing (as it would land on the screen opened by the first).
+  const opening = useRef(false);
+  const open = (screen: () => Promise<ReactElement>) => () => {
+    if (opening.current) return;
+    opening.current = true;
+    void screen().then(
+      (page) => {
+        opening.current = false;
+        return navigator.push(page);
+      },
+      (error: unknown) => {
+        opening.current = false;
+        throw error;
+      },
+    );
+  };
   const [reminder, setReminder] = useState<BackupReminder | null>(null);
   const [dismissed, setDismissed] = useState(false);
 
