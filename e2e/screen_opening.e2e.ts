@@ -1,6 +1,5 @@
-// Opening the sale screen, the stock screen and the item search: each opens with its first rows,
-// asked for at the tap; a busy store delays only the rows, never the screen, and a double tap
-// opens a screen once.
+// Opening the sale screen, the stock screen and the item search: a busy store delays only their
+// rows, never the screen or the dialog, and a double tap on a home card opens its screen once.
 import { expect, test, type Page } from "@playwright/test";
 import { LAYOUTS, openApp } from "./support/app";
 import { seedShop } from "./support/sales";

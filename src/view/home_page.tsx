@@ -5,7 +5,7 @@ import { DatabaseBackup, Info, MessageCircleQuestionMark, ShoppingCart, Wallet, 
 import type { BackupReminder } from "../model/backup";
 import { dataClient } from "../data/client";
 import { useNavigator } from "./platform/navigator";
-import { answeredOrAfter, askAhead, type AskedAhead } from "./platform/asked_ahead";
+import { askAhead } from "./platform/asked_ahead";
 import { showDialog } from "./platform/dialogs";
 import { FunctionCard } from "./new_component/function_card";
 import { SimpleTextButton } from "./new_component/simple_text_button";
@@ -25,17 +25,16 @@ const saleModule = once(() => import("./sale_page"));
 const itemModule = once(() => import("./item_page"));
 const accountModule = once(() => import("./account_page"));
 
-// The sale and stock screens open with the categories and the first one's items, asked for at
-// the tap while their code is fetched: their first frame shows them.
-type StockAhead = AskedAhead<Awaited<ReturnType<typeof dataClient.getStockOverview>>>;
-const withStock = <M,>(load: () => Promise<M>, page: (m: M, first: StockAhead) => ReactElement) => async () => {
+// The sale screen's categories and first items are asked for at the tap, while its code is
+// fetched and its empty frame drawn: its load then waits for no request of its own. It is shown
+// at once all the same, from the tap's own task: waiting for the answer before showing it put its
+// first drawing behind whatever else the page had queued, which cost more than the second frame.
+const salePage = async () => {
   const first = askAhead(() => dataClient.getStockOverview());
-  const [m] = await Promise.all([load(), answeredOrAfter(first)]);
-  return page(m, first);
+  const m = await saleModule();
+  return <m.SalePage first={first} />;
 };
-const salePage = withStock(saleModule, (m, first) => <m.SalePage first={first} />);
-const itemPage = withStock(itemModule, (m, first) => <m.ItemPage first={first} />);
-
+const itemPage = () => itemModule().then((m) => <m.ItemPage />);
 const accountPage = () => accountModule().then((m) => <m.AccountPage />);
 
 function prefetchWhenIdle(): () => void {
@@ -54,8 +53,8 @@ const CARD_FOREGROUND = "#000000";
 export function HomePage() {
   const navigator = useNavigator();
   useEffect(prefetchWhenIdle, []);
-  // A screen opens a moment after its tap, once its data is in: a second tap meanwhile would open
-  // it twice, so it does nothing (as it would land on the screen opened by the first).
+  // A screen opens once its code is in (fetched on first use when the idle fetch has not run yet):
+  // a second tap meanwhile would open it twice, so it does nothing.
   const opening = useRef(false);
   const open = (screen: () => Promise<ReactElement>) => () => {
     if (opening.current) return;

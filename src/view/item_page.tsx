@@ -11,7 +11,6 @@ import { Scaffold, useNavigator } from "./platform/navigator";
 import { showDialog } from "./platform/dialogs";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen } from "./platform/on_open";
-import type { AskedAhead } from "./platform/asked_ahead";
 import { formatNumber } from "./platform/formats";
 import { useProgressiveCount } from "./platform/progressive_list";
 import { SaleCategoryListTile } from "./new_component/sale_category_list_tile";
@@ -23,36 +22,27 @@ import { measureLoad, measureStep } from "./load_timing";
 import { PurcheaseForm } from "./purchease_form";
 import "./item_page.css";
 
-type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
-
-export function ItemPage({ first }: {
-  /** The categories and the first one's items, asked for at the tap that opened the screen. */
-  first?: AskedAhead<StockOverview>;
-} = {}) {
+export function ItemPage() {
   const navigator = useNavigator();
   const serial = useSerial();
   const compact = useIsCompactScreen();
-  // Drawn with the screen when they came in time.
-  const opening = first?.value;
-  const openingCategory = opening?.categories[0] ?? null;
-  const [categoryList, setCategoryList] = useState<Category[]>(opening?.categories ?? []);
-  const [itemList, setItemList] = useState<Item[]>(openingCategory ? (opening?.items ?? []) : []);
-  const [selectedCategory, setSelectedCategory] = useState<Category | null>(openingCategory);
-  const [loaded, setLoaded] = useState(opening !== undefined);
+  const [categoryList, setCategoryList] = useState<Category[]>([]);
+  const [itemList, setItemList] = useState<Item[]>([]);
+  const [selectedCategory, setSelectedCategory] = useState<Category | null>(null);
+  const [loaded, setLoaded] = useState(false);
   const [searchText, setSearchText] = useState("");
   // Queued operations read the selection as it is when they run, not as it was when queued.
-  const selectedRef = useRef<Category | null>(openingCategory);
+  const selectedRef = useRef<Category | null>(null);
 
   function select(category: Category | null) {
     selectedRef.current = category;
     setSelectedCategory(category);
   }
 
-  async function _loadData(asked?: AskedAhead<StockOverview>) {
+  async function _loadData() {
     await measureLoad("item-page", async () => {
-      if (asked?.value) return;
       // The categories and the first one's items in one request, drawn together.
-      const { categories, items } = await measureStep("getStockOverview", () => asked?.answer ?? dataClient.getStockOverview(), asked?.start);
+      const { categories, items } = await measureStep("getStockOverview", () => dataClient.getStockOverview());
       setCategoryList(categories);
       const first = categories[0];
       if (first) {
@@ -60,7 +50,7 @@ export function ItemPage({ first }: {
         setItemList(items);
       }
       setLoaded(true);
-    }, asked?.start);
+    });
   }
 
   async function _onSelectCategory(category: Category | null) {
@@ -103,7 +93,7 @@ export function ItemPage({ first }: {
   const [onItemUpdatedCompact] = useState(() => serial(_reloadAfterEditCompact));
   const [onItemUpdatedWide] = useState(() => serial(_reloadAfterEditWide));
 
-  useLoadOnOpen(() => _loadData(first), serial);
+  useLoadOnOpen(_loadData, serial);
 
   // The rows and categories that fit come at once, the rest over the next frames.
   const shownItems = useProgressiveCount(itemList);

@@ -104,7 +104,7 @@ export function SalePage({ first }: {
     });
   }
 
-  /** The opening load: what was asked for at the tap, drawn already when it came in time. */
+  /** The opening load: what was asked for at the tap (drawn already when it came before the screen). */
   async function _loadOpening() {
     if (!first) return _loadItems();
     await measureLoad("sale-page", async () => {

@@ -1,6 +1,7 @@
-// A screen's first read asked for at the tap that opens it, before the screen is drawn. Opened
-// once the answer is in, the screen's first frame shows its data: drawn empty first, it would
-// make the answer wait behind that frame's layout and paint and then lay itself out again.
+// A screen's or dialog's first read asked for at the tap that opens it, before it is drawn: its
+// load then waits for no request of its own. A dialog opened once the answer is in (or after a
+// short wait) shows its rows in its first frame; drawn empty first, the answer would wait behind
+// that frame's layout and paint, and the dialog would be laid out twice.
 
 /** A read asked for ahead of the screen or dialog that shows it. */
 export interface AskedAhead<T> {
@@ -12,15 +13,15 @@ export interface AskedAhead<T> {
 }
 
 /**
- * How long an opening waits for the read: past it the screen opens as it would without it and
- * shows the answer when it comes, so a busy store never leaves a tap without a screen.
+ * How long an opening waits for the read: past it the dialog opens as it would without it and
+ * shows the answer when it comes, so a busy store never leaves a tap without a dialog.
  */
 export const OPEN_WAIT_MS = 150;
 
 export function askAhead<T>(ask: () => Promise<T>): AskedAhead<T> {
   const start = performance.now();
   const asked: { answer: Promise<T>; value: T | undefined; start: number } = { answer: ask(), value: undefined, start };
-  // The screen that awaits the answer reports a failure; this keeps it from counting as unhandled first.
+  // The load that awaits the answer reports a failure; this keeps it from counting as unhandled first.
   asked.answer.then((value) => (asked.value = value), () => undefined);
   return asked;
 }
