@@ -65,6 +65,9 @@ function build(): void {
 }
 
 async function serve(): Promise<ChildProcess> {
+  // A server left on the port (another run's, another developer's) would answer for ours, and the
+  // figures would be of its build.
+  if (await fetch(BASE).then(() => true, () => false)) throw new Error(`${BASE} already answers: give another QV_BENCH_PORT`);
   const server = spawn(
     "npx",
     ["vite", "preview", "--bypass-lock", "--outDir", DIST, "--host", "127.0.0.1", "--port", String(PORT), "--strictPort"],

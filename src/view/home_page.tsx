@@ -1,10 +1,11 @@
 // The home screen: the three cards into sales, stock and accounts, the two information dialogs,
 // and the data screen with its reminder of a backup that is due.
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { DatabaseBackup, Info, MessageCircleQuestionMark, ShoppingCart, Wallet, Warehouse, X } from "lucide-react";
 import type { BackupReminder } from "../model/backup";
 import { dataClient } from "../data/client";
 import { useNavigator } from "./platform/navigator";
+import { askAhead } from "./platform/asked_ahead";
 import { showDialog } from "./platform/dialogs";
 import { FunctionCard } from "./new_component/function_card";
 import { SimpleTextButton } from "./new_component/simple_text_button";
@@ -20,12 +21,24 @@ const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | undefined;
   return () => (loading ??= load());
 };
-const salePage = once(() => import("./sale_page").then((m) => <m.SalePage />));
-const itemPage = once(() => import("./item_page").then((m) => <m.ItemPage />));
-const accountPage = once(() => import("./account_page").then((m) => <m.AccountPage />));
+const saleModule = once(() => import("./sale_page"));
+const itemModule = once(() => import("./item_page"));
+const accountModule = once(() => import("./account_page"));
+
+// The sale screen's categories and first items are asked for at the tap, while its code is
+// fetched and its empty frame drawn: its load then waits for no request of its own. It is shown
+// at once all the same, from the tap's own task: waiting for the answer before showing it put its
+// first drawing behind whatever else the page had queued, which cost more than the second frame.
+const salePage = async () => {
+  const first = askAhead(() => dataClient.getStockOverview());
+  const m = await saleModule();
+  return <m.SalePage first={first} />;
+};
+const itemPage = () => itemModule().then((m) => <m.ItemPage />);
+const accountPage = () => accountModule().then((m) => <m.AccountPage />);
 
 function prefetchWhenIdle(): () => void {
-  const fetchAll = () => void Promise.all([salePage(), itemPage(), accountPage()]).catch(() => undefined);
+  const fetchAll = () => void Promise.all([saleModule(), itemModule(), accountModule()]).catch(() => undefined);
   if (typeof requestIdleCallback === "function") {
     const id = requestIdleCallback(fetchAll, { timeout: 2000 });
     return () => cancelIdleCallback(id);
@@ -40,7 +53,23 @@ const CARD_FOREGROUND = "#000000";
 export function HomePage() {
   const navigator = useNavigator();
   useEffect(prefetchWhenIdle, []);
-  const open = (screen: () => Promise<ReactElement>) => () => void screen().then((page) => navigator.push(page));
+  // A screen opens once its code is in (fetched on first use when the idle fetch has not run yet):
+  // a second tap meanwhile would open it twice, so it does nothing.
+  const opening = useRef(false);
+  const open = (screen: () => Promise<ReactElement>) => () => {
+    if (opening.current) return;
+    opening.current = true;
+    void screen().then(
+      (page) => {
+        opening.current = false;
+        return navigator.push(page);
+      },
+      (error: unknown) => {
+        opening.current = false;
+        throw error;
+      },
+    );
+  };
   const [reminder, setReminder] = useState<BackupReminder | null>(null);
   const [dismissed, setDismissed] = useState(false);
 

@@ -10,6 +10,7 @@ import { DialogBox, showDialog } from "./platform/dialogs";
 import { showSnackBar } from "./platform/snackbar";
 import { useSerial } from "./platform/serial";
 import { useLoadOnOpen } from "./platform/on_open";
+import { answeredOrAfter, type AskedAhead } from "./platform/asked_ahead";
 import { useIsCompactScreen } from "./platform/layout";
 import { useProgressiveCount } from "./platform/progressive_list";
 import { useUnsavedInput } from "./platform/app_update";
@@ -54,10 +55,21 @@ const freshSale: SaleState = {
   discountInvalid: false,
 };
 
-export function SalePage() {
+type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
+
+/** The categories with the first one chosen and its items shown. */
+function showingFirst({ categories, items }: StockOverview): Pick<SaleState, "categories" | "selectedCategory" | "items"> {
+  const first = categories[0];
+  return { categories, selectedCategory: first ?? null, items: first ? items : [] };
+}
+
+export function SalePage({ first }: {
+  /** The categories and the first one's items, asked for at the tap that opened the screen. */
+  first?: AskedAhead<StockOverview>;
+} = {}) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
-  const [state, setState] = useState<SaleState>(freshSale);
+  const [state, setState] = useState<SaleState>(() => (first?.value ? { ...freshSale, ...showingFirst(first.value) } : freshSale));
   // Handlers run one at a time and read the state as the previous one left it, not as it was
   // when the row they belong to was drawn.
   const live = useRef(state);
@@ -90,6 +102,15 @@ export function SalePage() {
         update({ categories });
       }
     });
+  }
+
+  /** The opening load: what was asked for at the tap (drawn already when it came before the screen). */
+  async function _loadOpening() {
+    if (!first) return _loadItems();
+    await measureLoad("sale-page", async () => {
+      if (first.value) return;
+      update(showingFirst(await measureStep("getStockOverview", () => first.answer, first.start)));
+    }, first.start);
   }
 
   async function _onSelectCategory(category: Category) {
@@ -169,6 +190,8 @@ export function SalePage() {
 
   async function _onSearchItem() {
     const first = askFirstItems();
+    // Opened with its first rows, so its first frame shows them.
+    await answeredOrAfter(first.items);
     const chosen = await showDialog<Item>(
       (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} first={first} />,
       { dismissible: false },
@@ -246,7 +269,7 @@ export function SalePage() {
 
   useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
-  useLoadOnOpen(() => _loadItems(), serial);
+  useLoadOnOpen(_loadOpening, serial);
 
   const { categories, items, cart, selectedCategory } = state;
   const shownCategories = useProgressiveCount(categories, "across");

@@ -6,6 +6,7 @@ import { useSerial } from "../platform/serial";
 import { useLoadOnOpen } from "../platform/on_open";
 import { firstCount, useProgressiveCount } from "../platform/progressive_list";
 import { measureLoad, measureStep } from "../load_timing";
+import { askAhead, type AskedAhead } from "../platform/asked_ahead";
 import "./search_item_dialog.css";
 
 /** The list box's greatest height (search_item_dialog.css): the rows that fit in it come first. */
@@ -23,16 +24,13 @@ interface Found {
 /** The first rows of the catalogue, asked for before the dialog is drawn. */
 export interface FirstItems {
   count: number;
-  items: Promise<Item[]>;
+  items: AskedAhead<Item[]>;
 }
 
-/** Asks for the rows the list shows first, so they are on their way while the dialog is drawn. */
+/** Asks for the rows the list shows first; the dialog opened once they are in draws them at once. */
 export function askFirstItems(): FirstItems {
   const count = firstCount("down", LIST_HEIGHT);
-  const items = dataClient.getFirstItems(count);
-  // The dialog's load awaits and reports a failure; this keeps it from counting as unhandled first.
-  items.catch(() => undefined);
-  return { count, items };
+  return { count, items: askAhead(() => dataClient.getFirstItems(count)) };
 }
 
 /** Finds items by name across all categories; the opener decides what a choice does. */
@@ -47,7 +45,7 @@ export function SearchItemDialog({
   first?: FirstItems;
 }) {
   const serial = useSerial();
-  const [found, setFound] = useState<Found>({ items: [], answer: 0 });
+  const [found, setFound] = useState<Found>(() => ({ items: first?.items.value ?? [], answer: 0 }));
   const [text, setText] = useState("");
   const shownRows = useProgressiveCount(found.items, "down", LIST_HEIGHT);
   // The rows keep one handler for the dialog's life, so a keystroke redraws none of them.
@@ -69,10 +67,12 @@ export function SearchItemDialog({
   async function _loadAllItem(shown: () => boolean) {
     const { count, items: asked } = first ?? askFirstItems();
     const shownFirst = await measureLoad("search-open", async () => {
-      const items = await measureStep("getFirstItems", () => asked);
+      // Drawn with the dialog when they had come.
+      if (asked.value) return asked.value;
+      const items = await measureStep("getFirstItems", () => asked.answer, asked.start);
       show(items);
       return items;
-    });
+    }, asked.start);
     if (shownFirst.length < count || typed.current) return;
     setTimeout(() => {
       if (!shown() || typed.current) return;
