@@ -31,9 +31,17 @@ import {
   type SqlValue,
   useWriteAheadLog,
 } from "./sqlite";
-import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
-import { filesOfDatabase, otherDatabaseFile, type PoolState, poolStateOf, readStorePointer, restoreSteps, writeStorePointer } from "./store_files";
-import { checkPoolFiles } from "./pool_files";
+import { missingAgainstMark, StoreMarkFile } from "./store_mark";
+import {
+  filesOfDatabase,
+  type OpeningReads,
+  otherDatabaseFile,
+  type PoolState,
+  poolStateOf,
+  restoreSteps,
+  startOpeningReads,
+  writeStorePointer,
+} from "./store_files";
 
 export interface OpenOptions {
   /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
@@ -45,6 +53,8 @@ export interface OpenOptions {
    * bytes of a backup file (checked in full before anything is replaced).
    */
   replaceWith?: "empty" | Uint8Array;
+  /** The reads of the directory's files, when the caller started them already (browser only). */
+  reads?: OpeningReads;
 }
 
 type Fields = Record<string, unknown>;
@@ -129,16 +139,7 @@ export class Store implements RecordSource {
     const loading = loadSqlite();
     // The device's mark and the pool's files are read while SQLite loads; their refusals still
     // come in the order of the checks (SQLite, the replacement, the mark, the files).
-    const reading = replaceWith === undefined ? readStoreMark(directory) : undefined;
-    const pointing = readStorePointer(directory);
-    // The pool's files are checked for the database the pointer names (an unreadable pointer is
-    // refused before they are looked at).
-    const files = replaceWith === undefined
-      ? pointing.then((pointer) => checkPoolFiles(directory, poolStateOf(pointer === "unreadable" ? undefined : pointer, []).live))
-      : undefined;
-    reading?.catch(() => undefined);
-    pointing.catch(() => undefined);
-    files?.catch(() => undefined);
+    const { mark: reading, pointer: pointing, pool: files } = options.reads ?? startOpeningReads(directory, replaceWith !== undefined);
     const sqlite3 = await loading;
     openingStep("sqlite");
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
@@ -160,6 +161,7 @@ export class Store implements RecordSource {
     marking?.catch(() => undefined);
     const dropMarkFile = () => void marking?.then((file) => file.close(), () => undefined);
     let db: Database;
+    let leftLog = false;
     try {
       db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
         databaseName: poolStateOf(known, []).live,
@@ -167,6 +169,7 @@ export class Store implements RecordSource {
         ...(files !== undefined ? { files } : {}),
         beforeInstall: (found) => {
           if (mark !== undefined && !found.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
+          leftLog = found.hasLog === true;
         },
       });
     } catch (error) {
@@ -199,6 +202,9 @@ export class Store implements RecordSource {
       // file at once, so no later damage to the log can take it.
       if (isNew || identity === undefined) store.wroteSinceSettle = true;
       store.settle();
+      // A log left by a tab closed before its upkeep is read whole at every opening until it is
+      // folded: the first upkeep folds it, after the first screen was answered.
+      if (leftLog) store.wroteSinceSettle = true;
       store.updateMark();
       // What a restore cut short left behind, or a safety copy given up, goes only now that the
       // store opened: the store's own files are never among them.
@@ -286,11 +292,11 @@ export class Store implements RecordSource {
         saved.set(name, Number(seq));
       },
     });
+    // Every kind's highest id in one statement: the opening runs as few distinct statements as it can.
+    const kinds = [...this.kinds];
+    const highest = db.selectArray(`SELECT ${kinds.map(([, kind]) => `(SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`) ?? [];
     const out = new Map<string, number>();
-    for (const [name, kind] of this.kinds) {
-      const highest = Number(db.selectValue(`SELECT coalesce(max(id), 0) FROM ${kind.layout.table}`));
-      out.set(name, Math.max(highest, saved.get(name) ?? 0));
-    }
+    kinds.forEach(([name], i) => out.set(name, Math.max(Number(highest[i]), saved.get(name) ?? 0)));
     return out;
   }
 
