@@ -45,6 +45,7 @@ const processor = createProcessor({
       performance.mark("qv:worker:hooks");
     }
   },
+  finishOpening: () => served?.finishOpening(),
   noteCommitted: () => served?.noteCommitted(),
   settle: () => served?.settle(),
 });

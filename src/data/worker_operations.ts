@@ -35,6 +35,7 @@ export async function openStore(replaceWith: "empty" | Uint8Array | undefined, r
   sync.start();
 }
 
+export const finishOpening = (): Promise<void> => DataController.store.finishOpening();
 export const noteCommitted = (): void => DataController.store.updateMark();
 export const settle = (): void => DataController.store.settle();
 export const openedStore = () => DataController.store;

@@ -101,6 +101,8 @@ export class Store implements RecordSource {
   private poolState: (PoolState & { directory: string }) | undefined;
   /** Set while replaceDatabase runs: the mark is its to write until the switch is done. */
   private replacing = false;
+  /** See finishOpening. */
+  private unfinished: (() => Promise<void>) | undefined;
   /** Whether anything was written since the last settle(): only then has the log anything to fold. */
   private wroteSinceSettle = false;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
@@ -198,30 +200,43 @@ export class Store implements RecordSource {
       markFile.store = named;
       store.markFile = markFile;
       openingStep("mark-open");
-      // What opening wrote (a new store's tables, an older store's identity) goes into the main
-      // file at once, so no later damage to the log can take it.
-      if (isNew || identity === undefined) store.wroteSinceSettle = true;
-      store.settle();
-      // A log left by a tab closed before its upkeep is read whole at every opening until it is
-      // folded: the first upkeep folds it, after the first screen was answered.
-      if (leftLog) store.wroteSinceSettle = true;
-      store.updateMark();
       // What a restore cut short left behind, or a safety copy given up, goes only now that the
       // store opened: the store's own files are never among them.
       const pool = openedPool();
       const state = poolStateOf(known, pool.getFileNames());
       for (const name of state.leftovers) pool.unlink(name);
-      // Room for a restored database beside the store's; slots are only ever added. A full
-      // storage may refuse them: the store opens all the same, and a restore says so.
-      await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
       store.poolState = { ...state, directory };
-      openingStep("settled");
+      // The rest refuses nothing, so it may run once the opening has been answered (see finishOpening).
+      store.unfinished = async () => {
+        // What opening wrote (a new store's tables, an older store's identity) goes into the main
+        // file at once, so no later damage to the log can take it.
+        if (isNew || identity === undefined) store.wroteSinceSettle = true;
+        store.settle();
+        // A log left by a tab closed before its upkeep is read whole at every opening until it is
+        // folded: the first upkeep folds it, after the first screen was answered.
+        if (leftLog) store.wroteSinceSettle = true;
+        store.updateMark();
+        // Room for a restored database beside the store's; slots are only ever added. A full
+        // storage may refuse them: the store opens all the same, and a restore says so.
+        await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
+        openingStep("settled");
+      };
       return store;
     } catch (error) {
       db.close();
       dropMarkFile();
       throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
+  }
+
+  /**
+   * The opening's own upkeep, which refuses nothing: the log folded, the mark brought up to date,
+   * room made in the pool. The opener runs it once, before any operation (browser only).
+   */
+  finishOpening(): Promise<void> {
+    const unfinished = this.unfinished;
+    this.unfinished = undefined;
+    return unfinished ? unfinished() : Promise.resolve();
   }
 
   private connect(db: Database): Connection {
