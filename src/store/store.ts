@@ -101,6 +101,8 @@ export class Store implements RecordSource {
   private poolState: (PoolState & { directory: string }) | undefined;
   /** Set while replaceDatabase runs: the mark is its to write until the switch is done. */
   private replacing = false;
+  /** The identity in the meta table as the opening's checks read it (see identity()). */
+  private identityAtOpening: string | undefined;
   /** See finishOpening. */
   private unfinished: (() => Promise<void>) | undefined;
   /** Whether anything was written since the last settle(): only then has the log anything to fold. */
@@ -187,7 +189,7 @@ export class Store implements RecordSource {
       if (isNew) useWriteAheadLog(db);
       const store = Store.onDatabase(sqlite3, db, model, directory);
       openingStep("schema");
-      const identity = store.identity();
+      const identity = store.identityAtOpening;
       if (typeof mark === "object") {
         if (identity !== mark.store && identity !== mark.also) throw missing("the database there is not the one this device kept");
         const short = missingAgainstMark(mark, store.lastIds);
@@ -257,9 +259,9 @@ export class Store implements RecordSource {
   private prepareSchema(directory: string): void {
     const db = this.db;
     const identity = modelIdentity(this.model);
-    const hasMeta = db.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?`, [META_TABLE]) === 1;
-    if (!hasMeta) {
-      const tables = db.selectValue(`SELECT count(*) FROM sqlite_master`) as number;
+    // Few statements, each answering several checks: every distinct one costs its first run.
+    const [tables, metaTables] = (db.selectArray(`SELECT count(*), total(type = 'table' AND name = ?) FROM sqlite_master`, [META_TABLE]) ?? [0, 0]) as [number, number];
+    if (metaTables !== 1) {
       if (tables > 0) {
         throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
       }
@@ -274,8 +276,11 @@ export class Store implements RecordSource {
       });
       return;
     }
-    const stored = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'model'`);
-    const layout = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'layout'`);
+    const meta = new Map(db.selectArrays(`SELECT key, value FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`) as [string, unknown][]);
+    const stored = meta.get("model");
+    const layout = meta.get("layout");
+    const named = meta.get("store");
+    this.identityAtOpening = typeof named === "string" ? named : undefined;
     if (stored !== identity) {
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
       throw new StoreFault(
