@@ -26,6 +26,8 @@ const PORT = Number(process.env.QV_BENCH_PORT ?? "4193") || 4193;
 const DIST = process.env.QV_BENCH_DIST ?? "dist-bench";
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
+/** QV_BENCH_PART=start-up measures only the cold start-up (seeding, then the loads). */
+const START_UP_ONLY = process.env.QV_BENCH_PART === "start-up";
 const BUDGET_MS = 100;
 const CHUNK = 25_000;
 /** Typed into the sale screen's search, one measure per keystroke. */
@@ -541,6 +543,8 @@ interface Run {
   startUp: StartUp;
 }
 
+type StartUpRun = Pick<Run, "years" | "startUp">;
+
 /** Cold start-ups, ms from navigation, one entry per run. */
 interface StartUp {
   /** The app's home screen drawn with its buttons (the store open). */
@@ -632,7 +636,9 @@ const checkoutYardstick = (page: Page) =>
     return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
   });
 
-async function session(years: number): Promise<Run> {
+async function session(years: number, startUpOnly: true): Promise<StartUpRun>;
+async function session(years: number, startUpOnly?: false): Promise<Run>;
+async function session(years: number, startUpOnly = false): Promise<Run | StartUpRun> {
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   let context: BrowserContext | undefined;
   try {
@@ -667,8 +673,12 @@ async function session(years: number): Promise<Run> {
     const seedStart = performance.now();
     const seeded = await seedShop(page, years);
     console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+    // The seeding's log is folded into the file by the worker's idle upkeep before the reload, as
+    // the screens' rounds (which write) would have it folded before the start-ups.
+    if (startUpOnly) await page.waitForTimeout(IDLE_MS + 1000);
     await page.reload();
     await waitForApp(page);
+    if (startUpOnly) return { years, startUp: await startUps(page) };
 
     const rounds = async () => {
       const samples = new Map<Screen, Sample[]>(SCREENS.map(([s]) => [s, []]));
@@ -768,11 +778,17 @@ async function main(): Promise<void> {
   console.log(`Built the e2e build into ${DIST}/ (${seconds()}).`);
   const server = await serve();
   const runs: Run[] = [];
+  const startUpRuns: StartUpRun[] = [];
   try {
     for (const years of yearsList) {
-      runs.push(await session(years));
       // Printed after every store size, so a long run that fails later still leaves its figures.
-      report(runs);
+      if (START_UP_ONLY) {
+        startUpRuns.push(await session(years, true));
+        startUpReport(startUpRuns);
+      } else {
+        runs.push(await session(years));
+        report(runs);
+      }
     }
   } finally {
     stop(server);
@@ -794,10 +810,10 @@ const APP_STEPS: [string, string][] = [
   ["last ids read", "qv:open:schema"],
   ["identity and mark checked, log on", "qv:open:checked"],
   ["mark file opened", "qv:open:mark-open"],
-  ["settled, mark written", "qv:open:settled"],
   ["derived sums prepared", "qv:open:sums"],
   ["journal opened (store open)", "qv:open:journal"],
   ["(e2e build) test hooks in place", "qv:worker:hooks"],
+  ["(once answered) settled, mark written", "qv:open:settled"],
   ["first paint", "first paint"],
   ["app code asked for", "qv:start"],
   ["app code evaluated", "qv:main"],
@@ -806,8 +822,26 @@ const APP_STEPS: [string, string][] = [
 ];
 const BARE_STEPS: [string, string][] = [["worker script evaluated", "loaded"], ["SQLite loaded", "sqlite"], ["pool installed", "installed"], ["database opened", "open"]];
 
+/** Cold start-up against its peer, then where its time goes. */
+function startUpReport(runs: StartUpRun[]): void {
+  console.log(
+    `\nCold start-up, median of ${RUNS} loads each from navigation: the app's home screen with its buttons (store open) against a page ` +
+      "whose worker only loads SQLite and opens the same file on the same VFS (target 1.2); first contentful paint against the moment " +
+      "the app's code began to run (the static shell should paint first).",
+  );
+  table(
+    ["store", "home usable", "SQLite + open alone", "ratio", "first paint", "app code starts", "paint first"],
+    runs.map(({ years, startUp: u }) => [
+      `${years}y`, ms(median(u.usable)), ms(median(u.bare)), (median(u.usable) / median(u.bare)).toFixed(2),
+      ms(median(u.firstPaint)), ms(median(u.codeStart)),
+      `${u.firstPaint.filter((p, i) => p < (u.codeStart[i] ?? -Infinity)).length} of ${u.firstPaint.length}`,
+    ]),
+  );
+  startUpSteps(runs);
+}
+
 /** The start-up's steps, median ms from navigation, so the app's extra time can be placed. */
-function startUpSteps(runs: Run[]): void {
+function startUpSteps(runs: StartUpRun[]): void {
   const at = (steps: Record<string, number>[], mark: string) => median(steps.map((s) => s[mark] ?? NaN).filter((v) => !Number.isNaN(v)));
   console.log("\nWhere the start-up's time goes: each step's end, median ms from navigation (the peer's steps below the app's).\n");
   const stepRows = (list: [string, string][], pick: (u: StartUp) => Record<string, number>[], who: string) =>
@@ -874,20 +908,7 @@ function report(runs: Run[]): void {
         `the rest (records encoded, BEGIN and the durable COMMIT) ${(c.split.total - statements).toFixed(3)} ms`);
     }
   }
-  console.log(
-    `\nCold start-up, median of ${RUNS} loads each from navigation: the app's home screen with its buttons (store open) against a page ` +
-      "whose worker only loads SQLite and opens the same file on the same VFS (target 1.2); first contentful paint against the moment " +
-      "the app's code began to run (the static shell should paint first).",
-  );
-  table(
-    ["store", "home usable", "SQLite + open alone", "ratio", "first paint", "app code starts", "paint first"],
-    runs.map(({ years, startUp: u }) => [
-      `${years}y`, ms(median(u.usable)), ms(median(u.bare)), (median(u.usable) / median(u.bare)).toFixed(2),
-      ms(median(u.firstPaint)), ms(median(u.codeStart)),
-      `${u.firstPaint.filter((p, i) => p < (u.codeStart[i] ?? -Infinity)).length} of ${u.firstPaint.length}`,
-    ]),
-  );
-  startUpSteps(runs);
+  startUpReport(runs);
   for (const { backup, years } of runs) {
     if (!backup) continue;
     console.log(

@@ -213,6 +213,28 @@ for (const shop of SHOPS) {
   test.describe(`a ${shop.name} store at rest`, () => {
     test.describe.configure({ timeout: 120_000 });
 
+    test("a log left by a browser closed before its upkeep is folded into the main file once the app has opened", async ({ baseURL }) => {
+      await withProfile(async (profile) => {
+        const counts = await storeShop(profile, baseURL, shop, true);
+        const { context, page } = await launch(profile, baseURL);
+        try {
+          await page.goto("/");
+          await waitForStore(page);
+          await expectRecords(page, counts);
+          // Nothing written since the opening, yet the upkeep (as the worker runs it once idle)
+          // folds what the last browser left in the log.
+          await page.evaluate(() => window.__quorvel!.settle());
+          await page.goto(PROBE_PATH);
+          const { log, data } = await atRest(page);
+          expect(log ? log.size - DATA_OFFSET : 0, "the log is folded and emptied").toBe(0);
+          const { result } = await withDatabase({ data }, (db) => KINDS.map((kind) => Number(db.selectValue(`SELECT count(*) FROM "${kind}"`))));
+          expect(result, "the main file alone holds every record").toEqual(KINDS.map((kind) => counts[kind]));
+        } finally {
+          await context.close();
+        }
+      });
+    });
+
     test("opens with every record, the last writes included", async ({ baseURL }) => {
       await withProfile(async (profile) => {
         const counts = await storeShop(profile, baseURL, shop, true);

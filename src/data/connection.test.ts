@@ -137,6 +137,32 @@ describe("calls through the data worker", () => {
     expect(await after).toBe(3);
   });
 
+  it("answers the opening before its upkeep ends, and runs every call after that upkeep", async () => {
+    const order: string[] = [];
+    let finish: () => void = () => {};
+    const operations = {
+      read: () => {
+        order.push("read");
+        return "read";
+      },
+    } as ProcessorDeps["operations"];
+    const finishOpening = vi.fn(() => {
+      order.push("upkeep starts");
+      return new Promise<void>((resolve) => (finish = resolve)).then(() => void order.push("upkeep ends"));
+    });
+    const { connection } = connect({ operations, finishOpening });
+    await connection.open(() => {});
+    const reading = connection.call("read", []);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(["upkeep starts"]);
+    finish();
+    expect(await reading).toBe("read");
+    expect(order).toEqual(["upkeep starts", "upkeep ends", "read"]);
+    // Only the first opening has it; a second open request is answered without it.
+    await connection.open(() => {});
+    expect(finishOpening).toHaveBeenCalledTimes(1);
+  });
+
   it("refuses calls before the store is open", async () => {
     const { connection } = connect({ operations: operationsOf(Shelf, SHELF_OPERATIONS) });
     await expect(connection.call("getAllCategory", [])).rejects.toThrow("The store is not open yet");

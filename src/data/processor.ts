@@ -13,6 +13,11 @@ export interface ProcessorDeps {
   /** Resolves once this tab holds the store; calls onWaiting first if another tab holds it. */
   holdLock(onWaiting: () => void): Promise<void>;
   openStore(replace?: StoreReplacement): Promise<void>;
+  /**
+   * The opening's upkeep that refuses nothing: run once, just after the opening was answered, so
+   * the page draws meanwhile; every request waits for it.
+   */
+  finishOpening?(): Promise<void> | undefined;
   /** Runs just after a call was answered: keeps the device's mark up with what was committed. */
   noteCommitted?(): void;
   /** Upkeep of the open store once no request has come for IDLE_MS (folds the log into the file). */
@@ -45,6 +50,7 @@ export function operationsOf(controller: object, names: readonly string[]): Oper
 export function createProcessor(deps: ProcessorDeps): Processor {
   let opening: Promise<void> | undefined;
   let open = false;
+  let finishing = false;
   /** Damage found while running: nothing more is read or written, every call gets this error. */
   let damaged: Error | undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
@@ -111,6 +117,19 @@ export function createProcessor(deps: ProcessorDeps): Processor {
     );
   };
 
+  /** Makes every later request wait until this work has ended (failed or not). */
+  const waitFor = (work: Promise<unknown> | undefined): void => {
+    if (!work) return;
+    const settled = (tail ? tail.then(() => work) : work).then(
+      () => undefined,
+      () => undefined,
+    );
+    tail = settled;
+    void settled.then(() => {
+      if (tail === settled) tail = undefined;
+    });
+  };
+
   const runInTurn = async (request: Extract<Request, { type: "call" }>, reply: (message: Reply) => void): Promise<void> => {
     if (deps.alongside?.has(request.op)) {
       if (tail) await tail;
@@ -141,6 +160,10 @@ export function createProcessor(deps: ProcessorDeps): Processor {
           })();
           await opening;
           reply({ type: "done", id: request.id, result: { values: [], records: [] }, written: [] });
+          if (!finishing) {
+            finishing = true;
+            waitFor(deps.finishOpening?.());
+          }
         } else {
           await runInTurn(request, reply);
         }

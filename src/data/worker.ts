@@ -5,6 +5,8 @@ import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
 import { wholeBuffers } from "./serialization";
 import { loadSqlite } from "../store/sqlite";
+import { STORE_DIRECTORY } from "../store/location";
+import { startOpeningReads } from "../store/store_files";
 
 performance.mark("qv:worker:loaded");
 const loadingOperations = import("./worker_operations");
@@ -28,10 +30,13 @@ const processor = createProcessor({
   },
   openStore: async (replace) => {
     performance.mark("qv:worker:locked");
+    // The store's own files are read from the moment this tab holds them, while the operations'
+    // chunk and SQLite are still loading.
+    const reads = startOpeningReads(STORE_DIRECTORY, replace !== undefined);
     const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
-    await serving.openStore(replaceWith);
+    await serving.openStore(replaceWith, reads);
     served = serving;
     operations = serving.dataOperations;
     if (testHooks) {
@@ -40,6 +45,7 @@ const processor = createProcessor({
       performance.mark("qv:worker:hooks");
     }
   },
+  finishOpening: () => served?.finishOpening(),
   noteCommitted: () => served?.noteCommitted(),
   settle: () => served?.settle(),
 });

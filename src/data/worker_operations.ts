@@ -9,6 +9,7 @@ import { operationsOf, type OperationTable } from "./processor";
 import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
+import type { OpeningReads } from "../store/store_files";
 
 DataController.storeSwitch = poolSwitch(opfsShelf());
 DataController.fileChecks = workerFileChecks;
@@ -25,12 +26,16 @@ export const dataOperations: OperationTable = {
 export const alongside: ReadonlySet<string> = new Set(Object.keys(shopServerOperations));
 self.addEventListener("online", () => sync.nudge());
 
-/** Opens the store (replaced by these bytes or emptied when asked), then starts syncing. */
-export async function openStore(replaceWith: "empty" | Uint8Array | undefined): Promise<void> {
-  await DataController.initDatabase(replaceWith !== undefined ? { replaceWith } : {});
+/**
+ * Opens the store (replaced by these bytes or emptied when asked), then starts syncing; `reads`
+ * are the reads of the store's files that the worker started once it held the store.
+ */
+export async function openStore(replaceWith: "empty" | Uint8Array | undefined, reads: OpeningReads): Promise<void> {
+  await DataController.initDatabase({ ...(replaceWith !== undefined ? { replaceWith } : {}), reads });
   sync.start();
 }
 
+export const finishOpening = (): Promise<void> => DataController.store.finishOpening();
 export const noteCommitted = (): void => DataController.store.updateMark();
 export const settle = (): void => DataController.store.settle();
 export const openedStore = () => DataController.store;

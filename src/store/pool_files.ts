@@ -120,6 +120,8 @@ export function firstMissingPage(header: Uint8Array, length: number, log: LogCon
 export interface PoolFiles {
   /** Whether a file of the pool holds the database with at least its first page. */
   hasDatabase: boolean;
+  /** Whether the database's write-ahead log holds committed frames not yet folded into it. */
+  hasLog?: boolean;
 }
 
 type DirectoryEntries = { values(): AsyncIterable<FileSystemHandle> };
@@ -184,12 +186,13 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
   // nameless log may hold the store's latest records.
   if (unnamedLog) throw damaged("a file of its write-ahead log has lost the storage's record of its name");
   if (!database) return { hasDatabase: false };
-  const missing = firstMissingPage(database.header, database.length, readLog(log ?? new Uint8Array()));
+  const content = readLog(log ?? new Uint8Array());
+  const missing = firstMissingPage(database.header, database.length, content);
   if (missing > 0) {
     throw new StoreFault(
       "damaged",
       `The database file in ${directory} is malformed: page ${missing} and later ones are missing (the file was cut short). It was not opened and was left untouched.`,
     );
   }
-  return { hasDatabase: database.length > 0 };
+  return { hasDatabase: database.length > 0, hasLog: content.databaseSize > 0 };
 }

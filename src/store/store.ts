@@ -31,9 +31,17 @@ import {
   type SqlValue,
   useWriteAheadLog,
 } from "./sqlite";
-import { missingAgainstMark, readStoreMark, StoreMarkFile } from "./store_mark";
-import { filesOfDatabase, otherDatabaseFile, type PoolState, poolStateOf, readStorePointer, restoreSteps, writeStorePointer } from "./store_files";
-import { checkPoolFiles } from "./pool_files";
+import { missingAgainstMark, StoreMarkFile } from "./store_mark";
+import {
+  filesOfDatabase,
+  type OpeningReads,
+  otherDatabaseFile,
+  type PoolState,
+  poolStateOf,
+  restoreSteps,
+  startOpeningReads,
+  writeStorePointer,
+} from "./store_files";
 
 export interface OpenOptions {
   /** The store's directory; STORE_DIRECTORY (location.ts) in the browser. */
@@ -45,6 +53,8 @@ export interface OpenOptions {
    * bytes of a backup file (checked in full before anything is replaced).
    */
   replaceWith?: "empty" | Uint8Array;
+  /** The reads of the directory's files, when the caller started them already (browser only). */
+  reads?: OpeningReads;
 }
 
 type Fields = Record<string, unknown>;
@@ -91,6 +101,10 @@ export class Store implements RecordSource {
   private poolState: (PoolState & { directory: string }) | undefined;
   /** Set while replaceDatabase runs: the mark is its to write until the switch is done. */
   private replacing = false;
+  /** The identity in the meta table as the opening's checks read it (see identity()). */
+  private identityAtOpening: string | undefined;
+  /** See finishOpening. */
+  private unfinished: (() => Promise<void>) | undefined;
   /** Whether anything was written since the last settle(): only then has the log anything to fold. */
   private wroteSinceSettle = false;
   /** Records given a new id inside the open transaction, to reset if it rolls back. */
@@ -129,16 +143,7 @@ export class Store implements RecordSource {
     const loading = loadSqlite();
     // The device's mark and the pool's files are read while SQLite loads; their refusals still
     // come in the order of the checks (SQLite, the replacement, the mark, the files).
-    const reading = replaceWith === undefined ? readStoreMark(directory) : undefined;
-    const pointing = readStorePointer(directory);
-    // The pool's files are checked for the database the pointer names (an unreadable pointer is
-    // refused before they are looked at).
-    const files = replaceWith === undefined
-      ? pointing.then((pointer) => checkPoolFiles(directory, poolStateOf(pointer === "unreadable" ? undefined : pointer, []).live))
-      : undefined;
-    reading?.catch(() => undefined);
-    pointing.catch(() => undefined);
-    files?.catch(() => undefined);
+    const { mark: reading, pointer: pointing, pool: files } = options.reads ?? startOpeningReads(directory, replaceWith !== undefined);
     const sqlite3 = await loading;
     openingStep("sqlite");
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
@@ -160,6 +165,7 @@ export class Store implements RecordSource {
     marking?.catch(() => undefined);
     const dropMarkFile = () => void marking?.then((file) => file.close(), () => undefined);
     let db: Database;
+    let leftLog = false;
     try {
       db = await openDatabase(sqlite3, "opfs-sahpool", directory, {
         databaseName: poolStateOf(known, []).live,
@@ -167,6 +173,7 @@ export class Store implements RecordSource {
         ...(files !== undefined ? { files } : {}),
         beforeInstall: (found) => {
           if (mark !== undefined && !found.hasDatabase) throw missing("this device had a store here, and its database file is gone or empty");
+          leftLog = found.hasLog === true;
         },
       });
     } catch (error) {
@@ -182,7 +189,7 @@ export class Store implements RecordSource {
       if (isNew) useWriteAheadLog(db);
       const store = Store.onDatabase(sqlite3, db, model, directory);
       openingStep("schema");
-      const identity = store.identity();
+      const identity = store.identityAtOpening;
       if (typeof mark === "object") {
         if (identity !== mark.store && identity !== mark.also) throw missing("the database there is not the one this device kept");
         const short = missingAgainstMark(mark, store.lastIds);
@@ -195,27 +202,43 @@ export class Store implements RecordSource {
       markFile.store = named;
       store.markFile = markFile;
       openingStep("mark-open");
-      // What opening wrote (a new store's tables, an older store's identity) goes into the main
-      // file at once, so no later damage to the log can take it.
-      if (isNew || identity === undefined) store.wroteSinceSettle = true;
-      store.settle();
-      store.updateMark();
       // What a restore cut short left behind, or a safety copy given up, goes only now that the
       // store opened: the store's own files are never among them.
       const pool = openedPool();
       const state = poolStateOf(known, pool.getFileNames());
       for (const name of state.leftovers) pool.unlink(name);
-      // Room for a restored database beside the store's; slots are only ever added. A full
-      // storage may refuse them: the store opens all the same, and a restore says so.
-      await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
       store.poolState = { ...state, directory };
-      openingStep("settled");
+      // The rest refuses nothing, so it may run once the opening has been answered (see finishOpening).
+      store.unfinished = async () => {
+        // What opening wrote (a new store's tables, an older store's identity) goes into the main
+        // file at once, so no later damage to the log can take it.
+        if (isNew || identity === undefined) store.wroteSinceSettle = true;
+        store.settle();
+        // A log left by a tab closed before its upkeep is read whole at every opening until it is
+        // folded: the first upkeep folds it, after the first screen was answered.
+        if (leftLog) store.wroteSinceSettle = true;
+        store.updateMark();
+        // Room for a restored database beside the store's; slots are only ever added. A full
+        // storage may refuse them: the store opens all the same, and a restore says so.
+        await pool.reserveMinimumCapacity(POOL_CAPACITY).catch(() => undefined);
+        openingStep("settled");
+      };
       return store;
     } catch (error) {
       db.close();
       dropMarkFile();
       throw asStoreFault(error, quotaRefusalCount() > refusals);
     }
+  }
+
+  /**
+   * The opening's own upkeep, which refuses nothing: the log folded, the mark brought up to date,
+   * room made in the pool. The opener runs it once, before any operation (browser only).
+   */
+  finishOpening(): Promise<void> {
+    const unfinished = this.unfinished;
+    this.unfinished = undefined;
+    return unfinished ? unfinished() : Promise.resolve();
   }
 
   private connect(db: Database): Connection {
@@ -236,9 +259,9 @@ export class Store implements RecordSource {
   private prepareSchema(directory: string): void {
     const db = this.db;
     const identity = modelIdentity(this.model);
-    const hasMeta = db.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?`, [META_TABLE]) === 1;
-    if (!hasMeta) {
-      const tables = db.selectValue(`SELECT count(*) FROM sqlite_master`) as number;
+    // Few statements, each answering several checks: every distinct one costs its first run.
+    const [tables, metaTables] = (db.selectArray(`SELECT count(*), total(type = 'table' AND name = ?) FROM sqlite_master`, [META_TABLE]) ?? [0, 0]) as [number, number];
+    if (metaTables !== 1) {
       if (tables > 0) {
         throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
       }
@@ -253,8 +276,11 @@ export class Store implements RecordSource {
       });
       return;
     }
-    const stored = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'model'`);
-    const layout = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'layout'`);
+    const meta = new Map(db.selectArrays(`SELECT key, value FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`) as [string, unknown][]);
+    const stored = meta.get("model");
+    const layout = meta.get("layout");
+    const named = meta.get("store");
+    this.identityAtOpening = typeof named === "string" ? named : undefined;
     if (stored !== identity) {
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
       throw new StoreFault(
@@ -286,11 +312,11 @@ export class Store implements RecordSource {
         saved.set(name, Number(seq));
       },
     });
+    // Every kind's highest id in one statement: the opening runs as few distinct statements as it can.
+    const kinds = [...this.kinds];
+    const highest = db.selectArray(`SELECT ${kinds.map(([, kind]) => `(SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`) ?? [];
     const out = new Map<string, number>();
-    for (const [name, kind] of this.kinds) {
-      const highest = Number(db.selectValue(`SELECT coalesce(max(id), 0) FROM ${kind.layout.table}`));
-      out.set(name, Math.max(highest, saved.get(name) ?? 0));
-    }
+    kinds.forEach(([name], i) => out.set(name, Math.max(Number(highest[i]), saved.get(name) ?? 0)));
     return out;
   }
 

@@ -2,8 +2,9 @@
 // second file and then names it the store in one step: a small pointer file beside the pool,
 // replaced whole (the browser writes it aside and swaps it in on closing). The file it replaced
 // stays as the safety copy until the next restore. No pointer means the one file of old.
+import { checkPoolFiles, type PoolFiles } from "./pool_files";
 import { DATABASE_FILE } from "./sqlite";
-import { readStoreFile, storeDirectory } from "./store_mark";
+import { readStoreFile, readStoreMark, storeDirectory, type StoreMark } from "./store_mark";
 
 /** The two names a store's database takes in turn; the first is the one a store has always had. */
 export const DATABASE_FILES = [DATABASE_FILE, "/quorvel-restored.sqlite3"] as const;
@@ -74,6 +75,30 @@ export function filesOfDatabase(name: string, names: readonly string[]): string[
 export async function readStorePointer(directory: string): Promise<StorePointer | "unreadable" | undefined> {
   const text = await readStoreFile(directory, POINTER_FILE);
   return text === undefined ? undefined : parseStorePointer(text);
+}
+
+/** The reads of the store's own files that an opening starts with (see startOpeningReads). */
+export interface OpeningReads {
+  /** The device's mark; not read when the store is being replaced. */
+  mark: Promise<StoreMark | "unreadable" | undefined> | undefined;
+  pointer: Promise<StorePointer | "unreadable" | undefined>;
+  /** The pool's files, checked for the database the pointer names; not when replacing. */
+  pool: Promise<PoolFiles> | undefined;
+}
+
+/**
+ * Starts reading the files an opening judges the store by, all at once: the worker starts them
+ * as soon as it holds the store, so they run while SQLite and the operations load. They only
+ * read; their refusals come when the opening awaits them, in the order of its checks.
+ */
+export function startOpeningReads(directory: string, replacing: boolean): OpeningReads {
+  const mark = replacing ? undefined : readStoreMark(directory);
+  const pointer = readStorePointer(directory);
+  // An unreadable pointer is refused before the pool's files are looked at.
+  const pool = replacing ? undefined : pointer.then((p) => checkPoolFiles(directory, poolStateOf(p === "unreadable" ? undefined : p, []).live));
+  // Awaited later, or never when an earlier check refuses: no rejection goes unhandled meanwhile.
+  for (const read of [mark, pointer, pool]) read?.catch(() => undefined);
+  return { mark, pointer, pool };
 }
 
 type WritableFile = FileSystemFileHandle & {
