@@ -194,7 +194,9 @@ export function AccountPage() {
     _setPeriod("last7days", current.current.period);
   });
 
-  const reload = serial(_reload);
+  // The rows' handlers stay the same from one render to the next (they use only the setters, the
+  // ref and the screen's navigator), so the memoized rows drawn already are not drawn again.
+  const [reload] = useState(() => serial(_reload));
 
   useLoadOnOpen(_loadData, serial);
 
@@ -234,15 +236,17 @@ export function AccountPage() {
   ));
 
   // The ledger rows' detail arrows: the day's sold items, a purchase, a service job.
-  const _viewSaleDay = (sale: Sale) => {
-    void navigator.push(<DetailSaleListPage firstDate={sale.dateTime} lastDate={endOfDay(sale.dateTime)} />);
-  };
-  const _viewPurchease = (purchease: Purchease) => {
-    void navigator.push(<DetailPurcheasePage purchease={purchease} />);
-  };
-  const _viewService = (service: Service) => {
-    void navigator.push(<DetailServicePage service={service} />);
-  };
+  const [{ _viewSaleDay, _viewPurchease, _viewService }] = useState(() => ({
+    _viewSaleDay: (sale: Sale) => {
+      void navigator.push(<DetailSaleListPage firstDate={sale.dateTime} lastDate={endOfDay(sale.dateTime)} />);
+    },
+    _viewPurchease: (purchease: Purchease) => {
+      void navigator.push(<DetailPurcheasePage purchease={purchease} />);
+    },
+    _viewService: (service: Service) => {
+      void navigator.push(<DetailServicePage service={service} />);
+    },
+  }));
 
   // A year of days opens with its first rows; the rest are drawn over the next frames.
   const ledgerList = { sale: saleList, service: serviceList, purchease: purcheaseList, expense: expenseList }[ledgerKey];

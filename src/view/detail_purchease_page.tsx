@@ -1,5 +1,5 @@
 // One purchase with its supplier, its item and spare-part lines, and its totals.
-import { useState } from "react";
+import { memo, useState } from "react";
 import { dataClient } from "../data/client";
 import type { Purchease, PurcheaseItem, PurcheaseSparepartItem, Supplier } from "../model/entities";
 import { formatDate, formatNumber, formatSum } from "./platform/formats";
@@ -82,7 +82,8 @@ export function DetailPurcheasePage({ purchease }: { purchease: Purchease }) {
   );
 }
 
-function PurcheaseDetailLine({
+/** One line; memoized, so a redraw of the page does not draw its lines again. */
+const PurcheaseDetailLine = memo(function PurcheaseDetailLine({
   line,
   category,
   compact,
@@ -120,4 +121,4 @@ function PurcheaseDetailLine({
       <span className="detail-w120 detail-end">{lineAmount}</span>
     </div>
   );
-}
+});

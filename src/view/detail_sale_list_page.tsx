@@ -1,5 +1,5 @@
 // What was sold in a period, item by item, with the period's sale totals.
-import { useState } from "react";
+import { memo, useState } from "react";
 import { dataClient, type DataClient } from "../data/client";
 import { formatDate, formatSum } from "./platform/formats";
 import { Scaffold } from "./platform/navigator";
@@ -53,11 +53,7 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
         </div>
         <div className="detail-list" role="region" aria-label="Items" tabIndex={0}>
           {itemIds.slice(0, shownRows).map((itemId, i) => (
-            <div key={itemId} className="detail-row detail-sale-line">
-              <span className="detail-grow">{itemNames[i]}</span>
-              <span className="detail-w50 detail-center">{quantities[i]}</span>
-              <span className="detail-w130 detail-end">{formatSum(amounts[i] ?? 0, "#,##0.0")}</span>
-            </div>
+            <SaleDetailLine key={itemId} itemName={itemNames[i] ?? ""} quantity={quantities[i] ?? 0} amount={amounts[i] ?? 0} />
           ))}
         </div>
         <div className="detail-divider" />
@@ -73,3 +69,14 @@ export function DetailSaleListPage({ firstDate, lastDate }: { firstDate: Date; l
     </Scaffold>
   );
 }
+
+/** One item's line; memoized, so the lines drawn already are not drawn again as the rest come in. */
+const SaleDetailLine = memo(function SaleDetailLine({ itemName, quantity, amount }: { itemName: string; quantity: number; amount: number }) {
+  return (
+    <div className="detail-row detail-sale-line">
+      <span className="detail-grow">{itemName}</span>
+      <span className="detail-w50 detail-center">{quantity}</span>
+      <span className="detail-w130 detail-end">{formatSum(amount, "#,##0.0")}</span>
+    </div>
+  );
+});

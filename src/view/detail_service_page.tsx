@@ -1,5 +1,5 @@
 // One service job with its customer, its lines and its amounts.
-import { useState } from "react";
+import { memo, useState } from "react";
 import { dataClient } from "../data/client";
 import type { Service, ServiceItem } from "../model/entities";
 import { sumOf } from "./account_periods";
@@ -47,12 +47,7 @@ export function DetailServicePage({ service }: { service: Service }) {
         </div>
         <div className="detail-list" role="region" aria-label="Lines" tabIndex={0}>
           {lineList.map((line, index) => (
-            <div key={line.id} className="detail-row detail-service-line">
-              <span className="detail-w40 detail-end">{index + 1}</span>
-              <span className="detail-grow">{line.itemDescription}</span>
-              <span className="detail-w40 detail-center">{line.quantity}</span>
-              <span className="detail-w120 detail-end">{formatNumber(line.amount, "#,##0.0")}</span>
-            </div>
+            <ServiceDetailLine key={line.id} line={line} position={index + 1} />
           ))}
         </div>
         <div className="detail-totals">
@@ -67,3 +62,15 @@ export function DetailServicePage({ service }: { service: Service }) {
     </Scaffold>
   );
 }
+
+/** One line; memoized, so a redraw of the page does not draw its lines again. */
+const ServiceDetailLine = memo(function ServiceDetailLine({ line, position }: { line: ServiceItem; position: number }) {
+  return (
+    <div className="detail-row detail-service-line">
+      <span className="detail-w40 detail-end">{position}</span>
+      <span className="detail-grow">{line.itemDescription}</span>
+      <span className="detail-w40 detail-center">{line.quantity}</span>
+      <span className="detail-w120 detail-end">{formatNumber(line.amount, "#,##0.0")}</span>
+    </div>
+  );
+});

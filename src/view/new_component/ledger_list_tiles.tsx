@@ -1,6 +1,9 @@
 // The account page's list rows: one day's sales, one purchase, one service job, one expense.
-// Only their icon buttons react to taps; the page says what the detail arrow opens.
+// Only their icon buttons react to taps; the page says what the detail arrow opens. The rows are
+// memoized: given steady handlers, a row drawn once is not drawn again as the rest of a long list
+// comes in.
 import { ArrowRight, Pencil, Trash2 } from "lucide-react";
+import { memo } from "react";
 import { dataClient } from "../../data/client";
 import type { Expense, Purchease, Sale, Service } from "../../model/entities";
 import { showConfirmDialog, showDialog } from "../platform/dialogs";
@@ -22,7 +25,7 @@ function supplierName(purchease: Purchease): string {
   return purchease.supplier.target?.name ?? "";
 }
 
-export function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail: (sale: Sale) => void }) {
+export const SaleListTile = memo(function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail: (sale: Sale) => void }) {
   const compact = useIsCompactScreen();
   const _viewDetail = () => onViewDetail(sale);
 
@@ -54,9 +57,9 @@ export function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail:
       <span className="ledger-w10" />
     </div>
   );
-}
+});
 
-export function PurcheaseListTile({ purchease, onViewDetail }: { purchease: Purchease; onViewDetail: (purchease: Purchease) => void }) {
+export const PurcheaseListTile = memo(function PurcheaseListTile({ purchease, onViewDetail }: { purchease: Purchease; onViewDetail: (purchease: Purchease) => void }) {
   const compact = useIsCompactScreen();
   const openDetail = () => onViewDetail(purchease);
 
@@ -100,9 +103,9 @@ export function PurcheaseListTile({ purchease, onViewDetail }: { purchease: Purc
       <DetailArrow onTap={openDetail} />
     </div>
   );
-}
+});
 
-export function ServiceListTile({ service, onViewDetail }: { service: Service; onViewDetail: (service: Service) => void }) {
+export const ServiceListTile = memo(function ServiceListTile({ service, onViewDetail }: { service: Service; onViewDetail: (service: Service) => void }) {
   const openDetail = () => onViewDetail(service);
   return (
     <div className="ledger-tile ledger-tile-wide service-tile">
@@ -122,9 +125,9 @@ export function ServiceListTile({ service, onViewDetail }: { service: Service; o
       <DetailArrow onTap={openDetail} />
     </div>
   );
-}
+});
 
-export function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
+export const ExpenseListTile = memo(function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
 
@@ -189,4 +192,4 @@ export function ExpenseListTile({ expense, onChange }: { expense: Expense; onCha
       <span className="ledger-w5" />
     </div>
   );
-}
+});

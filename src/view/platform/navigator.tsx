@@ -11,6 +11,14 @@ type ScreenEntry = {
   close: (result?: unknown) => void;
   /** What had the focus on the screen below when this one opened; it gets it back on closing. */
   returnFocus: Element | null;
+  cover: ScreenCover;
+};
+
+/** Whether a screen is covered by another now, and a way to hear once it is shown again. */
+export type ScreenCover = {
+  covered(): boolean;
+  /** Calls `shown` once the screen is no longer covered; gives what stops the waiting. */
+  whenShown(shown: () => void): () => void;
 };
 
 let screens: readonly ScreenEntry[] = [];
@@ -29,6 +37,31 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function coverOf(covered: () => boolean): ScreenCover {
+  return {
+    covered,
+    whenShown(shown) {
+      const listener = () => {
+        if (covered()) return;
+        listeners.delete(listener);
+        shown();
+      };
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const HOME_COVER = coverOf(() => screens.length > 0);
+// Dialogs are drawn above every screen.
+const NEVER_COVERED: ScreenCover = { covered: () => false, whenShown: () => () => {} };
+const CoverContext = createContext<ScreenCover>(NEVER_COVERED);
+
+/** The cover of the screen the caller is drawn on. */
+export function useScreenCover(): ScreenCover {
+  return useContext(CoverContext);
+}
+
 function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let closed = false;
@@ -36,6 +69,7 @@ function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
       key: nextKey++,
       element,
       returnFocus: document.activeElement,
+      cover: coverOf(() => screens.at(-1) !== entry),
       close: (result) => {
         if (closed) return;
         closed = true;
@@ -100,16 +134,20 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   useLayoutEffect(() => queueMicrotask(applyPendingFocus), [stack]);
   return (
     <>
-      <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0} inert={stack.length > 0}>
-        {home}
-      </div>
+      <CoverContext.Provider value={HOME_COVER}>
+        <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0} inert={stack.length > 0}>
+          {home}
+        </div>
+      </CoverContext.Provider>
       {stack.map((entry, i) => {
         const covered = i < stack.length - 1;
         return (
           <ScreenContext.Provider key={entry.key} value={entry}>
-            <div className="nav-screen" tabIndex={-1} hidden={covered} inert={covered}>
-              {entry.element}
-            </div>
+            <CoverContext.Provider value={entry.cover}>
+              <div className="nav-screen" tabIndex={-1} hidden={covered} inert={covered}>
+                {entry.element}
+              </div>
+            </CoverContext.Provider>
           </ScreenContext.Provider>
         );
       })}
