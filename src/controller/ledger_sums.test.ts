@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, dropLedgerSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, compileNextRead, dropLedgerSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -467,6 +467,19 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       itemNames: ["Coffee", "Milk", "Tea"], quantities: [2, 1, 1], amounts: [600, 200, 300],
     });
     expect(DataController.getSaleReport(day.firstDate, day.lastDate).topItems.map((t) => t.itemName)).toEqual(["Coffee", "Tea", "Milk"]);
+  });
+
+  it("compile their reads ahead one statement at a time, and the reads answer the same afterwards", () => {
+    play({ cents: false, seed: 9 });
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    const before = DataController.getSaleReport(firstDate, lastDate);
+    const store = DataController.store;
+    let compiled = 0;
+    while (compileNextRead(store)) compiled++;
+    expect(compiled).toBeGreaterThan(0);
+    expect(compileNextRead(store)).toBe(false);
+    expect(DataController.getSaleReport(firstDate, lastDate)).toEqual(before);
+    expectSameAsRecords(firstDate, lastDate);
   });
 
   it("roll back with the write that failed", () => {

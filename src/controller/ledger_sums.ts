@@ -729,3 +729,22 @@ export function allTimeTotalOf(store: Store, ledger: Ledger): number | null {
     ledger === "sale" ? store.selectNumbers(ALL_TIME_SALES_SQL, [], 3) : store.selectNumbers(ALL_TIME_SQL, [ledger], 3);
   return exact(count, weight) ? total : null;
 }
+
+/** The reads' statements, in the order a shop's screens first need them. */
+const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, ITEM_PARTS_SQL, LINES_BY_ID_SQL, ...LEDGER_PERIOD_SQL.values()];
+/** How many of READS each store has compiled (a store that goes on over another connection compiles on first use again). */
+const compiledReads = new WeakMap<Store, number>();
+
+/**
+ * Compiles the next of the reads' statements this store has not compiled yet, so the first
+ * sale detail or report does not pay for it (a year's item summary's statement alone takes
+ * several milliseconds to compile); false once all are.
+ */
+export function compileNextRead(store: Store): boolean {
+  const done = compiledReads.get(store) ?? 0;
+  const sql = READS[done];
+  if (sql === undefined) return false;
+  compiledReads.set(store, done + 1);
+  store.stmt(sql);
+  return true;
+}
