@@ -533,8 +533,8 @@ interface Run {
   /** A one-line plain SQL commit's round trip from the page in the tap's conditions, median ms. */
   tapPeer: number;
   slowTapPeer: number;
-  /** Where the worker's time went per data operation, at full speed and at a phone's. */
-  splits: { plain: OperationSplit[]; slow: OperationSplit[] };
+  /** Where the worker's time went per data operation: the first round after a start (full speed), then at full speed and at a phone's. */
+  splits: { first: OperationSplit[]; plain: OperationSplit[]; slow: OperationSplit[] };
   startUp: StartUp;
 }
 
@@ -667,10 +667,14 @@ async function session(years: number): Promise<Run> {
     await page.reload();
     await waitForApp(page);
 
+    let firstSplits: OperationSplit[] = [];
     const rounds = async () => {
       const samples = new Map<Screen, Sample[]>(SCREENS.map(([s]) => [s, []]));
-      // One warm-up round, its figures dropped.
+      // One warm-up round, its figures dropped; the worker's split of the first one after the start kept.
+      const first = firstSplits.length === 0;
+      if (first) await page.evaluate(() => window.__quorvel!.call("$splits" as never, true));
       await round(page, () => undefined);
+      if (first) firstSplits = (await page.evaluate(() => window.__quorvel!.call("$splits" as never, false))) as OperationSplit[];
       for (let r = 0; r < RUNS; r++) await round(page, (screen, sample) => samples.get(screen)?.push(sample));
       return samples;
     };
@@ -700,7 +704,7 @@ async function session(years: number): Promise<Run> {
     console.log(`${years} years: measured (${seconds()}).`);
     return {
       years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup, startUp, tapPeer: tap, slowTapPeer: slowTap,
-      splits: { plain: plainSplits, slow: slowSplits },
+      splits: { first: firstSplits, plain: plainSplits, slow: slowSplits },
       slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
@@ -749,12 +753,12 @@ function longest(splits: readonly OperationSplit[]): string {
 function splitTable(runs: Run[]): void {
   console.log(
     "\nWhere the worker's time goes in the screens' reads, median ms per step over the split rounds " +
-      "(SQLite's steps, page reads included; statements compiled; the rest of the operation: decoding, JavaScript; packing and the clone " +
+      "(first visit: the first round after the app started, one sample each; SQLite's steps, page reads included; statements compiled; the rest of the operation: decoding, JavaScript; packing and the clone " +
       "postMessage makes) and the pages SQLite found in its cache / read from the file. Splitting adds a clock read per step.\n",
   );
   const rows: string[][] = [];
   for (const run of runs) {
-    for (const [speed, splits] of [["x1", run.splits.plain], [`x${RATE}`, run.splits.slow]] as const) {
+    for (const [speed, splits] of [["x1 first visit", run.splits.first], ["x1", run.splits.plain], [`x${RATE}`, run.splits.slow]] as const) {
       for (const [op, days, label] of SPLIT_READS) {
         const mine = splits.filter((t) => t.op === op && spans(t.days, days));
         if (mine.length === 0) continue;
