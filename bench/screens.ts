@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
-import { toPlain } from "../src/data/e2e_hooks";
+import { toPlain, type OperationSplit } from "../src/data/e2e_hooks";
 import { IDLE_MS } from "../src/data/processor";
 import { NOW, generateShop, shopSize } from "./shop";
 
@@ -540,6 +540,8 @@ interface Run {
   /** A one-line plain SQL commit's round trip from the page in the tap's conditions, median ms. */
   tapPeer: number;
   slowTapPeer: number;
+  /** Where the worker's time went per data operation: the first round after a start (full speed), then at full speed and at a phone's. */
+  splits: { first: OperationSplit[]; plain: OperationSplit[]; slow: OperationSplit[] };
   startUp: StartUp;
 }
 
@@ -680,14 +682,19 @@ async function session(years: number, startUpOnly = false): Promise<Run | StartU
     await waitForApp(page);
     if (startUpOnly) return { years, startUp: await startUps(page) };
 
+    let firstSplits: OperationSplit[] = [];
     const rounds = async () => {
       const samples = new Map<Screen, Sample[]>(SCREENS.map(([s]) => [s, []]));
-      // One warm-up round, its figures dropped.
+      // One warm-up round, its figures dropped; the worker's split of the first one after the start kept.
+      const first = firstSplits.length === 0;
+      if (first) await page.evaluate(() => window.__quorvel!.call("$splits" as never, true));
       await round(page, () => undefined);
+      if (first) firstSplits = (await page.evaluate(() => window.__quorvel!.call("$splits" as never, false))) as OperationSplit[];
       for (let r = 0; r < RUNS; r++) await round(page, (screen, sample) => samples.get(screen)?.push(sample));
       return samples;
     };
     const plain = await rounds();
+    const plainSplits = await splitRounds(page);
     const startUp = await startUps(page);
     const tap = await tapPeer(page);
     const checkout = await checkoutYardstick(page);
@@ -699,9 +706,11 @@ async function session(years: number, startUpOnly = false): Promise<Run | StartU
     let loops: { page: number; worker: number };
     let slowCheckout: Checkout;
     let slowTap: number;
+    let slowSplits: OperationSplit[];
     try {
       loops = await busyLoops(page);
       slow = await rounds();
+      slowSplits = await splitRounds(page);
       slowTap = await tapPeer(page);
       slowCheckout = await checkoutYardstick(page);
     } finally {
@@ -710,12 +719,72 @@ async function session(years: number, startUpOnly = false): Promise<Run | StartU
     console.log(`${years} years: measured (${seconds()}).`);
     return {
       years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup, startUp, tapPeer: tap, slowTapPeer: slowTap,
+      splits: { first: firstSplits, plain: plainSplits, slow: slowSplits },
       slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Rounds of the screens with the worker splitting each data operation's time (figures of their own: the splitting costs). */
+async function splitRounds(page: Page): Promise<OperationSplit[]> {
+  const splitRuns = Math.max(3, Math.ceil(RUNS / 2));
+  await page.evaluate(() => window.__quorvel!.call("$splits" as never, true));
+  for (let r = 0; r < splitRuns; r++) await round(page, () => undefined);
+  return (await page.evaluate(() => window.__quorvel!.call("$splits" as never, false))) as OperationSplit[];
+}
+
+/** The reads behind the screens whose split is printed: operation, the days it spans (null: any), label. */
+const SPLIT_READS: [string, number | null, string][] = [
+  ["getAccountOverview", 8, "account page, 7 days"],
+  ["getAccountOverview", 30, "account page, this month"],
+  ["getAccountOverview", 365, "account page, this year"],
+  ["getSaleDetailColumns", 1, "sale detail, a day"],
+  ["getSaleDetailColumns", 30, "sale detail, this month"],
+  ["getSaleDetailColumns", 365, "sale detail, this year"],
+  ["getSaleReport", 365, "report, this year"],
+  ["getPurcheaseByDate", null, "purchase list"],
+  ["getPurcheaseDetail", null, "purchase detail"],
+  ["getCompleteServiceListByDateRange", null, "service list"],
+  ["getServiceItems", null, "service detail"],
+];
+
+/** A split's days against a read's (a month spans 28 to 31 days, a year 365 or 366). */
+const spans = (days: number | null, want: number | null) =>
+  want === null || (days !== null && (want === 30 ? days >= 28 && days <= 31 : want === 365 ? days >= 365 : days === want));
+
+/** The statement whose steps took longest in most of the splits, with its median ms. */
+function longest(splits: readonly OperationSplit[]): string {
+  const tops = splits.map((t) => t.statements[0]).filter((t) => t !== undefined);
+  const counts = new Map<string, number[]>();
+  for (const [sql, took] of tops) counts.set(sql, [...(counts.get(sql) ?? []), took]);
+  const [sql, times] = [...counts].sort((a, b) => b[1].length - a[1].length)[0] ?? ["", []];
+  return sql ? `${ms(median(times))} ${sql.replace(/\s+/g, " ").slice(0, 44)}` : "";
+}
+
+/** The worker's split of the screens' reads, median per step. */
+function splitTable(runs: Run[]): void {
+  console.log(
+    "\nWhere the worker's time goes in the screens' reads, median ms per step over the split rounds " +
+      "(first visit: the first round after the app started, one sample each; SQLite's steps, page reads included; statements compiled; the rest of the operation: decoding, JavaScript; packing and the clone " +
+      "postMessage makes) and the pages SQLite found in its cache / read from the file. Splitting adds a clock read per step.\n",
+  );
+  const rows: string[][] = [];
+  for (const run of runs) {
+    for (const [speed, splits] of [["x1 first visit", run.splits.first], ["x1", run.splits.plain], [`x${RATE}`, run.splits.slow]] as const) {
+      for (const [op, days, label] of SPLIT_READS) {
+        const mine = splits.filter((t) => t.op === op && spans(t.days, days));
+        if (mine.length === 0) continue;
+        const m = (f: (t: OperationSplit) => number) => median(mine.map(f));
+        rows.push([`${run.years}y ${speed} ${label}`, ms(m((t) => t.ms)), ms(m((t) => t.stepMs)), ms(m((t) => t.prepareMs)),
+          ms(m((t) => t.ms - t.stepMs - t.prepareMs)), ms(m((t) => t.packMs)), ms(m((t) => t.cloneMs)),
+          `${m((t) => t.cacheHits)} / ${m((t) => t.cacheMisses)}`, longest(mine)]);
+      }
+    }
+  }
+  table(["read", "operation", "steps", "compile", "rest", "pack", "clone", "pages hit / read", "longest statement (median ms)"], rows);
 }
 
 /** One checkout of one line through the worker, from the page's call to its answer, in ms. */
@@ -909,6 +978,7 @@ function report(runs: Run[]): void {
     }
   }
   startUpReport(runs);
+  splitTable(runs);
   for (const { backup, years } of runs) {
     if (!backup) continue;
     console.log(

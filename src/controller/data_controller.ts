@@ -34,7 +34,7 @@ import {
   getObjectBoxModel,
 } from "../store_binding";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, keepsLedgerSums, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -760,7 +760,8 @@ export class DataController {
       }
       const topItems = DataController.topItems(from, to, 10);
       const period = bounds.length > 0 ? [bounds[0] as number, bounds[bounds.length - 1] as number] : [];
-      const [[service = 0] = []] = store.box(Service).query(Service_.isComplete.equals(true)).build()
+      const fromSums = period.length > 0 ? ledgerTotalOf(store, "service", period[0] as number, (period[1] as number) - 1) : 0;
+      const [[service = 0] = []] = fromSums !== null ? [[fromSums]] : store.box(Service).query(Service_.isComplete.equals(true)).build()
         .sumsPerRange(Service_.dateTime, period, [Service_.totalAmount]);
       const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
       return {

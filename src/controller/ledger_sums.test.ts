@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, dropLedgerSums, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, compileNextRead, dropLedgerSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -179,7 +179,19 @@ function expectSameAsRecords(firstDate: Date, lastDate: Date): void {
   expect(DataController.getSaleTotals(firstDate, lastDate)).toEqual({
     amount: sumOf(sales, (s) => s.amount), discount: sumOf(sales, (s) => s.discount), charges: sumOf(sales, (s) => s.charges),
   });
+  const [from, to] = [firstDate.getTime(), lastDate.getTime()];
+  for (const [ledger, kind, column, where] of LEDGER_RECORDS) {
+    const fromSums = ledgerTotalOf(DataController.store, ledger, from, to);
+    const summed = DataController.store.selectNumbers(`SELECT total(${column}) FROM "${kind}" WHERE dateTime BETWEEN ?1 AND ?2${where}`, [from, to], 1)[0]?.[0];
+    if (fromSums !== null) expect(fromSums, ledger).toBe(summed);
+  }
 }
+
+const LEDGER_RECORDS = [
+  ["service", "Service", "totalAmount", " AND isComplete = 1"],
+  ["purchease", "Purchease", "totalCharges", ""],
+  ["expense", "Expense", "amount", ""],
+] as const;
 
 function expectAllTimeSameAsRecords(): void {
   const store = DataController.store;
@@ -352,9 +364,13 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expect(wholeSaleDaysOf(store, from, to)?.days.length).toBeGreaterThan(0);
     expect(saleItemSumsOf(store, from, to)?.length).toBeGreaterThan(0);
     expect(allTimeTotalOf(store, "expense")).not.toBeNull();
+    for (const [ledger] of LEDGER_RECORDS) expect(ledgerTotalOf(store, ledger, from, to), ledger).not.toBeNull();
 
     DataController.addExpense(new Expense({ id: 0, dateTime: new Date(2025, 3, 3), description: "tea", amount: 0.1 }));
     expect(allTimeTotalOf(store, "expense")).toBeNull();
+    expect(ledgerTotalOf(store, "expense", from, to)).toBeNull();
+    // Only the period's own records count: the tea lies outside this one.
+    expect(ledgerTotalOf(store, "expense", new Date(2025, 4, 1).getTime(), to)).not.toBeNull();
     expect(allTimeTotalOf(store, "sale")).not.toBeNull();
     expectAllTimeSameAsRecords();
   });
@@ -440,6 +456,59 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expect(prepareLedgerSums(store, timeZoneStamp())).toBe(false);
     recounted();
     expectAllTimeSameAsRecords();
+  });
+
+  it("give a ledger's total over a period from whole months and the records at its ends, to the millisecond", () => {
+    const store = DataController.store;
+    // Expenses on the first and last millisecond of UTC months, and one inside each month.
+    const edges = [Date.UTC(2025, 2, 1), Date.UTC(2025, 3, 1) - 1, Date.UTC(2025, 3, 1), Date.UTC(2025, 4, 1) - 1, Date.UTC(2025, 5, 1)];
+    edges.forEach((at, i) => DataController.addExpense(new Expense({ id: 0, dateTime: new Date(at), description: "edge", amount: 100 * (i + 1) })));
+    for (const at of [Date.UTC(2025, 2, 15), Date.UTC(2025, 3, 15), Date.UTC(2025, 4, 15)]) {
+      DataController.addExpense(new Expense({ id: 0, dateTime: new Date(at), description: "mid", amount: 7 }));
+    }
+    const [march, april, may, june] = [Date.UTC(2025, 2, 1), Date.UTC(2025, 3, 1), Date.UTC(2025, 4, 1), Date.UTC(2025, 5, 1)];
+    const ranges: [string, number, number][] = [
+      ["whole months", march, june - 1],
+      ["a month's first millisecond on", april, june],
+      ["from a month's last millisecond", april - 1, may - 1],
+      ["one millisecond short at both ends", march + 1, june - 2],
+      ["inside one month", april + 5, may - 5],
+      ["a single millisecond", april, april],
+      ["nothing in it", Date.UTC(2024, 0, 1), Date.UTC(2024, 11, 31)],
+    ];
+    for (const [name, from, to] of ranges) {
+      const summed = store.selectNumbers(`SELECT total(amount) FROM "Expense" WHERE dateTime BETWEEN ?1 AND ?2`, [from, to], 1)[0]?.[0];
+      expect(ledgerTotalOf(store, "expense", from, to), name).toBe(summed);
+    }
+    expect(ledgerTotalOf(store, "expense", june, march)).toBe(0);
+  });
+
+  it.each([["small", 1_000], ["beyond 2^37", 2 ** 40]])("order the summary's items by first sale with %s line ids", (_, base) => {
+    const store = DataController.store;
+    const day = dayRange(new Date(2025, 2, 4), new Date(2025, 2, 4));
+    // Stored out of id order, so the order of the ids is the summary's only guide.
+    for (const [offset, name, amount] of [[10, "Tea", 300], [3, "Coffee", 500], [7, "Milk", 200], [12, "Coffee", 100]] as const) {
+      store.box(SaleItem).put(new SaleItem({
+        id: base + offset, dateTime: new Date(2025, 2, 4, 9), categoryId: 1, itemId: name.length, itemName: name, price: amount, quantity: 1, amount,
+      }));
+    }
+    expect(DataController.getSaleDetailColumns(day.firstDate, day.lastDate)).toMatchObject({
+      itemNames: ["Coffee", "Milk", "Tea"], quantities: [2, 1, 1], amounts: [600, 200, 300],
+    });
+    expect(DataController.getSaleReport(day.firstDate, day.lastDate).topItems.map((t) => t.itemName)).toEqual(["Coffee", "Tea", "Milk"]);
+  });
+
+  it("compile their reads ahead one statement at a time, and the reads answer the same afterwards", () => {
+    play({ cents: false, seed: 9 });
+    const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
+    const before = DataController.getSaleReport(firstDate, lastDate);
+    const store = DataController.store;
+    let compiled = 0;
+    while (compileNextRead(store)) compiled++;
+    expect(compiled).toBeGreaterThan(0);
+    expect(compileNextRead(store)).toBe(false);
+    expect(DataController.getSaleReport(firstDate, lastDate)).toEqual(before);
+    expectSameAsRecords(firstDate, lastDate);
   });
 
   it("roll back with the write that failed", () => {

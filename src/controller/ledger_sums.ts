@@ -609,39 +609,66 @@ export interface ItemSummaryColumns {
  * garbage); null where the sums must be added up from the lines.
  */
 function itemSumsOf(store: Store, from: number, to: number): { count: number; itemIds: Float64Array; firstIds: Float64Array; quantities: Float64Array; amounts: Float64Array } | null {
-  const [itemIds = [], firstIds = [], quantities = [], amounts = [], counts = [], weights = []] = store.selectNumbers(ITEM_PARTS_SQL, [from, to], 6);
-  const rows = itemIds.length;
-  const out = { count: 0, itemIds: new Float64Array(rows), firstIds: new Float64Array(rows), quantities: new Float64Array(rows), amounts: new Float64Array(rows) };
+  let size = 256;
+  let out = { count: 0, itemIds: new Float64Array(size), firstIds: new Float64Array(size), quantities: new Float64Array(size), amounts: new Float64Array(size) };
   const slots = new Map<number, number>();
   let inexactCount = 0;
   let weight = 0;
-  for (let i = 0; i < rows; i++) {
-    inexactCount += counts[i] as number;
-    weight += weights[i] as number;
-    const itemId = itemIds[i] as number;
+  // Straight from SQLite's rows into the slots: no column arrays in between.
+  store.eachNumberRow(store.stmt(ITEM_PARTS_SQL), [from, to], 6, (row) => {
+    inexactCount += row[4] as number;
+    weight += row[5] as number;
+    const itemId = row[0] as number;
     const slot = slots.get(itemId);
     if (slot === undefined) {
+      if (out.count === size) out = grown(out, (size *= 2));
       const at = out.count++;
       slots.set(itemId, at);
       out.itemIds[at] = itemId;
-      out.firstIds[at] = firstIds[i] as number;
-      out.quantities[at] = quantities[i] as number;
-      out.amounts[at] = amounts[i] as number;
+      out.firstIds[at] = row[1] as number;
+      out.quantities[at] = row[2] as number;
+      out.amounts[at] = row[3] as number;
     } else {
-      out.firstIds[slot] = Math.min(out.firstIds[slot] as number, firstIds[i] as number);
-      out.quantities[slot] = (out.quantities[slot] as number) + (quantities[i] as number);
-      out.amounts[slot] = (out.amounts[slot] as number) + (amounts[i] as number);
+      out.firstIds[slot] = Math.min(out.firstIds[slot] as number, row[1] as number);
+      out.quantities[slot] = (out.quantities[slot] as number) + (row[2] as number);
+      out.amounts[slot] = (out.amounts[slot] as number) + (row[3] as number);
     }
-  }
+  });
   // Exact sums: the order of adding gives the same bits as the lines' own order.
   return exact(inexactCount, weight) ? out : null;
 }
 
-/** The slots of itemSumsOf's sums in the order the items were first sold. */
+/** The columns copied into ones of `size` slots. */
+function grown<T extends { count: number; itemIds: Float64Array; firstIds: Float64Array; quantities: Float64Array; amounts: Float64Array }>(columns: T, size: number): T {
+  const copy = (column: Float64Array) => {
+    const larger = new Float64Array(size);
+    larger.set(column);
+    return larger;
+  };
+  return { ...columns, itemIds: copy(columns.itemIds), firstIds: copy(columns.firstIds), quantities: copy(columns.quantities), amounts: copy(columns.amounts) };
+}
+
+/** Slots below this fit beside a line id in one double's exact integers, for a sort without a comparator. */
+const SLOT_BITS = 16;
+
+/**
+ * The slots of itemSumsOf's sums in the order the items were first sold. Each line id is packed
+ * with its slot into one number and sorted natively: a comparator called for every comparison
+ * cost a year's two thousand items more than all their sums.
+ */
 function byFirstSale({ count, firstIds }: { count: number; firstIds: Float64Array }): Uint32Array {
   const order = new Uint32Array(count);
-  for (let at = 0; at < count; at++) order[at] = at;
-  return order.sort((a, b) => (firstIds[a] as number) - (firstIds[b] as number));
+  let highest = 0;
+  for (let at = 0; at < count; at++) highest = Math.max(highest, firstIds[at] as number);
+  if (count >= 2 ** SLOT_BITS || highest >= 2 ** (53 - SLOT_BITS)) {
+    for (let at = 0; at < count; at++) order[at] = at;
+    return order.sort((a, b) => (firstIds[a] as number) - (firstIds[b] as number));
+  }
+  const keys = new Float64Array(count);
+  for (let at = 0; at < count; at++) keys[at] = (firstIds[at] as number) * 2 ** SLOT_BITS + at;
+  keys.sort();
+  for (let i = 0; i < count; i++) order[i] = (keys[i] as number) % 2 ** SLOT_BITS;
+  return order;
 }
 
 /** The item names on the lines of the ids, in their order; null for a line not there. */
@@ -722,9 +749,59 @@ const ALL_TIME_SQL = `SELECT total(total), total(inexact), total(weight) FROM ${
 // A sales' month counts its amounts and discounts with its charges as to exactness: stricter, never wrong.
 const ALL_TIME_SALES_SQL = `SELECT total(charges), total(inexact), total(weight) FROM ${SALE_DAY.table} WHERE day >= ${SALE_MONTHS_FROM}`;
 
+/** The ledgers summed per UTC month in the ledger table, with the feed of each. */
+const LEDGER_FEEDS = new Map(FEEDS.filter((f) => f.bucket === LEDGER_MONTH).map((f) => [(f.keys[0] as string).slice(1, -1), f]));
+
+/**
+ * A ledger's total over [?1, ?2]: the whole UTC months inside it from the month sums, the
+ * records at its two ends (before the first whole month, after the last) one by one.
+ */
+const ledgerPeriodSql = (f: Feed, ledger: string) => {
+  const value = f.values[0] as string;
+  const ends = `${over(value, "r")}, ${over(inexact(value), "r")}, abs(${over(value, "r")})`;
+  // The filter is kept off the indexes: the ends are found by date-time, a few records each.
+  const filter = f.filter ? ` AND +(${over(f.filter, "r")})` : "";
+  return `WITH
+  k AS (SELECT CASE WHEN ?1 = ${startOf("?1", "month")} THEN ?1 ELSE ${startOf("?1", "month", 1)} END AS a,
+    CASE WHEN ?2 = ${startOf("?2", "month", 1)} - 1 THEN ?2 ELSE ${startOf("?2", "month")} - 1 END AS b),
+  w AS (SELECT CASE WHEN a <= b THEN a ELSE ?2 + 1 END AS a, CASE WHEN a <= b THEN b ELSE ?2 END AS b FROM k),
+  parts AS (SELECT total AS v, inexact AS n, weight AS x FROM ${LEDGER_MONTH.table}, w
+      WHERE ledger = '${ledger}' AND w.a <= w.b AND month BETWEEN ${at(MONTH, "w.a")} AND ${at(MONTH, "w.b")}
+    UNION ALL SELECT ${ends} FROM "${f.records}" AS r, w WHERE r.dateTime BETWEEN ?1 AND w.a - 1${filter}
+    UNION ALL SELECT ${ends} FROM "${f.records}" AS r, w WHERE r.dateTime BETWEEN w.b + 1 AND ?2${filter})
+  SELECT total(v), total(n), total(x) FROM parts`;
+};
+const LEDGER_PERIOD_SQL = new Map([...LEDGER_FEEDS].map(([ledger, f]) => [ledger, ledgerPeriodSql(f, ledger)]));
+
+/** A ledger's total over the records dated in [from, to]; null where it must be summed from the records. */
+export function ledgerTotalOf(store: Store, ledger: Exclude<Ledger, "sale">, from: number, to: number): number | null {
+  if (from > to) return 0;
+  const [[total = 0] = [], [count = 0] = [], [weight = 0] = []] = store.selectNumbers(LEDGER_PERIOD_SQL.get(ledger) as string, [from, to], 3);
+  return exact(count, weight) ? total : null;
+}
+
 /** A ledger's total over every stored record; null where it must be summed from the records. */
 export function allTimeTotalOf(store: Store, ledger: Ledger): number | null {
   const [[total = 0] = [], [count = 0] = [], [weight = 0] = []] =
     ledger === "sale" ? store.selectNumbers(ALL_TIME_SALES_SQL, [], 3) : store.selectNumbers(ALL_TIME_SQL, [ledger], 3);
   return exact(count, weight) ? total : null;
+}
+
+/** The reads' statements, in the order a shop's screens first need them. */
+const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, ITEM_PARTS_SQL, LINES_BY_ID_SQL, ...LEDGER_PERIOD_SQL.values()];
+/** How many of READS each store has compiled (a store that goes on over another connection compiles on first use again). */
+const compiledReads = new WeakMap<Store, number>();
+
+/**
+ * Compiles the next of the reads' statements this store has not compiled yet, so the first
+ * sale detail or report does not pay for it (a year's item summary's statement alone takes
+ * several milliseconds to compile); false once all are.
+ */
+export function compileNextRead(store: Store): boolean {
+  const done = compiledReads.get(store) ?? 0;
+  const sql = READS[done];
+  if (sql === undefined) return false;
+  compiledReads.set(store, done + 1);
+  store.stmt(sql);
+  return true;
 }

@@ -171,6 +171,27 @@ export function installTestHooks(call: Call): void {
 // The worker side.
 
 
+/**
+ * Where one data operation's time went in the worker, while splitting is on: SQLite's steps
+ * (the statements' work, page reads through the VFS included), new statements compiled, the
+ * rest (decoding, JavaScript), then the packing and the clone postMessage makes of its result;
+ * and the pages SQLite found in its cache and read from the file.
+ */
+export interface OperationSplit {
+  op: string;
+  /** The days its period spans, for an operation asked about one (from and to first). */
+  days: number | null;
+  ms: number;
+  stepMs: number;
+  prepareMs: number;
+  packMs: number;
+  cloneMs: number;
+  cacheHits: number;
+  cacheMisses: number;
+  /** The steps' time per statement, the longest first: its SQL's start and ms. */
+  statements: [string, number][];
+}
+
 export interface OperationTiming {
   ms: number;
   packMs: number;
@@ -193,20 +214,25 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
   const boxOf = (kind: string) => store().box<Entity>(classOf(kind));
   /** The store's connection with its SQLite module, for the yardstick's C calls. */
   const rawConnection = () => store().connection as unknown as { sqlite3: Sqlite3; db: { pointer: number } };
-  /** A counter of the pages the connection wrote out (to the log) since its last call. */
-  const pageCounter = () => {
+  /** A reader of one of the connection's status counters (sqlite3_db_status), each read resetting it. */
+  const dbStatus = () => {
     const { sqlite3, db } = rawConnection();
     const { capi, wasm } = sqlite3;
-    return () => {
+    return (status: Parameters<typeof capi.sqlite3_db_status>[1]) => {
       const stack = wasm.scopedAllocPush();
       try {
         const out = wasm.scopedAlloc(8);
-        capi.sqlite3_db_status(db.pointer, capi.SQLITE_DBSTATUS_CACHE_WRITE, out, out + 4, 1);
+        capi.sqlite3_db_status(db.pointer, status, out, out + 4, 1);
         return Number(wasm.peek32(out));
       } finally {
         wasm.scopedAllocPop(stack);
       }
     };
+  };
+  /** A counter of the pages the connection wrote out (to the log) since its last call. */
+  const pageCounter = () => {
+    const status = dbStatus();
+    return () => status(rawConnection().sqlite3.capi.SQLITE_DBSTATUS_CACHE_WRITE);
   };
   /** Plain tables beside the records, for the yardstick's plain SQL of a checkout. */
   const yardstickTables = () => {
@@ -259,8 +285,74 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     }
     return { total: total / runs, statements: [...spent].map(([table, ms]) => [table, ms / runs]) };
   };
+  /** The SQLite calls the split times, on the store's own connection. */
+  type Timed = { step(stmt: number): boolean; prepare(sql: string): number };
+  const splits: OperationSplit[] = [];
+  let splitting = false;
+  /** Runs an operation with its SQLite calls timed; records its split. */
+  const split = (name: string, operation: Operation) => (...args: unknown[]): unknown => {
+    const conn = (store() as unknown as { sql: Timed }).sql;
+    const { capi } = rawConnection().sqlite3;
+    const status = dbStatus();
+    status(capi.SQLITE_DBSTATUS_CACHE_HIT);
+    status(capi.SQLITE_DBSTATUS_CACHE_MISS);
+    const { step, prepare } = conn;
+    let stepMs = 0;
+    let prepareMs = 0;
+    const byStatement = new Map<number, number>();
+    conn.step = (stmt) => {
+      const t = performance.now();
+      try {
+        return step.call(conn, stmt);
+      } finally {
+        const took = performance.now() - t;
+        stepMs += took;
+        byStatement.set(stmt, (byStatement.get(stmt) ?? 0) + took);
+      }
+    };
+    conn.prepare = (sql) => {
+      const t = performance.now();
+      try {
+        return prepare.call(conn, sql);
+      } finally {
+        prepareMs += performance.now() - t;
+      }
+    };
+    const t0 = performance.now();
+    let result: unknown;
+    try {
+      result = operation(...args);
+    } finally {
+      delete (conn as Partial<Timed>).step;
+      delete (conn as Partial<Timed>).prepare;
+    }
+    const ms = performance.now() - t0;
+    // A promise is answered later: its split is left out.
+    if (result instanceof Promise) return result;
+    const cacheHits = status(capi.SQLITE_DBSTATUS_CACHE_HIT);
+    const cacheMisses = status(capi.SQLITE_DBSTATUS_CACHE_MISS);
+    const t1 = performance.now();
+    const { packet } = pack([result], { toMany: true });
+    const t2 = performance.now();
+    structuredClone(packet);
+    const [from, to] = args;
+    const days = from instanceof Date && to instanceof Date ? Math.round((to.getTime() - from.getTime()) / 86_400_000) : null;
+    splits.push({ op: name, days, ms, stepMs, prepareMs, packMs: t2 - t1, cloneMs: performance.now() - t2, cacheHits, cacheMisses,
+      statements: [...byStatement].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([stmt, took]) => [String(capi.sqlite3_sql(stmt)).slice(0, 60), took]),
+    });
+    return result;
+  };
+  const splittable = Object.fromEntries(Object.entries(operations).map(([name, op]) => {
+    const timed = split(name, op);
+    return [name, (...args: unknown[]) => (splitting ? timed(...args) : op(...args))];
+  }));
   return {
-    ...operations,
+    ...splittable,
+    /** Splits every data operation from now on (true) or no more (false); gives the splits so far and forgets them. */
+    $splits(on: unknown): OperationSplit[] {
+      splitting = on === true;
+      return splits.splice(0);
+    },
     $put(record: unknown): number {
       const kind = typeof record === "object" && record !== null ? kindOf(record) : undefined;
       if (!kind) throw new TypeError("$put takes one record");

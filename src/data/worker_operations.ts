@@ -2,6 +2,7 @@
 // shop server's. A chunk of its own, so the worker's entry starts SQLite loading before this
 // larger part is fetched and parsed.
 import { DataController } from "../controller/data_controller";
+import { compileNextRead } from "../controller/ledger_sums";
 import { poolSwitch } from "../controller/safety_shelf";
 import { workerFileChecks } from "./check_workers";
 import { OPERATION_NAMES } from "./operations";
@@ -33,6 +34,23 @@ self.addEventListener("online", () => sync.nudge());
 export async function openStore(replaceWith: "empty" | Uint8Array | undefined, reads: OpeningReads): Promise<void> {
   await DataController.initDatabase({ ...(replaceWith !== undefined ? { replaceWith } : {}), reads });
   sync.start();
+  setTimeout(() => compileReads(DataController.store), COMPILE_AFTER_MS);
+}
+
+/** Past the home screen's first reads, so the compiling never holds up the start. */
+const COMPILE_AFTER_MS = 1000;
+
+/**
+ * Compiles the sums' reads ahead of their first use, one statement per task, so a request that
+ * comes meanwhile waits for one at most (the idle upkeep cannot do it: the home screen's status
+ * poll keeps the worker from ever being idle there).
+ */
+function compileReads(store: typeof DataController.store): void {
+  try {
+    if (DataController.store === store && compileNextRead(store)) setTimeout(() => compileReads(store), 0);
+  } catch {
+    // Closed meanwhile (a restore): its reads compile on first use.
+  }
 }
 
 export const finishOpening = (): Promise<void> => DataController.store.finishOpening();
