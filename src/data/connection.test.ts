@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Category, Item } from "../model/entities";
 import { Connection, openWithRetry } from "./connection";
-import { createProcessor, operationsOf, type ProcessorDeps } from "./processor";
+import { createProcessor, IDLE_MS, operationsOf, type ProcessorDeps, UPKEEP_DUE_MS } from "./processor";
 import { holdStoreLock } from "./store_lock";
 import { faultKindOf, SqliteError, StoreFault } from "../store/faults";
 
@@ -161,6 +161,29 @@ describe("calls through the data worker", () => {
     // Only the first opening has it; a second open request is answered without it.
     await connection.open(() => {});
     expect(finishOpening).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs its upkeep once calls stop, and within a bound however often a screen asks", async () => {
+    vi.useFakeTimers();
+    try {
+      const settle = vi.fn();
+      const { connection } = connect({ operations: { poll: () => "ok" } as ProcessorDeps["operations"], settle });
+      await connection.open(() => {});
+      const poll = async (after: number) => {
+        await vi.advanceTimersByTimeAsync(after);
+        expect(await connection.call("poll", [])).toBe("ok");
+      };
+      await poll(0);
+      await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
+      expect(settle).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settle).toHaveBeenCalledTimes(1);
+      // Asked every IDLE_MS - 1: put off, but not past its due time.
+      for (let t = 0; t < UPKEEP_DUE_MS + 2 * IDLE_MS; t += IDLE_MS - 1) await poll(IDLE_MS - 1);
+      expect(settle).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses calls before the store is open", async () => {

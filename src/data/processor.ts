@@ -32,6 +32,12 @@ export interface ProcessorDeps {
 /** How long the worker waits after the last request before its upkeep, so it never delays a write. */
 export const IDLE_MS = 2000;
 
+/**
+ * How long requests may keep putting the upkeep off: a screen that asks every IDLE_MS (the shop
+ * server's status) would otherwise keep it from ever running.
+ */
+export const UPKEEP_DUE_MS = 5 * IDLE_MS;
+
 export interface Processor {
   handle(request: Request, reply: (message: Reply) => void): Promise<void>;
 }
@@ -54,14 +60,21 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   /** Damage found while running: nothing more is read or written, every call gets this error. */
   let damaged: Error | undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  /** When the pending upkeep was first put off. */
+  let putOffSince: number | undefined;
 
   const upkeepLater = (): void => {
     setTimeout(() => {
       if (!damaged) deps.noteCommitted?.();
     }, 0);
     if (!deps.settle) return;
+    const now = Date.now();
+    putOffSince ??= now;
+    if (idle !== undefined && now - putOffSince >= UPKEEP_DUE_MS) return;
     clearTimeout(idle);
     idle = setTimeout(() => {
+      idle = undefined;
+      putOffSince = undefined;
       if (!damaged) deps.settle?.();
     }, IDLE_MS);
   };
