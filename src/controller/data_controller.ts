@@ -1110,7 +1110,7 @@ export class DataController {
     if (days !== null && days < BACKUP_REMINDER_DAYS) return null;
     const query = store.box(Sale).query(Sale_.dateTime.between(new Date(since), new Date(8.64e15))).build();
     try {
-      return query.count() > 0 ? { days } : null;
+      return query.exists() ? { days } : null;
     } finally {
       query.close();
     }

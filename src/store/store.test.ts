@@ -552,6 +552,8 @@ describe("queries", () => {
     const low = box.query(Item_.quantity.atMost(Item_.lowerLimit)).build();
     expect(low.find().map((i) => i.id)).toEqual(ids.filter((_, k) => cases[k]?.[2]));
     expect(low.count()).toBe(cases.filter(([, , at]) => at).length);
+    expect(low.exists()).toBe(true);
+    expect(box.query(Item_.quantity.between(2 ** 41, 2 ** 42)).build().exists()).toBe(false);
     expect(() => box.query(Item_.quantity.atMost(Sale_.id as never))).toThrow(/cannot be compared with Sale.id/);
   });
 

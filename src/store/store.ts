@@ -1179,6 +1179,7 @@ class QuerySql {
   readonly find: string;
   readonly ids: string;
   readonly count: string;
+  readonly exists: string;
   private readonly perColumn = new Map<string, { rows: string; sum: string; range: string }>();
 
   /**
@@ -1198,6 +1199,7 @@ class QuerySql {
     this.find = inIndexOrder ? `SELECT data, id FROM ${table}${this.whereSql}` : `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
     this.ids = `SELECT id FROM ${table}${this.whereSql} ORDER BY id`;
     this.count = `SELECT count(*) FROM ${table}${this.whereSql}`;
+    this.exists = `SELECT EXISTS (SELECT 1 FROM ${table}${this.whereSql})`;
   }
 
   ofColumn(column: string): { rows: string; sum: string; range: string } {
@@ -1354,6 +1356,12 @@ export class Query<T> {
   count(): number {
     if (this.compiled.keep) return this.find().length;
     return this.store.readNumbers(this.store.stmt(this.compiled.sql.count), this.compiled.params)[0] ?? 0;
+  }
+
+  /** Whether any record matches: stops at the first, where a count would walk them all. */
+  exists(): boolean {
+    if (this.compiled.keep) return this.find().length > 0;
+    return this.store.readNumbers(this.store.stmt(this.compiled.sql.exists), this.compiled.params)[0] === 1;
   }
 
   /**
