@@ -1,7 +1,7 @@
 // The object store: boxes of records over one SQLite database. Owns the connection, the cached
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
-import { ToMany, type ToOne } from "../model/entities";
+import { ToMany, type BacklinkLoader, type ToOne } from "../model/entities";
 import { makePropertyReader, patchIdAt, readWholeAt, wholeFieldAt, writeWholeAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
@@ -89,6 +89,7 @@ export class Store implements RecordSource {
   private heapView: Uint8Array | undefined;
   private heapBuffer: ByteBuffer | undefined;
   private readonly resolvers = new Map<string, (id: number) => unknown>();
+  private readonly loaders = new Map<string, BacklinkLoader<unknown>>();
   /** The last id given per kind; ids are never given twice, even after the record is gone. */
   private readonly lastIds = new Map<string, number>();
   /** The sequence table's values, as far as this connection wrote or read them. */
@@ -941,6 +942,16 @@ export class Store implements RecordSource {
     return resolve;
   }
 
+  backlinkLoader(sourceEntity: string, sourcePropertyId: number): BacklinkLoader<unknown> {
+    const key = `${sourceEntity}.${String(sourcePropertyId)}`;
+    let loader = this.loaders.get(key);
+    if (!loader) {
+      loader = { load: (ownerId: number) => this.loadBacklinks(sourceEntity, sourcePropertyId, ownerId) };
+      this.loaders.set(key, loader);
+    }
+    return loader;
+  }
+
   loadBacklinks(sourceEntity: string, sourcePropertyId: number, ownerId: number): unknown[] {
     const k = this.kind(sourceEntity);
     const property = k.binding.entity.properties.find((p) => p.id === sourcePropertyId);
@@ -1049,7 +1060,7 @@ export class Box<T> {
     for (const b of this.binding.entity.backlinks) {
       const list = (record as Fields)[b.list];
       if (list instanceof ToMany) {
-        list.attach(() => store.loadBacklinks(b.sourceEntity, b.sourcePropertyId, id));
+        list.attach(store.backlinkLoader(b.sourceEntity, b.sourcePropertyId), id);
       }
     }
   }
