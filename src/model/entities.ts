@@ -38,6 +38,13 @@ export class ToOne<T extends { id: number }> {
     this._resolve = resolve;
   }
 
+  /** The target as read together with the record (null: none stored under targetId); targetId stays. */
+  resolved(target: T | null): void {
+    if (this.targetId === 0) return;
+    this._target = target;
+    this._loadedFor = this.targetId;
+  }
+
   /** The target if it is already in memory, without loading it. */
   get loadedTarget(): T | null | undefined {
     return this._loadedFor === this.targetId ? this._target : undefined;

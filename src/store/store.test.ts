@@ -243,6 +243,29 @@ describe("links", () => {
     expect(fresh?.category.target?.name).toBe("Cold drinks");
   });
 
+  it.each([
+    { case: "a stored target", targetId: () => 1, name: "Drinks" as string | undefined },
+    { case: "a target that is gone", targetId: () => 77, name: undefined },
+    { case: "no target", targetId: () => 0, name: undefined },
+  ])("reads a record with its link's target in one statement: $case", ({ targetId, name }) => {
+    store.box(Category).put(new Category({ id: 0, name: "Drinks" }));
+    const tea = item("Tea", 3);
+    tea.category.targetId = targetId();
+    store.box(Item).put(tea);
+    const read = store.box(Item).getWithTarget(tea.id, Item_.category) as Item;
+    // Loaded with the record: a later rename is not seen, as after a first read of the target.
+    store.box(Category).put(new Category({ id: 1, name: "Cold drinks" }));
+    expect([read.itemName, read.quantity, read.category.targetId]).toEqual(["Tea", 3, targetId()]);
+    expect(read.category.target?.name).toBe(name);
+    expect(read.category.loadedTarget === undefined).toBe(targetId() === 0);
+  });
+
+  it("gives none for an id that holds no record, and refuses a handle that is not its link", () => {
+    store.box(Item).put(item("Tea"));
+    for (const id of [2, 0, -1, 1.5]) expect(store.box(Item).getWithTarget(id, Item_.category)).toBeNull();
+    expect(() => store.box(Item).getWithTarget(1, Item_.quantity)).toThrow(/not a link of Item/);
+  });
+
   it("stores the id of a target that was stored after being set", () => {
     const s = sale(at("2024-01-01T00:00:00Z"), 1);
     const line = new SaleItem({ dateTime: s.dateTime, categoryId: 0, itemId: 0, itemName: "", price: 0, quantity: 1, amount: 0 });
