@@ -842,9 +842,7 @@ export class DataController {
 
   /** The purchase detail shows the bought item's category, so it comes loaded. */
   static getItemById(id: number): Item | null {
-    const item = DataController.store.box(Item).get(id);
-    if (item) void item.category.target;
-    return item;
+    return DataController.store.box(Item).getWithTarget(id, Item_.category);
   }
 
   /** The purchase detail in one read: the screen asked once per line before. */

@@ -4,8 +4,10 @@
 
 /** Loads one record by identifier; null when none is stored. */
 export type TargetResolver<T> = (id: number) => T | null;
-/** Loads every record whose link points at the owner. */
-export type BacklinkLoader<T> = () => T[];
+/** Loads every record whose link points at the given owner; one per store and backlink, shared by all owners. */
+export interface BacklinkLoader<T> {
+  load(ownerId: number): T[];
+}
 
 /** A to-one link: the target's identifier (0 = none) and, once loaded or set, the target itself. */
 export class ToOne<T extends { id: number }> {
@@ -36,6 +38,13 @@ export class ToOne<T extends { id: number }> {
     this._resolve = resolve;
   }
 
+  /** The target as read together with the record (null: none stored under targetId); targetId stays. */
+  resolved(target: T | null): void {
+    if (this.targetId === 0) return;
+    this._target = target;
+    this._loadedFor = this.targetId;
+  }
+
   /** The target if it is already in memory, without loading it. */
   get loadedTarget(): T | null | undefined {
     return this._loadedFor === this.targetId ? this._target : undefined;
@@ -45,10 +54,13 @@ export class ToOne<T extends { id: number }> {
 /** A to-many list: the reverse view of another kind's to-one link. Read-only, filled on first use. */
 export class ToMany<T> {
   private _items: T[] | undefined = undefined;
-  private _load: BacklinkLoader<T> | undefined = undefined;
+  // A shared loader plus the owner's id rather than a closure: a read of thousands of records
+  // would otherwise allocate a function and its context for each.
+  private _loader: BacklinkLoader<T> | undefined = undefined;
+  private _ownerId = 0;
 
   private get _list(): T[] {
-    if (this._items === undefined) this._items = this._load ? this._load() : [];
+    if (this._items === undefined) this._items = this._loader ? this._loader.load(this._ownerId) : [];
     return this._items;
   }
 
@@ -65,8 +77,10 @@ export class ToMany<T> {
     return this._list.slice();
   }
 
-  attach(load: BacklinkLoader<T>): void {
-    this._load = load;
+  /** Binds the list to a store for the owner with this id; it is loaded afresh on first use. */
+  attach(loader: BacklinkLoader<T>, ownerId: number): void {
+    this._loader = loader;
+    this._ownerId = ownerId;
     this._items = undefined;
   }
 

@@ -3,8 +3,9 @@
 // has one entry per field the table is begun for (the runtime's endObject would trim trailing
 // empty entries).
 import { type Builder, ByteBuffer, type Offset } from "flatbuffers";
-import { ToMany, ToOne } from "../model/entities";
+import { type BacklinkLoader, ToMany, ToOne } from "../model/entities";
 import {
+  type BacklinkDefinition,
   type EntityBinding,
   type EntityClass,
   type EntityDefinition,
@@ -182,6 +183,8 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
   const relationIds: number[] = new Array<number>(fieldCount).fill(0);
   let resolverSource: RecordSource | undefined;
   let resolvers: ((id: number) => { id: number } | null)[] = [];
+  let loaderSource: RecordSource | undefined;
+  let loaders: BacklinkLoader<unknown>[] = [];
 
   function linkOf(record: Fields, p: PropertyDefinition): ToOne<{ id: number }> {
     const link = record[p.link as string];
@@ -260,9 +263,13 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
   }
 
   function bindBacklinks(source: RecordSource, r: Fields): void {
+    if (source !== loaderSource) {
+      loaderSource = source;
+      loaders = backlinks.map((b) => source.backlinkLoader(b.sourceEntity, b.sourcePropertyId));
+    }
     const ownerId = r.id as number;
-    for (const b of backlinks) {
-      (r[b.list] as ToMany<unknown>).attach(() => source.loadBacklinks(b.sourceEntity, b.sourcePropertyId, ownerId));
+    for (let i = 0; i < backlinks.length; i++) {
+      (r[(backlinks[i] as BacklinkDefinition).list] as ToMany<unknown>).attach(loaders[i] as BacklinkLoader<unknown>, ownerId);
     }
   }
 

@@ -2,7 +2,7 @@
 // uids, property layout, links) and the per-kind codec operations. The concrete model lives in
 // src/store_binding.ts; this file only describes it.
 import type { Builder, ByteBuffer } from "flatbuffers";
-import type { ToOne } from "../model/entities";
+import type { BacklinkLoader, ToOne } from "../model/entities";
 
 /** Property type codes as kept in the stored model. */
 export const PropertyType = {
@@ -85,6 +85,8 @@ export interface RecordSource {
   loadBacklinks(sourceEntity: string, sourcePropertyId: number, ownerId: number): unknown[];
   /** A resolver shared by every to-one link to the same kind (avoids a closure per record). */
   targetResolver(entity: string): (id: number) => unknown;
+  /** A loader shared by every to-many list of one backlink (avoids a closure per record). */
+  backlinkLoader(sourceEntity: string, sourcePropertyId: number): BacklinkLoader<unknown>;
 }
 
 export interface ToOneRelation {

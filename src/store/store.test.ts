@@ -243,6 +243,29 @@ describe("links", () => {
     expect(fresh?.category.target?.name).toBe("Cold drinks");
   });
 
+  it.each([
+    { case: "a stored target", targetId: () => 1, name: "Drinks" as string | undefined },
+    { case: "a target that is gone", targetId: () => 77, name: undefined },
+    { case: "no target", targetId: () => 0, name: undefined },
+  ])("reads a record with its link's target in one statement: $case", ({ targetId, name }) => {
+    store.box(Category).put(new Category({ id: 0, name: "Drinks" }));
+    const tea = item("Tea", 3);
+    tea.category.targetId = targetId();
+    store.box(Item).put(tea);
+    const read = store.box(Item).getWithTarget(tea.id, Item_.category) as Item;
+    // Loaded with the record: a later rename is not seen, as after a first read of the target.
+    store.box(Category).put(new Category({ id: 1, name: "Cold drinks" }));
+    expect([read.itemName, read.quantity, read.category.targetId]).toEqual(["Tea", 3, targetId()]);
+    expect(read.category.target?.name).toBe(name);
+    expect(read.category.loadedTarget === undefined).toBe(targetId() === 0);
+  });
+
+  it("gives none for an id that holds no record, and refuses a handle that is not its link", () => {
+    store.box(Item).put(item("Tea"));
+    for (const id of [2, 0, -1, 1.5]) expect(store.box(Item).getWithTarget(id, Item_.category)).toBeNull();
+    expect(() => store.box(Item).getWithTarget(1, Item_.quantity)).toThrow(/not a link of Item/);
+  });
+
   it("stores the id of a target that was stored after being set", () => {
     const s = sale(at("2024-01-01T00:00:00Z"), 1);
     const line = new SaleItem({ dateTime: s.dateTime, categoryId: 0, itemId: 0, itemName: "", price: 0, quantity: 1, amount: 0 });
@@ -291,6 +314,83 @@ describe("links", () => {
     tea.category.targetId = c.id;
     store.box(Item).put(tea);
     expect(filled.items.toArray().map((x) => x.itemName)).toEqual(["Tea"]);
+  });
+
+  // Each list holds its owner's id beside a loader shared by the store: every owner must still
+  // load its own lines, from the store as it is when the list is first used.
+  const twoSales = () => {
+    const sales = [sale(at("2024-01-01T00:00:00Z"), 1), sale(at("2024-01-02T00:00:00Z"), 2)];
+    for (const s of sales) store.box(Sale).put(s);
+    return sales;
+  };
+  const line = (s: Sale, itemName: string) => {
+    const l = new SaleItem({ dateTime: s.dateTime, categoryId: 0, itemId: 0, itemName, price: 1, quantity: 1, amount: 1 });
+    l.sale.targetId = s.id;
+    store.box(SaleItem).put(l);
+    return l;
+  };
+  const names = (s: Sale | null | undefined) => s?.saleItems.toArray().map((l) => l.itemName);
+  it.each([
+    { when: "lines are added after the read, in another transaction", change: (s: Sale[]) => store.runInTransaction(() => line(s[0] as Sale, "later")), first: ["a", "later"], second: ["b"] },
+    { when: "a line is removed after the read", change: () => store.box(SaleItem).remove(1), first: [], second: ["b"] },
+    {
+      when: "a transaction that added a line rolled back",
+      change: (s: Sale[]) => {
+        try {
+          store.runInTransaction(() => {
+            line(s[0] as Sale, "undone");
+            throw new Error("injected");
+          });
+        } catch {
+          // rolled back
+        }
+      },
+      first: ["a"],
+      second: ["b"],
+    },
+    {
+      when: "a line moves to the other sale",
+      change: (s: Sale[]) => {
+        const moved = store.box(SaleItem).get(1) as SaleItem;
+        moved.sale.targetId = (s[1] as Sale).id;
+        store.box(SaleItem).put(moved);
+      },
+      first: [],
+      second: ["a", "b"],
+    },
+  ])("loads each owner's own lines as stored when first used: $when", ({ change, first, second }) => {
+    const sales = twoSales();
+    line(sales[0] as Sale, "a");
+    line(sales[1] as Sale, "b");
+    const read = store.runInTransaction(() => store.box(Sale).getAll());
+    const put = sales[0] as Sale;
+    change(sales);
+    expect(read.map(names)).toEqual([first, second]);
+    expect(names(put)).toEqual(first);
+    expect(names(store.box(Sale).get(put.id))).toEqual(first);
+  });
+
+  it("keeps a loaded list as it was, and loads a list from the store its owner was read from", async () => {
+    const [s] = twoSales() as [Sale, Sale];
+    line(s, "a");
+    const read = store.box(Sale).get(s.id) as Sale;
+    expect(names(read)).toEqual(["a"]);
+    line(s, "b");
+    expect(names(read)).toEqual(["a"]);
+
+    const other = await openMemoryStore();
+    try {
+      const o = sale(at("2024-02-01T00:00:00Z"), 9);
+      other.box(Sale).put(o);
+      const otherLine = new SaleItem({ dateTime: o.dateTime, categoryId: 0, itemId: 0, itemName: "elsewhere", price: 1, quantity: 1, amount: 1 });
+      otherLine.sale.targetId = o.id;
+      other.box(SaleItem).put(otherLine);
+      const fromOther = other.box(Sale).get(o.id) as Sale;
+      const fromHere = store.box(Sale).get(s.id) as Sale;
+      expect([names(fromOther), names(fromHere)]).toEqual([["elsewhere"], ["a", "b"]]);
+    } finally {
+      other.close();
+    }
   });
 });
 

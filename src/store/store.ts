@@ -1,7 +1,7 @@
 // The object store: boxes of records over one SQLite database. Owns the connection, the cached
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
-import { ToMany, type ToOne } from "../model/entities";
+import { ToMany, type BacklinkLoader, type ToOne } from "../model/entities";
 import { makePropertyReader, patchIdAt, readWholeAt, wholeFieldAt, writeWholeAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
@@ -89,6 +89,7 @@ export class Store implements RecordSource {
   private heapView: Uint8Array | undefined;
   private heapBuffer: ByteBuffer | undefined;
   private readonly resolvers = new Map<string, (id: number) => unknown>();
+  private readonly loaders = new Map<string, BacklinkLoader<unknown>>();
   /** The last id given per kind; ids are never given twice, even after the record is gone. */
   private readonly lastIds = new Map<string, number>();
   /** The sequence table's values, as far as this connection wrote or read them. */
@@ -766,6 +767,27 @@ export class Store implements RecordSource {
     }
   }
 
+  /**
+   * @internal As readOne for a statement whose column 1 is the bytes of the record's link target
+   * (null when none): the link comes back loaded, as a first read of its target would leave it.
+   */
+  readOneWithTarget<T>(stmt: number, id: number, binding: EntityBinding, link: string, target: EntityBinding): T | null {
+    const sql = this.sql;
+    try {
+      sql.bindNumber(stmt, 1, id);
+      if (!sql.step(stmt)) return null;
+      // The memory after both blobs: reading a column may grow it.
+      const at = sql.blobAt(stmt, 0);
+      const other = sql.blobAt(stmt, 1);
+      const bb = this.heapNow();
+      const record = binding.readAt(this, bb, at) as T;
+      ((record as Fields)[link] as ToOne<{ id: number }>).resolved(other === 0 ? null : (target.readAt(this, bb, other) as { id: number }));
+      return record;
+    } finally {
+      sql.reset(stmt);
+    }
+  }
+
   /** @internal A copy of column 0's blob of the row a one-parameter statement finds; null when none. */
   readBlob(stmt: number, id: number): Uint8Array | null {
     const sql = this.sql;
@@ -941,6 +963,16 @@ export class Store implements RecordSource {
     return resolve;
   }
 
+  backlinkLoader(sourceEntity: string, sourcePropertyId: number): BacklinkLoader<unknown> {
+    const key = `${sourceEntity}.${String(sourcePropertyId)}`;
+    let loader = this.loaders.get(key);
+    if (!loader) {
+      loader = { load: (ownerId: number) => this.loadBacklinks(sourceEntity, sourcePropertyId, ownerId) };
+      this.loaders.set(key, loader);
+    }
+    return loader;
+  }
+
   loadBacklinks(sourceEntity: string, sourcePropertyId: number, ownerId: number): unknown[] {
     const k = this.kind(sourceEntity);
     const property = k.binding.entity.properties.find((p) => p.id === sourcePropertyId);
@@ -985,6 +1017,7 @@ export class Box<T> {
   private readonly relations: readonly PropertyDefinition[];
   /** getValue's statement per property. */
   private readonly valueSql = new Map<PropertyDefinition, string>();
+  private readonly targetSql = new Map<PropertyDefinition, string>();
   private readonly wholeUpdates = new Map<string, string>();
   private readonly kindOf: Kind;
 
@@ -1049,7 +1082,7 @@ export class Box<T> {
     for (const b of this.binding.entity.backlinks) {
       const list = (record as Fields)[b.list];
       if (list instanceof ToMany) {
-        list.attach(() => store.loadBacklinks(b.sourceEntity, b.sourcePropertyId, id));
+        list.attach(store.backlinkLoader(b.sourceEntity, b.sourcePropertyId), id);
       }
     }
   }
@@ -1058,6 +1091,27 @@ export class Box<T> {
   get(id: number): T | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
     return this.store.readOne<T>(this.store.stmt(this.layout.getSql), id, this.binding);
+  }
+
+  /**
+   * As get, with the target of one to-one link read in the same statement: a record shown with
+   * its linked record costs one statement, not two.
+   */
+  getWithTarget(id: number, handle: QueryProperty<T>): T | null {
+    const property = handle.property;
+    let sql = this.targetSql.get(property);
+    if (sql === undefined) {
+      if (handle.entity !== this.entityName || property.type !== PropertyType.Relation) {
+        throw new Error(`${handle.entity}.${property.name} is not a link of ${this.entityName}`);
+      }
+      const target = this.store.kind(property.target as string).layout.table;
+      sql = `SELECT r.data, t.data FROM ${this.layout.table} AS r LEFT JOIN ${target} AS t ON t.id = r.${this.layout.columnOf(property) as string} WHERE r.id = ?`;
+      this.targetSql.set(property, sql);
+    }
+    if (!Number.isSafeInteger(id) || id <= 0) return null;
+    const store = this.store;
+    const target = store.kind(property.target as string).binding;
+    return store.readOneWithTarget<T>(store.stmt(sql), id, this.binding, property.link as string, target);
   }
 
   /**
