@@ -1,6 +1,6 @@
 // The low-stock list, read once when the page opens, and its export as an order picture (PNG)
 // into a directory the user picks.
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { toPng } from "html-to-image";
@@ -131,7 +131,8 @@ function OrderList({ items, count = items.length, picture = false }: { items: It
   );
 }
 
-function OrderItemListTile({ position, item, picture }: { position: number; item: Item; picture: boolean }) {
+// Drawn once: each fill step of the long list draws only its new rows.
+const OrderItemListTile = memo(function OrderItemListTile({ position, item, picture }: { position: number; item: Item; picture: boolean }) {
   const category = item.category.target?.name ?? "";
   return (
     <div className="order-row" role="row">
@@ -143,7 +144,7 @@ function OrderItemListTile({ position, item, picture }: { position: number; item
       <span role="cell" className="order-cell-quantity order-cell-end">{item.quantity}</span>
     </div>
   );
-}
+});
 
 type DirectoryPicker = (options?: { mode?: "read" | "readwrite" }) => Promise<FileSystemDirectoryHandle>;
 
