@@ -58,7 +58,7 @@ export class TableLayout {
   private readonly foldedByPropertyId = new Map<number, Column>();
   private readonly readNumbers: (bb: ByteBuffer, start: number, out: (number | string)[]) => void;
   private readonly texts: readonly { index: number; name: string }[];
-  private readonly updates = new Map<number, string>();
+  private updateSql: string | undefined;
 
   constructor(readonly entity: EntityDefinition) {
     this.table = quote(entity.name);
@@ -123,30 +123,12 @@ export class TableLayout {
     return params;
   }
 
-  /**
-   * An UPDATE of the record bytes and only the columns whose value differs from `before` (all
-   * of them when it is unknown): an unchanged indexed column then costs no index write.
-   */
-  update(id: number, bytes: Uint8Array, values: readonly (number | string)[], before: readonly (number | string)[] | undefined): {
-    sql: string;
-    params: SqlValue[];
-  } {
-    let mask = 0;
+  /** An UPDATE of the record bytes and every copied column: what is stored is not known. */
+  update(id: number, bytes: Uint8Array, values: readonly (number | string)[]): { sql: string; params: SqlValue[] } {
     const params: SqlValue[] = [bytes];
-    for (let i = 0; i < values.length; i++) {
-      const v = values[i] as number | string;
-      if (before === undefined || !Object.is(before[i], v)) {
-        mask |= 1 << i;
-        params.push(this.columnParam(i, v));
-      }
-    }
+    for (let i = 0; i < values.length; i++) params.push(this.columnParam(i, values[i] as number | string));
     params.push(id);
-    let sql = this.updates.get(mask);
-    if (sql === undefined) {
-      const set = ["data = ?", ...this.columns.filter((_, i) => mask & (1 << i)).map((c) => `${quote(c.name)} = ?`)];
-      sql = `UPDATE ${this.table} SET ${set.join(", ")} WHERE id = ?`;
-      this.updates.set(mask, sql);
-    }
+    const sql = (this.updateSql ??= `UPDATE ${this.table} SET ${["data = ?", ...this.columns.map((c) => `${quote(c.name)} = ?`)].join(", ")} WHERE id = ?`);
     return { sql, params };
   }
 

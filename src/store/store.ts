@@ -1057,8 +1057,7 @@ export class Box<T> {
     const values = layout.columnValuesAt(encoded.bb, encoded.start, record as object);
     let stored = false;
     if (!isNew) {
-      // Every column is written: what the stored record holds is not known without reading it.
-      const update = layout.update(id, encoded.bytes, values, undefined);
+      const update = layout.update(id, encoded.bytes, values);
       stored = store.write(store.stmt(update.sql), update.params) > 0;
     }
     if (!stored) store.write(store.stmt(layout.insertSql), layout.insertValues(id, encoded.bytes, values));
