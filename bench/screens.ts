@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
 import { kindOf } from "../src/data/serialization";
-import { toPlain, type OperationSplit } from "../src/data/e2e_hooks";
+import { toPlain, type CheckoutSplit, type OperationSplit } from "../src/data/e2e_hooks";
 import { IDLE_MS } from "../src/data/processor";
 import { NOW, generateShop, shopSize } from "./shop";
 
@@ -28,6 +28,8 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
 /** QV_BENCH_PART=start-up measures only the cold start-up (seeding, then the loads). */
 const START_UP_ONLY = process.env.QV_BENCH_PART === "start-up";
+/** QV_BENCH_PART=checkout measures only the ten-line checkout against plain SQL, RUNS times at each speed. */
+const CHECKOUT_ONLY = process.env.QV_BENCH_PART === "checkout";
 const BUDGET_MS = 100;
 const CHUNK = 25_000;
 /** Typed into the sale screen's search, one measure per keystroke. */
@@ -520,8 +522,8 @@ interface Checkout {
   raw: number;
   oursPages: number;
   rawPages: number;
-  /** The store's checkout apart: ms per checkout in all, and its statements' by the table they write. */
-  split: { total: number; statements: [string, number][] };
+  /** The store's checkout apart: see CheckoutSplit. */
+  split: CheckoutSplit;
   trip: number;
 }
 
@@ -546,6 +548,12 @@ interface Run {
 }
 
 type StartUpRun = Pick<Run, "years" | "startUp">;
+/** Checkouts only: several yardsticks at full speed and at a phone's, in turn. */
+interface CheckoutRun {
+  years: number;
+  checkouts: Checkout[];
+  slowCheckouts: Checkout[];
+}
 
 /** Cold start-ups, ms from navigation, one entry per run. */
 interface StartUp {
@@ -638,9 +646,11 @@ const checkoutYardstick = (page: Page) =>
     return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
   });
 
-async function session(years: number, startUpOnly: true): Promise<StartUpRun>;
-async function session(years: number, startUpOnly?: false): Promise<Run>;
-async function session(years: number, startUpOnly = false): Promise<Run | StartUpRun> {
+async function session(years: number, part: "start-up"): Promise<StartUpRun>;
+async function session(years: number, part: "checkout"): Promise<CheckoutRun>;
+async function session(years: number, part?: "all"): Promise<Run>;
+async function session(years: number, part: "all" | "start-up" | "checkout" = "all"): Promise<Run | StartUpRun | CheckoutRun> {
+  const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   let context: BrowserContext | undefined;
   try {
@@ -681,6 +691,7 @@ async function session(years: number, startUpOnly = false): Promise<Run | StartU
     await page.reload();
     await waitForApp(page);
     if (startUpOnly) return { years, startUp: await startUps(page) };
+    if (part === "checkout") return await checkoutsOnly(years, page, context, profile);
 
     let firstSplits: OperationSplit[] = [];
     const rounds = async () => {
@@ -725,6 +736,47 @@ async function session(years: number, startUpOnly = false): Promise<Run | StartU
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The checkout's yardstick RUNS times at full speed, then RUNS times at a phone's. */
+async function checkoutsOnly(years: number, page: Page, context: BrowserContext, profile: string): Promise<CheckoutRun> {
+  const checkouts: Checkout[] = [];
+  for (let r = 0; r < RUNS; r++) checkouts.push(await checkoutYardstick(page));
+  const slowed = await throttle(page, context, profile);
+  const slowCheckouts: Checkout[] = [];
+  try {
+    for (let r = 0; r < RUNS; r++) slowCheckouts.push(await checkoutYardstick(page));
+  } finally {
+    await slowed.release();
+  }
+  return { years, checkouts, slowCheckouts };
+}
+
+/** The store's checkout apart, as two lines under its figures. */
+function checkoutSplitLines(c: Checkout): string {
+  const { split } = c;
+  const stepped = split.statements.reduce((sum, [, t]) => sum + t, 0);
+  const [writes, writeMs, flushes, flushMs] = split.files;
+  return `    the store's checkout apart (${ms(split.total)} each, untimed by the ratio): ` +
+    `${split.statements.sort((a, b) => b[1] - a[1]).map(([what, t]) => `${what} ${t.toFixed(3)}`).join(", ")}; ` +
+    `the COMMIT's ${writes.toFixed(0)} file writes ${writeMs.toFixed(3)} and ${flushes.toFixed(0)} flushes ${flushMs.toFixed(3)}; ` +
+    `JavaScript (encoding, binding, the rest) ${(split.total - stepped).toFixed(3)} ms\n` +
+    `    pages per commit: ${split.pages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}`;
+}
+
+function checkoutReport(runs: CheckoutRun[]): void {
+  console.log(`\nA ten-line checkout in the worker on the OPFS store (durable commit), median of 21 per row: the store vs the same rows in plain SQL.`);
+  for (const run of runs) {
+    for (const [label, list] of [["x1", run.checkouts], [`x${RATE}`, run.slowCheckouts]] as const) {
+      const ratios = list.map((c) => c.ours / c.raw);
+      console.log(`  ${run.years}y ${label}: ratio ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} over ${list.length} rows`);
+      for (const c of list) {
+        console.log(`    store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)} (pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages})`);
+      }
+      const last = list[list.length - 1];
+      if (last) console.log(checkoutSplitLines(last));
+    }
   }
 }
 
@@ -848,12 +900,16 @@ async function main(): Promise<void> {
   const server = await serve();
   const runs: Run[] = [];
   const startUpRuns: StartUpRun[] = [];
+  const checkoutRuns: CheckoutRun[] = [];
   try {
     for (const years of yearsList) {
       // Printed after every store size, so a long run that fails later still leaves its figures.
       if (START_UP_ONLY) {
-        startUpRuns.push(await session(years, true));
+        startUpRuns.push(await session(years, "start-up"));
         startUpReport(startUpRuns);
+      } else if (CHECKOUT_ONLY) {
+        checkoutRuns.push(await session(years, "checkout"));
+        checkoutReport(checkoutRuns);
       } else {
         runs.push(await session(years));
         report(runs);
@@ -971,10 +1027,7 @@ function report(runs: Run[]): void {
         `(pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages}); ` +
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
         `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
-      const statements = c.split.statements.reduce((sum, [, t]) => sum + t, 0);
-      console.log(`    the store's checkout apart (${ms(c.split.total)} each, untimed by the ratio): ` +
-        `${c.split.statements.map(([table, t]) => `${table} ${t.toFixed(3)}`).join(", ")}; ` +
-        `the rest (records encoded, BEGIN and the durable COMMIT) ${(c.split.total - statements).toFixed(3)} ms`);
+      console.log(checkoutSplitLines(c));
     }
   }
   startUpReport(runs);

@@ -203,10 +203,18 @@ function sizeOf(result: unknown): number {
   return Array.isArray(result) ? result.length : result === null || result === undefined ? 0 : 1;
 }
 
-/** Milliseconds per checkout: the whole write, and the statements' share by the table they write. */
+/**
+ * Milliseconds per checkout: the whole write, and its SQLite steps by what each does (BEGIN,
+ * COMMIT, a read or a write of a table), the COMMIT's file writes and flushes apart; what is
+ * left is JavaScript (encoding, binding). Also the pages each table's rows took in a commit.
+ */
 export interface CheckoutSplit {
   total: number;
   statements: [string, number][];
+  /** The COMMIT's calls of the file handles: [writes, ms, flushes, ms] per checkout. */
+  files: [number, number, number, number];
+  /** Pages of the log written per commit, by the table or index they belong to. */
+  pages: [string, number][];
 }
 
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
@@ -249,28 +257,67 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       INSERT OR IGNORE INTO yardstick_item (id, quantity) SELECT id, 1000000 FROM "Item";`);
     return db;
   };
+  /** What a statement does, for the split: BEGIN, COMMIT, or the table it reads or writes. */
+  const labelOf = (sql: string): string => {
+    const write = /^\s*(?:INSERT INTO|UPDATE|DELETE FROM)\s+"?(\w+)/i.exec(sql);
+    if (write) return write[1] as string;
+    const read = /\bFROM\s+"?(\w+)/i.exec(sql);
+    if (read) return `read ${read[1] as string}`;
+    return sql.trim().split(/\s+/)[0]?.toUpperCase() ?? "other";
+  };
+  /** The file handles' writes and flushes counted and timed while `fn` runs (in the worker, OPFS only). */
+  type Handle = { write(buffer: Uint8Array, options?: { at: number }): number; flush(): void };
+  const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Handle } }).FileSystemSyncAccessHandle?.prototype;
+  const watchingFiles = <R>(fn: () => R, seen: { writes: number; writeMs: number; flushes: number; flushMs: number; frames?: number[] }): R => {
+    if (!handles) return fn();
+    const { write, flush } = handles;
+    handles.write = function (this: Handle, buffer, options) {
+      const t = performance.now();
+      try {
+        return write.call(this, buffer, options);
+      } finally {
+        seen.writeMs += performance.now() - t;
+        seen.writes++;
+        // A log frame's header comes in a write of its own: the page number first, big-endian.
+        if (seen.frames && buffer.length === 24) seen.frames.push(new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0));
+      }
+    };
+    handles.flush = function (this: Handle) {
+      const t = performance.now();
+      try {
+        flush.call(this);
+      } finally {
+        seen.flushMs += performance.now() - t;
+        seen.flushes++;
+      }
+    };
+    try {
+      return fn();
+    } finally {
+      handles.write = write;
+      handles.flush = flush;
+    }
+  };
   /**
-   * Where a store write's time goes, per checkout: each table its statements write, by the
-   * statements' own time, and the whole call. Untimed by the yardstick; the clock's 0.1 ms
-   * steps average out over the runs.
+   * Where a store write's time goes, per checkout: SQLite's steps by what each statement does,
+   * the COMMIT's file calls apart, and the whole call; then the pages written per table. Untimed
+   * by the yardstick; the clock's 0.1 ms steps average out over the runs.
    */
   const splitOf = (write: () => void, runs = 160): CheckoutSplit => {
-    const st = store();
+    const conn = (store() as unknown as { sql: { step(stmt: number): boolean } }).sql;
     const { sqlite3 } = rawConnection();
-    const tables = new Map<number, string>();
+    const labels = new Map<number, string>();
     const spent = new Map<string, number>();
-    const own = st.write.bind(st);
-    st.write = (stmt, params) => {
-      let table = tables.get(stmt);
-      if (table === undefined) {
-        table = /^\s*(?:INSERT INTO|UPDATE|DELETE FROM)\s+"?([\w]+)/i.exec(sqlite3.capi.sqlite3_sql(stmt) ?? "")?.[1] ?? "other";
-        tables.set(stmt, table);
-      }
+    const { step } = conn;
+    const files = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0 };
+    conn.step = (stmt) => {
+      let label = labels.get(stmt);
+      if (label === undefined) labels.set(stmt, (label = labelOf(sqlite3.capi.sqlite3_sql(stmt) ?? "")));
       const t0 = performance.now();
       try {
-        return own(stmt, params);
+        return label === "COMMIT" ? watchingFiles(() => step.call(conn, stmt), files) : step.call(conn, stmt);
       } finally {
-        spent.set(table, (spent.get(table) ?? 0) + performance.now() - t0);
+        spent.set(label, (spent.get(label) ?? 0) + performance.now() - t0);
       }
     };
     let total = 0;
@@ -281,9 +328,27 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         total += performance.now() - t0;
       }
     } finally {
-      delete (st as { write?: unknown }).write;
+      delete (conn as { step?: unknown }).step;
     }
-    return { total: total / runs, statements: [...spent].map(([table, ms]) => [table, ms / runs]) };
+    // The pages of a few more commits, each frame's page named by the table or index it is in.
+    const frames: number[] = [];
+    const commits = 11;
+    for (let i = 0; i < commits; i++) watchingFiles(write, { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames });
+    const owners = new Map((store().connection.db.exec({
+      sql: "SELECT pageno, name FROM dbstat WHERE pageno IN (SELECT value FROM json_each(?))", bind: [JSON.stringify([...new Set(frames)])],
+      rowMode: "array", returnValue: "resultRows",
+    }) as [number, string][]).map(([page, name]) => [page, name]));
+    const pages = new Map<string, number>();
+    for (const page of frames) {
+      const name = owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
+      pages.set(name, (pages.get(name) ?? 0) + 1);
+    }
+    const per = (n: number) => n / runs;
+    return {
+      total: per(total), statements: [...spent].map(([label, ms]) => [label, per(ms)]),
+      files: [per(files.writes), per(files.writeMs), per(files.flushes), per(files.flushMs)],
+      pages: [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]),
+    };
   };
   /** The SQLite calls the split times, on the store's own connection. */
   type Timed = { step(stmt: number): boolean; prepare(sql: string): number };
