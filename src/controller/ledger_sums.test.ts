@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { getObjectBoxModel } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, compileNextRead, dropLedgerSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, compileNextRead, dropLedgerSums, foldClosedMonths, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -455,6 +455,72 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expect(derived()).toEqual(expected);
     expect(prepareLedgerSums(store, timeZoneStamp())).toBe(false);
     recounted();
+    expectAllTimeSameAsRecords();
+  });
+
+  it("leave a year's open months to the month buckets, fold them in once they close, and stay equal to a recount", () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 14 });
+    /** The derived rows and the first open month after a full recount with the clock at `now`. */
+    const recountedAt = (now: number) => {
+      const before = { sums: derived(), open: store.selectTexts("SELECT json_array(month, fromTime) FROM quorvel_sum_open_months") };
+      rebuildLedgerSums(store, ZONE, undefined, now);
+      expect(before).toEqual({ sums: derived(), open: store.selectTexts("SELECT json_array(month, fromTime) FROM quorvel_sum_open_months") });
+    };
+    const expectReads = () => {
+      for (const [name, period] of periods) {
+        const { firstDate, lastDate } = period();
+        expect(() => expectSameAsRecords(firstDate, lastDate), name).not.toThrow();
+      }
+    };
+    const yearRows = (itemId: number) => store.selectTexts("SELECT year FROM quorvel_sum_item_year WHERE itemId = ? ORDER BY year", [itemId]);
+    // The year buckets of 2025 hold January to July; the rest of the history is open.
+    const august = Date.UTC(2025, 7, 10);
+    rebuildLedgerSums(store, ZONE, undefined, august);
+    expect(store.selectTexts("SELECT json_array(month, fromTime) FROM quorvel_sum_open_months")).toEqual([`[202508,${Date.UTC(2025, 7, 1)}]`]);
+    expectReads();
+
+    const category = store.box(Category).put(new Category({ id: 0, name: "New" }));
+    const fresh = new Item({ itemName: "Fresh", purcheasingPrice: 10, quantity: 100, sellingPrice: 300, lowerLimit: 0 });
+    fresh.category.targetId = category;
+    store.box(Item).put(fresh);
+    const sell = (at: Date, quantity: number) => {
+      const line = new SaleItem({ dateTime: at, categoryId: category, itemId: fresh.id, itemName: "Fresh", price: 300, quantity, amount: 300 * quantity });
+      DataController.processSaleInvoice(new Sale({ dateTime: at, amount: line.amount, discount: 0, charges: line.amount, payType: "cash", remark: "" }), [line]);
+      return line;
+    };
+    // Sold in an open month: no year bucket is written.
+    sell(new Date(Date.UTC(2025, 8, 3, 10)), 2);
+    expect(yearRows(fresh.id)).toEqual([]);
+    // Sold in a closed month (a sale dated back), and a line put on its own there, then changed and removed.
+    sell(new Date(Date.UTC(2025, 2, 3, 10)), 1);
+    expect(yearRows(fresh.id)).toEqual(["2025"]);
+    const loose = new SaleItem({ dateTime: new Date(Date.UTC(2025, 5, 9)), categoryId: category, itemId: fresh.id, itemName: "Fresh", price: 300, quantity: 4, amount: 1200 });
+    store.box(SaleItem).put(loose);
+    loose.quantity = 5;
+    loose.amount = 1500;
+    loose.dateTime = new Date(Date.UTC(2025, 9, 9));
+    store.box(SaleItem).put(loose);
+    const early = sell(new Date(Date.UTC(2025, 1, 1)), 3);
+    store.box(SaleItem).remove(early.id);
+    recountedAt(august);
+    expectReads();
+
+    // The clock moves on: the closed months fold in once, and a clock set back folds nothing.
+    const later = Date.UTC(2026, 1, 3);
+    expect(foldClosedMonths(store, later)).toBe(true);
+    expect(foldClosedMonths(store, later)).toBe(false);
+    expect(foldClosedMonths(store, august)).toBe(false);
+    recountedAt(later);
+    expectReads();
+    expect(yearRows(fresh.id)).toEqual(["2025"]);
+
+    // The opening of a store whose sums are fresh folds what closed since.
+    const summer = Date.UTC(2026, 6, 1);
+    expect(prepareLedgerSums(store, ZONE, summer)).toBe(false);
+    expect(store.selectTexts("SELECT month FROM quorvel_sum_open_months")).toEqual(["202607"]);
+    recountedAt(summer);
+    expectReads();
     expectAllTimeSameAsRecords();
   });
 

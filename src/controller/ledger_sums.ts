@@ -1,6 +1,6 @@
 // Derived sums beside the records, in tables of the store's own: sales per local calendar day
 // and per UTC month (the sales' ledger), sale lines per UTC month and item and per UTC year and
-// item, and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
+// item (the year's closed months only, see OPEN_MONTHS), and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
 // sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
 // cannot disagree with the records; they are rebuilt from the records when missing, of another
@@ -14,7 +14,7 @@
 import type { Sale, SaleItem } from "../model/entities";
 import { DERIVED_PREFIX, type SqlValue, type Store } from "../store";
 
-export const LEDGER_SUMS_VERSION = "3";
+export const LEDGER_SUMS_VERSION = "4";
 const META_KEY = "ledger_sums";
 const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
@@ -75,6 +75,15 @@ const ITEM_COLUMNS = [
 // A year's item summary reads a row per item, not one per item and month.
 const ITEM_MONTH: Bucket = { table: `${PREFIX}item_month`, keys: ["month", "itemId"], columns: ITEM_COLUMNS };
 const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"], columns: ITEM_COLUMNS };
+/**
+ * The year buckets hold the lines of the months before one UTC month (yyyymm, its first ms):
+ * the month a store's sums were last made or folded in, so a checkout of this month writes
+ * only its month buckets, never a page of year buckets besides. Reads take the months from it
+ * on from the month buckets; the opening folds the months that closed since (foldClosedMonths).
+ * One row.
+ */
+const OPEN_MONTHS = `${PREFIX}open_months`;
+const OPEN_FROM = `(SELECT fromTime FROM ${OPEN_MONTHS})`;
 
 const LEDGER_MONTH: Bucket = {
   table: `${PREFIX}ledger_month`,
@@ -105,10 +114,11 @@ function ledgerFeed(ledger: string, records: string, value: string, filter?: str
 const FEEDS: readonly Feed[] = [
   { bucket: SALE_DAY, records: "Sale", keys: [DAY], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_DAYS },
   { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH },
-  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH], [ITEM_YEAR, YEAR, within("year")]] as const).map(([bucket, key, near]): Feed => ({
-    bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
-    watched: ["dateTime", "itemId", "quantity", "amount"], near,
-  })),
+  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, undefined], [ITEM_YEAR, YEAR, within("year"), `$.dateTime < ${OPEN_FROM}`]] as const)
+    .map(([bucket, key, near, filter]): Feed => ({
+      bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
+      watched: ["dateTime", "itemId", "quantity", "amount"], near, ...(filter ? { filter } : {}),
+    })),
   ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
   ledgerFeed("purchease", "Purchease", "$.totalCharges"),
   ledgerFeed("expense", "Expense", "$.amount"),
@@ -212,7 +222,10 @@ function dateKeysOf(kind: string, bucket: Bucket): string[] {
 const CHECKOUT_SQL = [...HOOKED].map((kind) => ({
   kind,
   tables: [...new Set(FEEDS.filter((f) => f.records === kind).map((f) => f.bucket))].map((bucket) => {
-    if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter)) throw new Error(`${bucket.table}: a checkout's feed takes every record`);
+    // The one filter a checkout knows: the year buckets' closed months, checked in JavaScript.
+    if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter && bucket !== ITEM_YEAR)) {
+      throw new Error(`${bucket.table}: a checkout's feed takes every record`);
+    }
     return { bucket, keys: dateKeysOf(kind, bucket), bySize: new Map<number, string>() };
   }),
 }));
@@ -275,10 +288,16 @@ export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]
     return value as SqlValue;
   };
   const byKind: Record<string, readonly (Sale | SaleItem)[]> = { Sale: [sale], SaleItem: lines };
+  let openFrom: number | undefined;
   for (const { kind, tables } of CHECKOUT_SQL) {
-    const records = byKind[kind] ?? [];
     const fields = FIELDS.get(kind) as string[];
     for (const t of tables) {
+      let records = byKind[kind] ?? [];
+      // A year's open months stay out of its buckets: only a line dated before them goes in.
+      if (t.bucket === ITEM_YEAR) {
+        const from = (openFrom ??= openMonthsOf(store)[1]);
+        records = records.filter((r) => r.dateTime.getTime() < from);
+      }
       for (let first = 0; first < records.length; first += CHECKOUT_CHUNK) {
         const chunk = records.slice(first, first + CHECKOUT_CHUNK);
         const params: SqlValue[] = [];
@@ -428,6 +447,7 @@ function triggers(): { name: string; sql: string }[] {
 const SALE_DAYS_VIEW = `${PREFIX}sale_day`;
 const OBJECTS = [
   ...BUCKETS.map((b) => ({ type: "table", name: b.table, sql: createTable(b) })),
+  { type: "table", name: OPEN_MONTHS, sql: `CREATE TABLE ${OPEN_MONTHS} (month INTEGER NOT NULL, fromTime INTEGER NOT NULL);` },
   {
     type: "view", name: SALE_DAYS_VIEW,
     sql: `CREATE VIEW ${SALE_DAYS_VIEW} AS SELECT * FROM ${SALE_DAY.table} WHERE day < ${SALE_MONTHS_FROM};`,
@@ -444,31 +464,62 @@ function stamp(timeZone: string): string {
  * from the records otherwise (a new store, a restored one, an older app's, a move abroad).
  * Gives whether it rebuilt.
  */
-export function prepareLedgerSums(store: Store, timeZone: string): boolean {
+export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now()): boolean {
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
   const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone);
   // A rebuild keeps the sums from then on itself.
-  if (fresh) keep(store);
-  else rebuildLedgerSums(store, timeZone);
+  if (fresh) {
+    keep(store);
+    foldClosedMonths(store, now);
+  } else rebuildLedgerSums(store, timeZone, undefined, now);
   return !fresh;
 }
 
 /**
  * Drops whatever derived sums there are and sums every record again, in one transaction; the
  * records read from `schema` when given, which must hold the very rows of the store's tables.
+ * The months before the one of `now` are the years' closed months.
  */
-export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string): void {
+export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string, now = Date.now()): void {
   fillLedgerSums(store, timeZone, () => {
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
       const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
       if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
+    const [from, , month] = periodOf(now, "month");
+    store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime) VALUES (?, ?)`, [month, from]);
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
-    store.runScript(`INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
-      total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} GROUP BY month / 100, itemId;`);
+    store.execute(FOLD_SQL, [0, month]);
   });
+}
+
+/** The year buckets of the months in [?1, ?2), added from their month buckets. */
+const FOLD_SQL = `INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
+  total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} WHERE month >= ?1 AND month < ?2 GROUP BY month / 100, itemId${merge(ITEM_YEAR)}`;
+
+/** The first open month as yyyymm and its first millisecond. */
+function openMonthsOf(store: Store): [number, number] {
+  const [[month] = [], [from] = []] = store.selectNumbers(`SELECT month, fromTime FROM ${OPEN_MONTHS}`, [], 2);
+  if (month === undefined || from === undefined) throw new Error("The derived sums have no open month");
+  return [month, from];
+}
+
+/**
+ * Adds the months that closed before the one of `now` to their year buckets, in one
+ * transaction; gives whether there were any. A clock set back folds nothing: the open months
+ * only ever move on, and a line dated before them goes into its year as it is written.
+ */
+export function foldClosedMonths(store: Store, now = Date.now()): boolean {
+  const [open] = openMonthsOf(store);
+  const [from, , month] = periodOf(now, "month");
+  if (!(month > open)) return false;
+  store.runInTransaction(() => {
+    store.execute(FOLD_SQL, [open, month]);
+    store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
+  });
+  return true;
 }
 
 /** Drops the sums, makes their tables, fills them with `fill`, then adds the triggers, in one transaction. */
@@ -574,10 +625,13 @@ const ITEM_PARTS = `WITH
     ${param(YEAR, 1)} + ${lineIn(`${startOf("?1", "year")} AND ?1 - 1`)} AS ya,
     ${param(YEAR, 2)} - ${lineIn(`?2 + 1 AND ${startOf("?2", "year", 1)} - 1`)} AS yb),
   w AS (SELECT CASE WHEN a <= b THEN a ELSE ?2 + 1 END AS a, CASE WHEN a <= b THEN b ELSE ?2 END AS b, ya, yb,
-    CASE WHEN a <= b THEN ${at(MONTH, "a")} ELSE 1 END AS ma, CASE WHEN a <= b THEN ${at(MONTH, "b")} ELSE 0 END AS mb FROM k),
-  -- Whole months outside the whole years: those before them and those after them.
+    CASE WHEN a <= b THEN ${at(MONTH, "a")} ELSE 1 END AS ma, CASE WHEN a <= b THEN ${at(MONTH, "b")} ELSE 0 END AS mb,
+    (SELECT month FROM ${OPEN_MONTHS}) AS open FROM k),
+  -- Whole months outside the whole years: those before them and those after them; and the
+  -- whole years' open months, which their year buckets leave out.
   m AS (SELECT ma AS lo, CASE WHEN ya <= yb THEN min(mb, ya * 100) ELSE mb END AS hi FROM w
-    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb),
+    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb
+    UNION ALL SELECT max(ya * 100 + 1, open), yb * 100 + 12 FROM w WHERE ya <= yb),
   parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
     UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})`;
