@@ -139,7 +139,8 @@ const KINDS = {
     backlinks: [
       ["saleItems", "SaleItem", "sale"],
     ],
-    indexes: [["dateTime"], ["charges"]],
+    // No index on charges: a checkout wrote a page of it, and the all-time sums come from the ledger's buckets.
+    indexes: [["dateTime"]],
   },
   SaleItem: {
     id: 9, uid: 7484220064582343656n, lastPropertyId: { id: 9, uid: 8018501239326845561n },

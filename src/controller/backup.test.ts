@@ -108,6 +108,19 @@ describe("a backup", () => {
     expect(DataController.addItem(next)).toBe(4);
   });
 
+  it("made by an earlier version, with the index on charges, passes the checks and restores without that index", async () => {
+    seedShop("a");
+    const before = snapshot();
+    const old = await edited(DataController.makeBackup(at(DAY)), `CREATE INDEX "Sale_charges" ON "Sale" ("charges")`);
+    await freshDevice();
+    expect(DataController.checkBackupFile(old)).toMatchObject({ ok: true, file: { sales: 1 } });
+    expect(await DataController.restoreBackupFile(old)).toMatchObject({ ok: true, device: { items: 2 } });
+    const { db } = DataController.store.connection;
+    expect(db.selectValues(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Sale'`)).toEqual(["Sale_dateTime"]);
+    expect(snapshot().Sale).toEqual(before.Sale);
+    expect(DataController.getSaleIncome()).toBe(4000);
+  });
+
   it("leaves the device's last backup time alone until told the file went out", () => {
     seedShop("a");
     DataController.setLastBackupTime(at(-DAY));

@@ -17,6 +17,12 @@ export const DERIVED_PREFIX = "quorvel_sum_";
 /** The tables of a device connected to a shop server: its own, never carried by a backup into a restore. */
 export const JOURNAL_PREFIX = "quorvel_journal";
 
+/**
+ * Indexes earlier versions kept on the records' tables that no read needs any more: a store that
+ * has them loses them once it passed the opening's checks, so a write no longer pays a page for each.
+ */
+export const RETIRED_INDEXES: readonly string[] = ["Sale_charges"];
+
 /** Bumped whenever the tables below change shape; part of what a store must match to open. */
 export const LAYOUT_VERSION = "1";
 

@@ -14,7 +14,7 @@ import {
 } from "./model";
 import { checkStoreFile, StoreFileRefusal } from "./backup";
 import { asStoreFault, SqliteError, StoreFault } from "./faults";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, RETIRED_INDEXES, TableLayout } from "./schema";
 import {
   checkpointLog,
   Connection,
@@ -115,6 +115,8 @@ export class Store implements RecordSource {
   private quiet = false;
   /** Set while the device shares its records: new ids come from the blocks the shop server leased. */
   private idSource: ((entity: string) => number) | null = null;
+  /** Whether the database has indexes this version retired (see RETIRED_INDEXES), until upgradeLayout drops them. */
+  private retiredIndexes = false;
 
   private constructor(
     private readonly sqlite3: Sqlite3,
@@ -188,7 +190,8 @@ export class Store implements RecordSource {
       const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
       if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
       if (isNew) useWriteAheadLog(db);
-      const store = Store.onDatabase(sqlite3, db, model, directory);
+      // Nothing is written to a store before it passed the checks: its layout is brought up after them.
+      const store = Store.onDatabase(sqlite3, db, model, directory, false);
       openingStep("schema");
       const identity = store.identityAtOpening;
       if (typeof mark === "object") {
@@ -197,6 +200,7 @@ export class Store implements RecordSource {
         if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
       }
       if (!isNew) useWriteAheadLog(db);
+      store.upgradeLayout();
       openingStep("checked");
       const named = identity ?? store.giveIdentity();
       const markFile = await (marking ?? StoreMarkFile.open(directory, named));
@@ -248,10 +252,14 @@ export class Store implements RecordSource {
     return new Connection(this.sqlite3, db);
   }
 
-  /** @internal Opens the store on a database connection that is already open. */
-  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string): Store {
+  /**
+   * @internal Opens the store on a database connection that is already open; `upgrade` false
+   * leaves the layout's upgrade (upgradeLayout) to the caller, once its own checks passed.
+   */
+  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string, upgrade = true): Store {
     const store = new Store(sqlite3, db, model);
     store.prepareSchema(label);
+    if (upgrade) store.upgradeLayout();
     openingStep("model");
     store.loadLastIds();
     return store;
@@ -261,7 +269,11 @@ export class Store implements RecordSource {
     const db = this.db;
     const identity = modelIdentity(this.model);
     // Few statements, each answering several checks: every distinct one costs its first run.
-    const [tables, metaTables] = (db.selectArray(`SELECT count(*), total(type = 'table' AND name = ?) FROM sqlite_master`, [META_TABLE]) ?? [0, 0]) as [number, number];
+    const [tables, metaTables, retired] = (db.selectArray(
+      `SELECT count(*), total(type = 'table' AND name = ?), total(type = 'index' AND name IN (${RETIRED_INDEXES.map(() => "?").join(", ")})) FROM sqlite_master`,
+      [META_TABLE, ...RETIRED_INDEXES],
+    ) ?? [0, 0, 0]) as [number, number, number];
+    this.retiredIndexes = retired > 0;
     if (metaTables !== 1) {
       if (tables > 0) {
         throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
@@ -295,6 +307,15 @@ export class Store implements RecordSource {
         `The store in ${directory} uses table layout ${String(layout)}, this version needs ${LAYOUT_VERSION}. It was left untouched.`,
       );
     }
+  }
+
+  /** Drops the indexes this version retired, where the database still has them; writes nothing otherwise. */
+  private upgradeLayout(): void {
+    if (!this.retiredIndexes) return;
+    this.db.transaction(() => {
+      for (const name of RETIRED_INDEXES) this.db.exec(`DROP INDEX IF EXISTS ${quote(name)}`);
+    });
+    this.retiredIndexes = false;
   }
 
   private loadLastIds(): void {
