@@ -762,7 +762,8 @@ function checkoutSplitLines(c: Checkout): string {
     `${split.statements.sort((a, b) => b[1] - a[1]).map(([what, t]) => `${what} ${t.toFixed(3)}`).join(", ")}; ` +
     `the COMMIT's ${writes.toFixed(0)} file writes ${writeMs.toFixed(3)} and ${flushes.toFixed(0)} flushes ${flushMs.toFixed(3)}; ` +
     `JavaScript (encoding, binding, the rest) ${(split.total - stepped).toFixed(3)} ms\n` +
-    `    pages per commit: ${split.pages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}`;
+    `    pages per commit, store: ${split.pages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}\n` +
+    `    pages per commit, plain SQL: ${split.plainPages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}`;
 }
 
 function checkoutReport(runs: CheckoutRun[]): void {

@@ -215,6 +215,8 @@ export interface CheckoutSplit {
   files: [number, number, number, number];
   /** Pages of the log written per commit, by the table or index they belong to. */
   pages: [string, number][];
+  /** The same for the plain SQL commits. */
+  plainPages: [string, number][];
 }
 
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
@@ -303,7 +305,22 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
    * the COMMIT's file calls apart, and the whole call; then the pages written per table. Untimed
    * by the yardstick; the clock's 0.1 ms steps average out over the runs.
    */
-  const splitOf = (write: () => void, runs = 160): CheckoutSplit => {
+  /** The log's pages per commit of `write`, each frame's page named by the table or index it is in. */
+  const pagesOf = (write: () => void, commits = 11): [string, number][] => {
+    const frames: number[] = [];
+    for (let i = 0; i < commits; i++) watchingFiles(write, { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames });
+    const owners = new Map((store().connection.db.exec({
+      sql: "SELECT pageno, name FROM dbstat WHERE pageno IN (SELECT value FROM json_each(?))", bind: [JSON.stringify([...new Set(frames)])],
+      rowMode: "array", returnValue: "resultRows",
+    }) as [number, string][]).map(([page, name]) => [page, name]));
+    const pages = new Map<string, number>();
+    for (const page of frames) {
+      const name = owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
+      pages.set(name, (pages.get(name) ?? 0) + 1);
+    }
+    return [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]);
+  };
+  const splitOf = (write: () => void, plain: () => void, runs = 160): CheckoutSplit => {
     const conn = (store() as unknown as { sql: { step(stmt: number): boolean } }).sql;
     const { sqlite3 } = rawConnection();
     const labels = new Map<number, string>();
@@ -330,24 +347,11 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     } finally {
       delete (conn as { step?: unknown }).step;
     }
-    // The pages of a few more commits, each frame's page named by the table or index it is in.
-    const frames: number[] = [];
-    const commits = 11;
-    for (let i = 0; i < commits; i++) watchingFiles(write, { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames });
-    const owners = new Map((store().connection.db.exec({
-      sql: "SELECT pageno, name FROM dbstat WHERE pageno IN (SELECT value FROM json_each(?))", bind: [JSON.stringify([...new Set(frames)])],
-      rowMode: "array", returnValue: "resultRows",
-    }) as [number, string][]).map(([page, name]) => [page, name]));
-    const pages = new Map<string, number>();
-    for (const page of frames) {
-      const name = owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
-      pages.set(name, (pages.get(name) ?? 0) + 1);
-    }
     const per = (n: number) => n / runs;
     return {
       total: per(total), statements: [...spent].map(([label, ms]) => [label, per(ms)]),
       files: [per(files.writes), per(files.writeMs), per(files.flushes), per(files.flushMs)],
-      pages: [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]),
+      pages: pagesOf(write), plainPages: pagesOf(plain),
     };
   };
   /** The SQLite calls the split times, on the store's own connection. */
@@ -495,6 +499,7 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       const { sqlite3 } = rawConnection();
       const samples: [number, number][] = [];
       const pages: [number, number][] = [];
+      let split: CheckoutSplit;
       // As an expert writes it: every statement prepared once, the new sale's id from the connection.
       const lastId = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
       const commitRaw = ({ at, amount, lines }: ReturnType<typeof checkout>) => {
@@ -537,6 +542,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
           commitRaw(raw);
           pages.push([oursPages, pagesWritten()]);
         }
+        split = splitOf(() => {
+          const c = checkout();
+          (operations.processSaleInvoice as Operation)(c.sale, c.lines);
+        }, () => commitRaw(checkout()));
       } finally {
         for (const s of [sale, stock, line, begin, commit]) s.finalize();
       }
@@ -544,10 +553,7 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       return {
         ours: median(samples.map((s) => s[0])), raw: median(samples.map((s) => s[1])),
         oursPages: median(pages.map((p) => p[0])), rawPages: median(pages.map((p) => p[1])),
-        split: splitOf(() => {
-          const c = checkout();
-          (operations.processSaleInvoice as Operation)(c.sale, c.lines);
-        }),
+        split,
       };
     },
     /** The worker's start-up marks (qv:...), each as [name, ms since the epoch], for the page's timeline. */
