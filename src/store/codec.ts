@@ -142,20 +142,6 @@ export function patchIdAt(bb: ByteBuffer, start: number, id: number): void {
   writeWholeAt(bb, table + at, id);
 }
 
-/**
- * Where a 64-bit whole-number field of a finished record buffer (starting at `start`) sits, or
- * -1 when the record has no such field: the field can then be read and rewritten in place.
- */
-export function wholeFieldAt(bb: ByteBuffer, start: number, property: PropertyDefinition): number {
-  const table = start + bb.readUint32(start);
-  const vtable = table - bb.readInt32(table);
-  const at = property.vtableOffset < bb.readUint16(vtable) ? bb.readUint16(vtable + property.vtableOffset) : 0;
-  return at === 0 ? -1 : table + at;
-}
-
-/** The safe integer at `pos`, as a record's reader reads it. */
-export const readWholeAt = readInt64;
-
 /** Writes a safe integer at `pos` as addInt64 lays it out. */
 export function writeWholeAt(bb: ByteBuffer, pos: number, value: number): void {
   const hi = Math.floor(value / TWO_POW_32);

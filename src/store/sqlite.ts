@@ -206,7 +206,24 @@ interface RawExports {
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_changes(db: number): number;
+  sqlite3_create_function_v2(db: number, name: number, arity: number, flags: number, app: number, xFunc: number, xStep: number, xFinal: number, xDestroy: number): number;
+  sqlite3_value_blob(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_value_int(value: number): number;
+  sqlite3_value_double(value: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_result_blob(ctx: number, at: number, length: number, destructor: number): void;
+  sqlite3_result_error(ctx: number, message: number, length: number): void;
 }
+
+/**
+ * `quorvel_add_whole(data, vtableOffset, delta)`: a record's bytes with the 64-bit whole number
+ * of the field at that vtable offset increased by delta, as the codec lays it out. A stock
+ * update is then one UPDATE, without reading the record's bytes out first. An error (its
+ * message starting with the name) where the bytes have no such field or the sum is no safe integer.
+ */
+export const ADD_WHOLE_FUNCTION = "quorvel_add_whole";
+const TWO_POW_32 = 2 ** 32;
 
 export type SqlValue = number | string | Uint8Array;
 
@@ -226,6 +243,8 @@ export class Connection {
   private readonly byPointer = new Map<number, Statement>();
   /** WebAssembly memory the record bytes of the statement being run are copied into. */
   private scratch: number;
+  /** The SQL functions' C pointer and their texts' memory, released with the connection. */
+  private readonly owned: { functions: number[]; memory: number[] } = { functions: [], memory: [] };
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -234,6 +253,49 @@ export class Connection {
     this.raw = sqlite3.wasm.exports as RawExports;
     this.dbPointer = db.pointer as number;
     this.scratch = sqlite3.wasm.alloc(SCRATCH_SIZE) as number;
+    this.addWholeFunction();
+  }
+
+  /** See ADD_WHOLE_FUNCTION. Registered through the C API: its arguments stay in SQLite's memory, nothing is copied out. */
+  private addWholeFunction(): void {
+    const { wasm, capi } = this.sqlite3;
+    const raw = this.raw;
+    const text = (s: string) => {
+      const at = wasm.allocCString(s, false) as number;
+      this.owned.memory.push(at);
+      return at;
+    };
+    const [name, noField, unsafe] = [ADD_WHOLE_FUNCTION, `${ADD_WHOLE_FUNCTION}: the record has no such field`, `${ADD_WHOLE_FUNCTION}: the sum is not a safe integer`].map(text) as [number, number, number];
+    const xFunc = (ctx: number, _count: number, args: number) => {
+      const data = wasm.peekPtr(args) as number;
+      const at = raw.sqlite3_value_blob(data);
+      const length = raw.sqlite3_value_bytes(data);
+      const vtableOffset = raw.sqlite3_value_int(wasm.peekPtr(args + wasm.ptrSizeof) as number);
+      const delta = raw.sqlite3_value_double(wasm.peekPtr(args + 2 * wasm.ptrSizeof) as number);
+      const heap = wasm.heap8u();
+      const v = new DataView(heap.buffer, at, length);
+      // Every offset is checked against the bytes: a damaged record gives the error, never another record's memory.
+      const table = length >= 8 ? v.getUint32(0, true) : -1;
+      const vtable = table >= 0 && table + 4 <= length ? table - v.getInt32(table, true) : -1;
+      const field = vtable >= 0 && vtable + 4 <= length && vtableOffset + 2 <= v.getUint16(vtable, true) && vtable + vtableOffset + 2 <= length
+        ? v.getUint16(vtable + vtableOffset, true) : 0;
+      const pos = table + field;
+      if (field === 0 || pos + 8 > length) return raw.sqlite3_result_error(ctx, noField, -1);
+      const value = v.getInt32(pos + 4, true) * TWO_POW_32 + v.getUint32(pos, true) + delta;
+      if (!Number.isSafeInteger(value)) return raw.sqlite3_result_error(ctx, unsafe, -1);
+      const copy = raw.sqlite3_malloc(length);
+      const out = wasm.heap8u();
+      out.copyWithin(copy, at, at + length);
+      const w = new DataView(out.buffer, copy, length);
+      const hi = Math.floor(value / TWO_POW_32);
+      w.setInt32(pos, (value - hi * TWO_POW_32) | 0, true);
+      w.setInt32(pos + 4, hi | 0, true);
+      raw.sqlite3_result_blob(ctx, copy, length, capi.SQLITE_WASM_DEALLOC as number);
+    };
+    const pointer = wasm.installFunction("v(pip)", xFunc) as number;
+    this.owned.functions.push(pointer);
+    const rc = raw.sqlite3_create_function_v2(this.dbPointer, name, 3, capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC, 0, pointer, 0, 0, 0);
+    if (rc !== 0) throw new SqliteError(rc, `The function ${ADD_WHOLE_FUNCTION} could not be registered`);
   }
 
   /** A statement pointer, prepared once per SQL text for the life of the connection. */
@@ -397,5 +459,7 @@ export class Connection {
     this.byPointer.clear();
     this.db.close();
     this.sqlite3.wasm.dealloc(this.scratch);
+    for (const pointer of this.owned.functions) this.sqlite3.wasm.uninstallFunction(pointer);
+    for (const at of this.owned.memory) this.sqlite3.wasm.dealloc(at);
   }
 }

@@ -1,3 +1,4 @@
+import { Builder } from "flatbuffers";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   Category,
@@ -214,6 +215,21 @@ describe("a whole number added in place", () => {
       }),
     ).toThrow("injected");
     expect(box.get(tea.id)?.quantity).toBe(big);
+  });
+  it("rewrites the whole record, as a get and a put would, where its bytes lack the field", () => {
+    const box = store.box(Item);
+    box.put(item("Tea", 9));
+    // A shorter record: the id and the name only.
+    const b = new Builder(64);
+    const name = b.createString("Old tea");
+    b.startObject(2);
+    b.addFieldInt64(0, 1n, 0n);
+    b.addFieldOffset(1, name, 0);
+    b.finish(b.endObject());
+    store.connection.db.exec({ sql: `UPDATE "Item" SET data = ?, quantity = 0 WHERE id = 1`, bind: [b.asUint8Array()] });
+    expect(box.addToWhole(1, "quantity", 4)).toBe(true);
+    expect(box.get(1)).toMatchObject({ id: 1, itemName: "Old tea", quantity: 4 });
+    expect(box.getValue(1, Item_.quantity)).toBe(4);
   });
 });
 

@@ -2,7 +2,7 @@
 // statements, the id sequences and the transaction state; knows nothing of what records mean.
 import { Builder, ByteBuffer } from "flatbuffers";
 import { ToMany, type BacklinkLoader, type ToOne } from "../model/entities";
-import { makePropertyReader, patchIdAt, readWholeAt, wholeFieldAt, writeWholeAt } from "./codec";
+import { makePropertyReader, patchIdAt } from "./codec";
 import { Condition, type ConditionNode, foldText, QueryProperty } from "./conditions";
 import {
   type EntityBinding,
@@ -16,6 +16,7 @@ import { checkStoreFile, StoreFileRefusal } from "./backup";
 import { asStoreFault, SqliteError, StoreFault } from "./faults";
 import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, RETIRED_INDEXES, TableLayout } from "./schema";
 import {
+  ADD_WHOLE_FUNCTION,
   checkpointLog,
   Connection,
   type Database,
@@ -809,19 +810,6 @@ export class Store implements RecordSource {
     }
   }
 
-  /** @internal A copy of column 0's blob of the row a one-parameter statement finds; null when none. */
-  readBlob(stmt: number, id: number): Uint8Array | null {
-    const sql = this.sql;
-    try {
-      sql.bindNumber(stmt, 1, id);
-      if (!sql.step(stmt)) return null;
-      const at = sql.blobAt(stmt);
-      return sql.heap().slice(at, at + sql.blobLength(stmt));
-    } finally {
-      sql.reset(stmt);
-    }
-  }
-
   /**
    * SQLite's memory as a ByteBuffer, fetched again only when it grew: growing detaches the old
    * buffer, whose view then has no length. Asking the module for its heap costs a check per row.
@@ -1039,7 +1027,8 @@ export class Box<T> {
   /** getValue's statement per property. */
   private readonly valueSql = new Map<PropertyDefinition, string>();
   private readonly targetSql = new Map<PropertyDefinition, string>();
-  private readonly wholeUpdates = new Map<string, string>();
+  /** addToWhole's field and statement per property name (null: no column to set). */
+  private readonly wholeUpdates = new Map<string, { vtableOffset: number; sql: string | null }>();
   private readonly kindOf: Kind;
 
   /** @internal */
@@ -1156,29 +1145,34 @@ export class Box<T> {
 
   /**
    * Adds `delta` to a whole-number property of the stored record, as a get, a change and a put
-   * would; false when none has that id. The field is rewritten in the stored bytes instead of the
-   * record being decoded and encoded again (a checkout's stock update), and only its column is set.
+   * would; false when none has that id. The field is rewritten inside the stored bytes by one
+   * UPDATE (ADD_WHOLE_FUNCTION) instead of the record being read out, decoded and encoded
+   * again (a checkout's stock update), and only its column is set besides.
    */
   addToWhole(id: number, name: string, delta: number): boolean {
-    const property = this.binding.entity.properties.find((p) => p.name === name && p.type === PropertyType.Long && !isId(p));
-    if (!property) throw new Error(`${this.entityName} has no whole-number property ${name}`);
-    if (!Number.isSafeInteger(id) || id <= 0) return false;
-    const column = this.layout.columnOf(property);
-    const store = this.store;
-    const bytes = store.readBlob(store.stmt(this.layout.getSql), id);
-    if (!bytes) return false;
-    const bb = new ByteBuffer(bytes);
-    const at = wholeFieldAt(bb, 0, property);
-    const value = at >= 0 ? readWholeAt(bb, at) + delta : NaN;
-    // Anything else (no such field or column, a sum the codec refuses) takes the general road.
-    if (at < 0 || column === null || !Number.isSafeInteger(value)) return this.addToWholeOf(id, name, delta);
-    writeWholeAt(bb, at, value);
-    let sql = this.wholeUpdates.get(column);
-    if (sql === undefined) {
-      sql = `UPDATE ${this.layout.table} SET data = ?, ${column} = ? WHERE id = ?`;
-      this.wholeUpdates.set(column, sql);
+    let update = this.wholeUpdates.get(name);
+    if (update === undefined) {
+      const property = this.binding.entity.properties.find((p) => p.name === name && p.type === PropertyType.Long && !isId(p));
+      if (!property) throw new Error(`${this.entityName} has no whole-number property ${name}`);
+      const column = this.layout.columnOf(property);
+      update = {
+        vtableOffset: property.vtableOffset,
+        sql: column === null ? null : `UPDATE ${this.layout.table} SET data = ${ADD_WHOLE_FUNCTION}(data, ?1, ?2), ${column} = ${column} + ?2 WHERE id = ?3`,
+      };
+      this.wholeUpdates.set(name, update);
     }
-    store.write(store.stmt(sql), [bytes, value, id]);
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    // Anything else (no column, no such field in the bytes, a sum the codec refuses) takes the general road.
+    if (update.sql === null || !Number.isSafeInteger(delta)) return this.addToWholeOf(id, name, delta);
+    const store = this.store;
+    let changed: number;
+    try {
+      changed = store.write(store.stmt(update.sql), [update.vtableOffset, delta, id]);
+    } catch (error) {
+      if (error instanceof SqliteError && error.message.includes(`${ADD_WHOLE_FUNCTION}:`)) return this.addToWholeOf(id, name, delta);
+      throw error;
+    }
+    if (changed === 0) return false;
     store.noteStored(this.entityName, id, null, this.binding);
     return true;
   }
