@@ -214,6 +214,7 @@ interface RawExports {
   sqlite3_malloc(bytes: number): number;
   sqlite3_result_blob(ctx: number, at: number, length: number, destructor: number): void;
   sqlite3_result_error(ctx: number, message: number, length: number): void;
+  sqlite3_result_error_nomem(ctx: number): void;
 }
 
 /**
@@ -266,30 +267,42 @@ export class Connection {
       return at;
     };
     const [name, noField, unsafe] = [ADD_WHOLE_FUNCTION, `${ADD_WHOLE_FUNCTION}: the record has no such field`, `${ADD_WHOLE_FUNCTION}: the sum is not a safe integer`].map(text) as [number, number, number];
+    // One view over SQLite's memory, made again only when the memory grew (which detaches it).
+    let heap = new DataView(wasm.heap8u().buffer);
+    let bytes = new Uint8Array(heap.buffer);
+    const heapNow = () => {
+      // A typed array over detached memory has no length (a DataView's length throws instead).
+      if (bytes.length === 0) {
+        heap = new DataView(wasm.heap8u().buffer);
+        bytes = new Uint8Array(heap.buffer);
+      }
+      return heap;
+    };
+    if (wasm.ptrSizeof !== 4) throw new Error(`${ADD_WHOLE_FUNCTION} reads 32-bit pointers`);
     const xFunc = (ctx: number, _count: number, args: number) => {
-      const data = wasm.peekPtr(args) as number;
+      let h = heapNow();
+      const data = h.getUint32(args, true);
+      const vtableOffset = raw.sqlite3_value_int(h.getUint32(args + 4, true));
+      const delta = raw.sqlite3_value_double(h.getUint32(args + 8, true));
       const at = raw.sqlite3_value_blob(data);
       const length = raw.sqlite3_value_bytes(data);
-      const vtableOffset = raw.sqlite3_value_int(wasm.peekPtr(args + wasm.ptrSizeof) as number);
-      const delta = raw.sqlite3_value_double(wasm.peekPtr(args + 2 * wasm.ptrSizeof) as number);
-      const heap = wasm.heap8u();
-      const v = new DataView(heap.buffer, at, length);
+      h = heapNow();
       // Every offset is checked against the bytes: a damaged record gives the error, never another record's memory.
-      const table = length >= 8 ? v.getUint32(0, true) : -1;
-      const vtable = table >= 0 && table + 4 <= length ? table - v.getInt32(table, true) : -1;
-      const field = vtable >= 0 && vtable + 4 <= length && vtableOffset + 2 <= v.getUint16(vtable, true) && vtable + vtableOffset + 2 <= length
-        ? v.getUint16(vtable + vtableOffset, true) : 0;
+      const table = length >= 8 ? h.getUint32(at, true) : -1;
+      const vtable = table >= 0 && table + 4 <= length ? table - h.getInt32(at + table, true) : -1;
+      const field = vtable >= 0 && vtable + 4 <= length && vtableOffset + 2 <= h.getUint16(at + vtable, true) && vtable + vtableOffset + 2 <= length
+        ? h.getUint16(at + vtable + vtableOffset, true) : 0;
       const pos = table + field;
       if (field === 0 || pos + 8 > length) return raw.sqlite3_result_error(ctx, noField, -1);
-      const value = v.getInt32(pos + 4, true) * TWO_POW_32 + v.getUint32(pos, true) + delta;
+      const value = h.getInt32(at + pos + 4, true) * TWO_POW_32 + h.getUint32(at + pos, true) + delta;
       if (!Number.isSafeInteger(value)) return raw.sqlite3_result_error(ctx, unsafe, -1);
       const copy = raw.sqlite3_malloc(length);
-      const out = wasm.heap8u();
-      out.copyWithin(copy, at, at + length);
-      const w = new DataView(out.buffer, copy, length);
+      if (copy === 0) return raw.sqlite3_result_error_nomem(ctx);
+      h = heapNow();
+      bytes.copyWithin(copy, at, at + length);
       const hi = Math.floor(value / TWO_POW_32);
-      w.setInt32(pos, (value - hi * TWO_POW_32) | 0, true);
-      w.setInt32(pos + 4, hi | 0, true);
+      h.setInt32(copy + pos, (value - hi * TWO_POW_32) | 0, true);
+      h.setInt32(copy + pos + 4, hi | 0, true);
       raw.sqlite3_result_blob(ctx, copy, length, capi.SQLITE_WASM_DEALLOC as number);
     };
     const pointer = wasm.installFunction("v(pip)", xFunc) as number;
