@@ -12,7 +12,7 @@
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
 import type { Sale, SaleItem } from "../model/entities";
-import { DERIVED_PREFIX, type SqlValue, type Store } from "../store";
+import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
 
 export const LEDGER_SUMS_VERSION = "3";
 const META_KEY = "ledger_sums";
@@ -807,19 +807,8 @@ export function dayTotalsOf(store: Store, ledger: keyof typeof DAY_TOTALS, bound
   let weight = 0;
   let range = 0;
   store.eachNumberRow(store.stmt(DAY_TOTALS_SQL.get(ledger) as string), [bounds[0] as number, bounds[ranges] as number], 2, (row) => {
-    const time = row[0] as number;
     const value = row[1] as number;
-    // Records mostly come day after day: the range of the one before is tried first.
-    if (time < (bounds[range] as number) || time >= (bounds[range + 1] as number)) {
-      let lo = 0;
-      let hi = ranges - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if ((bounds[mid] as number) <= time) lo = mid;
-        else hi = mid - 1;
-      }
-      range = lo;
-    }
+    range = rangeIndex(bounds, row[0] as number, range);
     if (value * 1024 !== Math.trunc(value * 1024)) inexactCount++;
     weight += Math.abs(value);
     out[range] = (out[range] as number) + value;
