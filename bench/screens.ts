@@ -838,6 +838,23 @@ function splitTable(runs: Run[]): void {
     }
   }
   table(["read", "operation", "steps", "compile", "rest", "pack", "clone", "pages hit / read", "longest statement (median ms)"], rows);
+  console.log("\nThe statements behind the sale detail's and the report's longer reads, median ms of each statement's steps over the splits it was among the four longest in:\n");
+  for (const run of runs) {
+    for (const [speed, splits] of [["x1", run.splits.plain], [`x${RATE}`, run.splits.slow]] as const) {
+      for (const [op, days, label] of SPLIT_READS.filter(([op, days]) => op === "getSaleReport" || (op === "getSaleDetailColumns" && days !== 1))) {
+        const mine = splits.filter((t) => t.op === op && spans(t.days, days));
+        if (mine.length > 0) console.log(`  ${run.years}y ${speed} ${label}: ${statementsOf(mine)}`);
+      }
+    }
+  }
+}
+
+/** Each statement among the four longest of at least half the splits, longest first, with its median ms. */
+function statementsOf(splits: readonly OperationSplit[]): string {
+  const times = new Map<string, number[]>();
+  for (const split of splits) for (const [sql, took] of split.statements) times.set(sql, [...(times.get(sql) ?? []), took]);
+  return [...times].filter(([, t]) => t.length * 2 >= splits.length).map(([sql, t]) => [sql, median(t)] as const)
+    .sort((a, b) => b[1] - a[1]).map(([sql, took]) => `${ms(took)} ${sql.replace(/\s+/g, " ").slice(0, 44)}`).join("; ");
 }
 
 /** One checkout of one line through the worker, from the page's call to its answer, in ms. */

@@ -34,7 +34,7 @@ import {
   getObjectBoxModel,
 } from "../store_binding";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -752,8 +752,10 @@ export class DataController {
     return store.runInTransaction(() => {
       const bounds = dayBounds(from, to);
       const sales = DataController.salesPerDay(bounds);
-      const [purchases = []] = store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges]);
-      const [expenses = []] = store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount]);
+      const purchases = dayTotalsOf(store, "purchease", bounds)
+        ?? store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges])[0] ?? [];
+      const expenses = dayTotalsOf(store, "expense", bounds)
+        ?? store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount])[0] ?? [];
       const days: ReportDay[] = [];
       for (let i = 0; i + 1 < bounds.length; i++) {
         days.push({ day: bounds[i] as number, sales: sales[i] ?? 0, purchases: purchases[i] ?? 0, expenses: expenses[i] ?? 0 });

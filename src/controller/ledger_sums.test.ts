@@ -6,9 +6,9 @@ import { DataController } from "./data_controller";
 import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
 import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
-import { getObjectBoxModel } from "../store_binding";
+import { Expense_, getObjectBoxModel, Purchease_ } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, compileNextRead, dropLedgerSums, foldClosedMonths, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, compileNextRead, dayTotalsOf, dropLedgerSums, foldClosedMonths, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -273,6 +273,54 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     const day = dayRange(new Date(2025, 6, 14), new Date(2025, 6, 14));
     expect(DataController.getSaleDetailColumns(day.firstDate, day.lastDate).itemNames).toContain("လက်ဖက်ရည်");
     expect(DataController.getSaleDetailColumns(day.firstDate, day.lastDate).itemNames).not.toContain("Milk tea");
+  });
+
+  it.each([
+    { cents: false, seed: 7 },
+    { cents: true, seed: 8 },
+  ])("give the report's purchases and expenses per day as adding their records one by one does ($cents cents)", (history) => {
+    play(history);
+    const store = DataController.store;
+    // Records on a day's first and last millisecond, and one entered after later-dated ones.
+    const day = new Date(2025, 6, 14).getTime();
+    for (const at of [day, day + 86_400_000 - 1, new Date(2025, 0, 1).getTime()]) {
+      DataController.addExpense(new Expense({ id: 0, dateTime: new Date(at), description: "edge", amount: 150 }));
+    }
+    const perDay = (kind: "Purchease" | "Expense", column: string, bounds: number[]) => {
+      const records = store.selectNumbers(`SELECT dateTime, ${column} FROM "${kind}" ORDER BY id`, [], 2);
+      const sums = new Array<number>(bounds.length - 1).fill(0);
+      records[0]?.forEach((at, i) => {
+        const range = bounds.findIndex((bound, r) => r + 1 < bounds.length && at >= bound && at < (bounds[r + 1] as number));
+        if (range >= 0) sums[range] = (sums[range] as number) + (records[1]?.[i] as number);
+      });
+      return sums;
+    };
+    for (const [name, period] of periods) {
+      const { firstDate, lastDate } = period();
+      const bounds = [firstDate.getTime()];
+      for (let d = 1; ; d++) {
+        const next = new Date(firstDate.getFullYear(), firstDate.getMonth(), firstDate.getDate() + d).getTime();
+        if (next > lastDate.getTime()) break;
+        bounds.push(next);
+      }
+      bounds.push(lastDate.getTime() + 1);
+      // The store's own road, record by record in the order it reads them.
+      const expected = {
+        purchases: store.box(Purchease).query().build().sumsPerRange(Purchease_.dateTime, bounds, [Purchease_.totalCharges])[0],
+        expenses: store.box(Expense).query().build().sumsPerRange(Expense_.dateTime, bounds, [Expense_.amount])[0],
+      };
+      if (!history.cents) expect(expected, name).toEqual({ purchases: perDay("Purchease", "totalCharges", bounds), expenses: perDay("Expense", "amount", bounds) });
+      const report = DataController.getSaleReport(firstDate, lastDate);
+      expect({ purchases: report.days.map((d) => d.purchases), expenses: report.days.map((d) => d.expenses) }, name).toEqual(expected);
+      // Whole kyat (and halves) are summed in any order; amounts with cents leave it to the store's order.
+      for (const [ledger, sums] of [["purchease", expected.purchases], ["expense", expected.expenses]] as const) {
+        const fromIndex = dayTotalsOf(store, ledger, bounds);
+        if (fromIndex !== null) expect(fromIndex, `${name} ${ledger}`).toEqual(sums);
+        if (!history.cents || name === "everything") expect(fromIndex === null, `${name} ${ledger}`).toBe(history.cents);
+      }
+    }
+    expect(dayTotalsOf(store, "expense", [day])).toEqual([]);
+    expect(dayTotalsOf(store, "expense", [day, day + 1])).toEqual([150]);
   });
 
   it("stay equal to a recount whichever road a sale takes: checkout, record by record, or applied with its ids", () => {

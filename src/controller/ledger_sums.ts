@@ -12,7 +12,7 @@
 // answers null where any would be summed; the caller then adds up the records as before.
 // A shop's whole-kyat amounts always take the fast road.
 import type { Sale, SaleItem } from "../model/entities";
-import { DERIVED_PREFIX, type SqlValue, type Store } from "../store";
+import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
 
 export const LEDGER_SUMS_VERSION = "4";
 const META_KEY = "ledger_sums";
@@ -841,8 +841,38 @@ export function allTimeTotalOf(store: Store, ledger: Ledger): number | null {
   return exact(count, weight) ? total : null;
 }
 
+/** The records per day of the report that are summed from their copied columns, with the summed one. */
+const DAY_TOTALS = { purchease: ["Purchease", "totalCharges"], expense: ["Expense", "amount"] } as const;
+const dayTotalsSql = ([records, value]: readonly [string, string]) =>
+  `SELECT dateTime, "${value}" FROM "${records}" WHERE dateTime >= ?1 AND dateTime < ?2`;
+const DAY_TOTALS_SQL = new Map(Object.entries(DAY_TOTALS).map(([ledger, f]) => [ledger, dayTotalsSql(f)]));
+
+/**
+ * A ledger's records summed per range of `bounds` (range i: bounds[i] <= date-time < bounds[i + 1]),
+ * a range without records 0; found through the date-time index, in one statement compiled
+ * ahead. Null where the order of adding could change a sum's bits (see EXACT_BOUND): the
+ * caller then adds the records up in the store's order.
+ */
+export function dayTotalsOf(store: Store, ledger: keyof typeof DAY_TOTALS, bounds: readonly number[]): number[] | null {
+  const ranges = Math.max(0, bounds.length - 1);
+  const out = new Array<number>(ranges).fill(0);
+  if (ranges === 0) return out;
+  let inexactCount = 0;
+  let weight = 0;
+  let range = 0;
+  store.eachNumberRow(store.stmt(DAY_TOTALS_SQL.get(ledger) as string), [bounds[0] as number, bounds[ranges] as number], 2, (row) => {
+    const value = row[1] as number;
+    range = rangeIndex(bounds, row[0] as number, range);
+    if (value * 1024 !== Math.trunc(value * 1024)) inexactCount++;
+    weight += Math.abs(value);
+    out[range] = (out[range] as number) + value;
+  });
+  return exact(inexactCount, weight) ? out : null;
+}
+
 /** The reads' statements, in the order a shop's screens first need them. */
-const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, ITEM_PARTS_SQL, LINES_BY_ID_SQL, ...LEDGER_PERIOD_SQL.values()];
+const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, ITEM_PARTS_SQL, LINES_BY_ID_SQL, ...LEDGER_PERIOD_SQL.values(),
+  ...DAY_TOTALS_SQL.values()];
 /** How many of READS each store has compiled (a store that goes on over another connection compiles on first use again). */
 const compiledReads = new WeakMap<Store, number>();
 

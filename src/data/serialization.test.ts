@@ -117,6 +117,28 @@ describe("records crossing the worker boundary", () => {
     if (Object.is(list[0], -0)) expect(Object.is((values[0] as number[])[0], -0)).toBe(true);
   });
 
+  const day = (d: number, sales: number) => ({ day: d, sales, purchases: 0, expenses: -0 });
+  it.each([
+    ["rows of the same number fields", [day(1, 2.5), day(2, NaN), day(3, -1e300)], true],
+    ["a single row", [day(1, 5)], true],
+    ["rows with their fields in another order", [day(1, 2), { sales: 2, day: 2, purchases: 0, expenses: 0 }], false],
+    ["a row with a field more", [day(1, 2), { ...day(2, 3), extra: 1 }], false],
+    ["a row with a field less", [day(1, 2), { day: 2, sales: 3, purchases: 0 }], false],
+    ["a row with a text", [day(1, 2), { ...day(2, 3), sales: "3" }], false],
+    ["rows after a record", [sale(), day(1, 2)], false],
+    ["a row after a plain number", [day(1, 2), 3], false],
+    ["empty objects", [{}, {}], false],
+  ])("carries %s as the same rows, fields in their order, rows of numbers as one block per field", (_what, list, block) => {
+    const { values, packet } = cross([list]);
+    const revived = values[0] as unknown[];
+    expect(revived).toEqual(list);
+    revived.forEach((row, i) => {
+      if (typeof row === "object" && row !== null && !(row instanceof Sale)) expect(Object.keys(row)).toEqual(Object.keys(list[i] as object));
+    });
+    expect(packet.values[0] !== null && typeof packet.values[0] === "object" && "$t" in packet.values[0]).toBe(block);
+    if (block) expect(Object.is((revived[0] as { expenses: number }).expenses, -0)).toBe(true);
+  });
+
   it("carries a picked file as a file, its bytes read on the other side", async () => {
     // Node clones a File as its Blob; a browser keeps the File.
     const [file] = cross([new File(["SQLite format 3"], "Quorvel.sqlite")]).values;

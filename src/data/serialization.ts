@@ -19,7 +19,9 @@ export type Wire =
   | Float64Array
   | Wire[]
   | { $r: number }
-  | { $o: { [key: string]: Wire } };
+  | { $o: { [key: string]: Wire } }
+  /** A list of plain objects of the same number fields, as one block per field (see rowBlock). */
+  | { $t: { keys: string[]; columns: Float64Array[] } };
 
 export type FieldValue = null | undefined | boolean | number | string | bigint | Date;
 
@@ -134,7 +136,7 @@ export function pack(values: readonly unknown[], options: PackOptions): { packet
     // File bytes (a backup) cross as they are; structured cloning copies them. A picked file
     // crosses as a handle to it, its bytes read on the other side.
     if (value instanceof Uint8Array || value instanceof Blob) return value;
-    if (Array.isArray(value)) return numberBlock(value) ?? value.map(packValue);
+    if (Array.isArray(value)) return numberBlock(value) ?? rowBlock(value) ?? value.map(packValue);
     const kind = kindOf(value);
     if (kind) return { $r: packRecord(value as AnyRecord, kind) };
     if (isPlainObject(value)) {
@@ -157,6 +159,32 @@ function numberBlock(list: readonly unknown[]): Float64Array | undefined {
   if (list.length === 0) return undefined;
   for (let i = 0; i < list.length; i++) if (typeof list[i] !== "number") return undefined;
   return Float64Array.from(list as readonly number[]);
+}
+
+/**
+ * A list of plain objects that all have the same keys, in the same order, holding numbers only
+ * (a report's days), as one Float64Array per key: cloned as a few blocks instead of an object
+ * per row, which cost the worker more than reading the rows did.
+ */
+function rowBlock(list: readonly unknown[]): { $t: { keys: string[]; columns: Float64Array[] } } | undefined {
+  const first = list[0];
+  if (typeof first !== "object" || first === null || !isPlainObject(first)) return undefined;
+  const keys = Object.keys(first);
+  if (keys.length === 0) return undefined;
+  const columns = keys.map(() => new Float64Array(list.length));
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i];
+    if (typeof row !== "object" || row === null || !isPlainObject(row)) return undefined;
+    let k = 0;
+    for (const key in row) {
+      const v = (row as Record<string, unknown>)[key];
+      if (key !== keys[k] || typeof v !== "number" || !Object.hasOwn(row, key)) return undefined;
+      (columns[k] as Float64Array)[i] = v;
+      k++;
+    }
+    if (k !== keys.length) return undefined;
+  }
+  return { $t: { keys, columns } };
 }
 
 /** The buffers of packed file bytes that fill their whole buffer, to be handed over rather than copied. */
@@ -207,6 +235,14 @@ export function unpack(packet: Packet): { values: unknown[]; records: Entity[] }
     if (value instanceof Float64Array) return Array.from(value);
     if (Array.isArray(value)) return value.map(reviveValue);
     if ("$r" in value) return reviveRecord(value.$r);
+    if ("$t" in value) {
+      const { keys, columns } = value.$t;
+      return Array.from({ length: columns[0]?.length ?? 0 }, (_, i) => {
+        const row: Record<string, unknown> = {};
+        keys.forEach((key, k) => { row[key] = (columns[k] as Float64Array)[i]; });
+        return row;
+      });
+    }
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value.$o)) out[key] = reviveValue(item);
     return out;

@@ -1,5 +1,5 @@
 // The object store: open a store with a model, then put, get, remove and query records by kind.
-export { Box, PropertyQuery, QUIET_FUNCTION, Query, QueryBuilder, Store, type OpenOptions } from "./store";
+export { Box, PropertyQuery, QUIET_FUNCTION, Query, QueryBuilder, rangeIndex, Store, type OpenOptions } from "./store";
 export {
   BooleanProperty,
   Condition,

@@ -1507,20 +1507,9 @@ export class Query<T> {
     const first = bounds[0] as number;
     const end = bounds[ranges] as number;
     const { from, params } = this.scanned(`${columns[0]} >= ? AND ${columns[0]} < ?`, [first, end]);
-    // Rows mostly come in the column's order, so the range of the row before is tried first.
     let range = 0;
     this.store.eachNumberRow(this.store.stmt(`SELECT ${columns.join(", ")} FROM ${from}`), params, columns.length, (row) => {
-      const value = row[0] as number;
-      if (value < (bounds[range] as number) || value >= (bounds[range + 1] as number)) {
-        let lo = 0;
-        let hi = ranges - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >> 1;
-          if ((bounds[mid] as number) <= value) lo = mid;
-          else hi = mid - 1;
-        }
-        range = lo;
-      }
+      range = rangeIndex(bounds, row[0] as number, range);
       for (let s = 0; s < sums.length; s++) {
         const sum = out[s] as number[];
         sum[range] = (sum[range] as number) + (row[s + 1] as number);
@@ -1644,6 +1633,22 @@ function numericValue(record: Fields, property: PropertyDefinition): number {
   if (typeof v === "boolean") return Number(v);
   if (typeof v !== "number") throw new Error(`${property.name} has no numeric values`);
   return v;
+}
+
+/**
+ * The range i of rising `bounds` with bounds[i] <= value < bounds[i + 1], for a value inside
+ * them. Values mostly come in order, so the range of the one before (`guess`) is tried first.
+ */
+export function rangeIndex(bounds: readonly number[], value: number, guess: number): number {
+  if (value >= (bounds[guess] as number) && value < (bounds[guess + 1] as number)) return guess;
+  let lo = 0;
+  let hi = bounds.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((bounds[mid] as number) <= value) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** The columns reordered so that their rows follow ascending id. */
