@@ -1,6 +1,7 @@
 // npm run bench: seeds a five-year shop into an in-memory store and into plain SQLite tables, then
 // times every read of DataController and the two checkouts against an expert's SQL, prints the
 // query plan of every statement our store runs, and counts the commits of one checkout.
+import { availableParallelism, loadavg } from "node:os";
 import { DataController } from "../src/controller/data_controller";
 import {
   Category,
@@ -130,6 +131,11 @@ function sameResult(a: unknown, b: unknown): boolean {
   return JSON.stringify(key(a)) === JSON.stringify(key(b));
 }
 
+/** The machine's load beside the figures: timings taken on a busy machine are noisy. */
+function machineLoad(): string {
+  return `load ${loadavg().map((l) => l.toFixed(1)).join(" / ")} (1, 5, 15 min) on ${availableParallelism()} CPUs`;
+}
+
 function checkoutLines(rnd: () => number, itemCount: number) {
   return Array.from({ length: 10 }, () => 1 + Math.floor(rnd() * itemCount));
 }
@@ -147,7 +153,8 @@ async function main(): Promise<void> {
   console.log(
     `Seeded ${SHOP.categories} categories, ${itemCount} items, ${SHOP.suppliers} suppliers, ${SHOP.sales} sales with ` +
       `${SHOP.sales * SHOP.linesPerSale} lines, ${SHOP.purcheases} purchases with ${SHOP.purcheases * SHOP.linesPerPurchease} lines, ` +
-      `${SHOP.expenses} expenses, ${SHOP.services} service jobs into both databases in ${((seeded - started) / 1000).toFixed(1)} s.\n`,
+      `${SHOP.expenses} expenses, ${SHOP.services} service jobs into both databases in ${((seeded - started) / 1000).toFixed(1)} s; ` +
+      `${machineLoad()}.\n`,
   );
 
   const periods = [
@@ -279,7 +286,7 @@ async function main(): Promise<void> {
   console.log(line(header));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   rows.forEach((r) => console.log(line(r)));
-  console.log(`\n${over === 0 ? "Every" : `${rows.length - over} of ${rows.length}`} operations within ratio ${TARGET_RATIO}.`);
+  console.log(`\n${over === 0 ? "Every" : `${rows.length - over} of ${rows.length}`} operations within ratio ${TARGET_RATIO}; ${machineLoad()}.`);
   if (mismatches.length) console.log(`Results differ from the SQL yardstick for: ${mismatches.join(", ")}`);
 
   console.log("\nQuery plans of the statements our store runs (per operation, distinct statements):");

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   Category,
   HoldServiceItem,
+  type ToOne,
   Item,
   Service,
   ServiceItem,
@@ -10,7 +11,7 @@ import {
 } from "../model/entities";
 import { getObjectBoxModel } from "../store_binding";
 import { patchId } from "./codec";
-import type { EntityBinding } from "./model";
+import { type EntityBinding, PropertyType } from "./model";
 
 const model = getObjectBoxModel();
 function binding<T>(name: string): EntityBinding<T> {
@@ -200,5 +201,62 @@ describe("writing refuses what it cannot keep exactly", () => {
     service.dateTime = new Date(0);
     (service as unknown as { isComplete: unknown }).isComplete = 1;
     expect(() => encode("Service", service)).toThrow(/isComplete must be true or false/);
+  });
+});
+
+describe("every kind reads back what was written", () => {
+  // Per property type: values that sit on the edges of what a field holds.
+  const samples: Record<number, unknown[]> = {
+    [PropertyType.Long]: [0, -1, 2 ** 31, -(2 ** 40) - 7, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER],
+    [PropertyType.Relation]: [0, 1, 2 ** 32 + 1, Number.MAX_SAFE_INTEGER],
+    [PropertyType.Date]: [new Date(0), new Date(-86_400_001), new Date(Date.UTC(2026, 11, 19, 17, 30, 0, 999)), new Date(8.64e15)],
+    [PropertyType.Double]: [0, -0.5, 1e-300, 123456.789, -Number.MAX_VALUE],
+    [PropertyType.Bool]: [false, true],
+    [PropertyType.String]: ["", "a", "ကော်ဖီ နွားနို့", "Café", "🍵", "x".repeat(33), "ü".repeat(40), "\uFEFFlead", "a\u0000b"],
+  };
+  const kinds = [...model.bindings.values()];
+  const emptyTable = (fields: number) => {
+    const builder = new Builder(16);
+    builder.startObject(fields);
+    builder.finish(builder.endObject());
+    return builder.asUint8Array();
+  };
+
+  it("gives every kind its defaults from a table without fields", () => {
+    const defaults: Record<number, unknown> = { [PropertyType.Long]: 0, [PropertyType.Relation]: 0, [PropertyType.Double]: 0, [PropertyType.Bool]: false, [PropertyType.String]: "" };
+    for (const b of kinds) {
+      const record = b.read(null, emptyTable(b.entity.fieldCount)) as Record<string, unknown>;
+      expect(record).toBeInstanceOf(b.recordClass);
+      for (const p of b.entity.properties) {
+        const got = p.type === PropertyType.Relation ? (record[p.link as string] as ToOne<{ id: number }>).targetId : record[p.name];
+        if (p.type === PropertyType.Date) expect((got as Date).getTime(), `${b.entity.name}.${p.name}`).toBe(0);
+        else expect(got, `${b.entity.name}.${p.name}`).toBe(defaults[p.type]);
+      }
+    }
+  });
+
+
+  it.each(kinds.map((b) => [b.entity.name, b] as const))("%s", (_name, b) => {
+    const rounds = Math.max(...Object.values(samples).map((s) => s.length));
+    for (let round = 0; round < rounds; round++) {
+      const record = b.read(null, emptyTable(b.entity.fieldCount)) as Record<string, unknown>;
+      const expected: Record<string, unknown> = {};
+      b.entity.properties.forEach((p, i) => {
+        const values = samples[p.type] as unknown[];
+        const value = values[(round + i) % values.length];
+        if (p.type === PropertyType.Relation) {
+          (record[p.link as string] as ToOne<{ id: number }>).targetId = value as number;
+        } else {
+          record[p.name] = value;
+        }
+        expected[p.name] = value;
+      });
+      const back = b.read(null, encode(b.entity.name, record)) as Record<string, unknown>;
+      for (const p of b.entity.properties) {
+        const got = p.type === PropertyType.Relation ? (back[p.link as string] as ToOne<{ id: number }>).targetId : back[p.name];
+        if (p.type === PropertyType.Date) expect((got as Date).getTime(), `${b.entity.name}.${p.name}`).toBe((expected[p.name] as Date).getTime());
+        else expect(got, `${b.entity.name}.${p.name}`).toBe(expected[p.name]);
+      }
+    }
   });
 });

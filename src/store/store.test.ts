@@ -451,6 +451,25 @@ describe("queries", () => {
     expect(march.findIds()).toEqual([1, 2, 3, 5]);
   });
 
+  it.each([
+    ["small ids", [7, 3, 12, 1, 9]],
+    ["ids past 2^32", [2 ** 32 + 5, 2 ** 32 - 1, 2 ** 40, 2 ** 32, 6]],
+    ["ids up to the largest safe integer", [Number.MAX_SAFE_INTEGER, 2 ** 52 + 1, 2, Number.MAX_SAFE_INTEGER - 1]],
+  ])("puts a date range found against the ids in ascending id, with %s", (_label, ids) => {
+    const box = store.box(SaleItem);
+    // The later the id, the earlier the date: the date index meets them in reverse.
+    const sorted = [...ids].sort((a, b) => a - b);
+    ids.forEach((id) => {
+      const rank = sorted.indexOf(id);
+      box.put(new SaleItem({ id, dateTime: new Date(Date.UTC(2024, 2, 20 - rank)), categoryId: 1, itemId: rank, itemName: `n${rank}`, price: 1, quantity: 1, amount: rank }));
+    });
+    const march = box.query(SaleItem_.dateTime.between(at("2024-03-01T00:00:00Z"), at("2024-03-31T00:00:00Z"))).build();
+    const found = march.find();
+    expect(found.map((l) => l.id)).toEqual(sorted);
+    expect(found.map((l) => l.itemName)).toEqual(sorted.map((_, rank) => `n${rank}`));
+    expect(march.findValues([SaleItem_.id, SaleItem_.amount])).toEqual([sorted, sorted.map((_, rank) => rank)]);
+  });
+
   it("finds text contained ignoring case, in any script", () => {
     const box = store.box(Item);
     const names = ["Green Tea", "GREEN apple", "ကော်ဖီ", "ကော်ဖီမှုန့်", "Ωμέγα ΟΔΟΣ", "МОЛОКО", "Crème brûlée", "tea"];

@@ -757,6 +757,7 @@ export class Store implements RecordSource {
    */
   readRecordsInIdOrder<T>(stmt: number, params: readonly SqlValue[], binding: EntityBinding): T[] {
     const out: T[] = [];
+    const ids: number[] = [];
     const sql = this.sql;
     let last = -Infinity;
     let ordered = true;
@@ -766,6 +767,7 @@ export class Store implements RecordSource {
         const id = sql.numberAt(stmt, 1);
         if (id < last) ordered = false;
         last = id;
+        ids.push(id);
         // The memory after the blob: reading a column may grow it.
         const at = sql.blobAt(stmt);
         out.push(binding.readAt(this, this.heapNow(), at) as T);
@@ -773,7 +775,7 @@ export class Store implements RecordSource {
     } finally {
       sql.reset(stmt);
     }
-    return ordered ? out : out.sort((a, b) => binding.getId(a as object) - binding.getId(b as object));
+    return ordered ? out : inIdOrderOf(out, ids);
   }
 
   /** @internal Reads one record by id, decoded straight out of SQLite's row buffer. */
@@ -1651,10 +1653,38 @@ export function rangeIndex(bounds: readonly number[], value: number, guess: numb
   return lo;
 }
 
+/**
+ * The row positions in ascending order of their ids. While ids and positions fit together in a
+ * double's 53 bits, each row is one key (id, then position) and a typed array's sort orders them
+ * without calling back into JS; otherwise the positions are sorted by a comparison of their ids.
+ */
+function idOrder(ids: readonly number[]): ArrayLike<number> {
+  const n = ids.length;
+  let highest = 0;
+  for (let i = 0; i < n; i++) highest = Math.max(highest, ids[i] as number);
+  if (highest < 2 ** 32 && n <= 2 ** 21) {
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = (ids[i] as number) * 2 ** 21 + i;
+    keys.sort();
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = (keys[i] as number) % 2 ** 21;
+    return order;
+  }
+  return Array.from(ids.keys()).sort((a, b) => (ids[a] as number) - (ids[b] as number));
+}
+
 /** The columns reordered so that their rows follow ascending id. */
 function inIdOrder(ids: readonly number[], columns: readonly number[][]): number[][] {
-  const order = Array.from(ids.keys()).sort((a, b) => (ids[a] as number) - (ids[b] as number));
-  return columns.map((column) => order.map((i) => column[i] as number));
+  const order = idOrder(ids);
+  return columns.map((column) => Array.from(order, (i) => column[i] as number));
+}
+
+/** The records reordered so that they follow their ascending ids, one per record. */
+function inIdOrderOf<T>(records: readonly T[], ids: readonly number[]): T[] {
+  const order = idOrder(ids);
+  const out = new Array<T>(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = records[order[i] as number] as T;
+  return out;
 }
 
 export class PropertyQuery<T> {
