@@ -106,9 +106,9 @@ export function AccountPage() {
     setPeriodKey(key);
   };
 
-  const _setLastSevenDay = () => {
-    current.current.period = lastSevenDays(new Date());
-    setPeriod(current.current.period);
+  const _setLastSevenDay = (next = lastSevenDays(new Date())) => {
+    current.current.period = next;
+    setPeriod(next);
   };
 
   const _calculateIncomeExpend = async () => {
@@ -156,15 +156,24 @@ export function AccountPage() {
   };
 
   // The cards and the first period's sale list in one request, so neither waits behind the other.
+  // It is asked for as the page is first drawn, so the worker reads while the page lays the new
+  // screen out and the answer can come before that first frame, instead of a frame later.
+  const [opening] = useState(() => {
+    const asked = performance.now();
+    const period = lastSevenDays(new Date());
+    const read = dataClient.getAccountOverview(period.firstDate, period.lastDate);
+    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
+    read.catch(() => undefined);
+    return { asked, period, read };
+  });
   const _loadData = () =>
     measureLoad("account-page", async () => {
-      _setLastSevenDay();
-      const { firstDate, lastDate } = current.current.period;
-      const overview = await measureStep("getAccountOverview", () => dataClient.getAccountOverview(firstDate, lastDate));
+      _setLastSevenDay(opening.period);
+      const overview = await measureStep("getAccountOverview", () => opening.read, opening.asked);
       setIncome(overview.income);
       setExpenditure(overview.expenditure);
       setSaleList(overview.saleList);
-    });
+    }, opening.asked);
 
   const _reload = async () => {
     await _loadFilterData();

@@ -1,0 +1,71 @@
+// A screen covered by another is out of reach until it is shown again: not in the browser's
+// accessibility tree, never reached by Tab, not hit by a tap on the spot where its controls are;
+// shown again, it is whole and answers as before, its long list included.
+import { expect, test, type Page } from "@playwright/test";
+import { chip, fixClock, LAYOUTS, ledgerRows, openAccountPage, openApp, PAGE_TITLE, seedSale, shopTime, TIMEZONE } from "./support/accounts";
+
+test.use({ timezoneId: TIMEZONE });
+
+const DAYS = 40;
+
+/** The names of the nodes in Chromium's own accessibility tree that are not ignored. */
+async function accessibleNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ""));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Whether the focus is anywhere inside a covered screen. */
+const focusInCovered = (page: Page) => page.evaluate(() => document.activeElement?.closest(".nav-screen[hidden]") != null);
+
+for (const layout of LAYOUTS) {
+  test.describe(layout.name, () => {
+    test.use({ viewport: layout.viewport });
+
+    test("the account page under the report cannot be read, tabbed to or tapped, and comes back whole", async ({ page }) => {
+      await fixClock(page, shopTime(2026, 12, 31, 12));
+      await openApp(page);
+      // More days than the first screenful, so the ledger has rows laid out at once and rows laid out only in view.
+      for (let day = 0; day < DAYS; day++) await seedSale(page, { at: shopTime(2026, 1, 1 + day, 10), amount: 1000 + day, charges: 1000 + day });
+      await openAccountPage(page);
+      await chip(page, "This Year").click();
+      await expect(chip(page, "This Year")).toHaveAttribute("aria-pressed", "true");
+      const detail = page.getByRole("button", { name: "View Detail" });
+      await detail.scrollIntoViewIfNeeded();
+      const spot = (await detail.boundingBox())!;
+      expect(await accessibleNames(page)).toContain("View Detail");
+
+      await page.getByRole("button", { name: "Report", exact: true }).click();
+      await expect(page.getByRole("heading", { name: "Report" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: PAGE_TITLE })).toBeHidden();
+      await expect(detail).toBeHidden();
+      const names = await accessibleNames(page);
+      expect(names).not.toContain("View Detail");
+      expect(names).not.toContain(PAGE_TITLE);
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press("Tab");
+        expect(await focusInCovered(page)).toBe(false);
+      }
+      // The tap lands on the report, wherever the covered button lies.
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest(".nav-screen")?.querySelector("h1")?.textContent ?? null, [
+        spot.x + spot.width / 2,
+        spot.y + spot.height / 2,
+      ] as const);
+      expect(hit).toBe("Report");
+      await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await expect(page.getByRole("heading", { name: "Detail Sale List" })).toHaveCount(0);
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("heading", { name: PAGE_TITLE })).toBeVisible();
+      await expect(ledgerRows(page)).toHaveCount(DAYS);
+      await expect(chip(page, "This Year")).toHaveAttribute("aria-pressed", "true");
+      expect(await accessibleNames(page)).toContain("View Detail");
+      await detail.click();
+      await expect(page.getByRole("heading", { name: "Detail Sale List" })).toBeVisible();
+    });
+  });
+}
