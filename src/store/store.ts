@@ -14,7 +14,7 @@ import {
 } from "./model";
 import { checkStoreFile, StoreFileRefusal } from "./backup";
 import { asStoreFault, SqliteError, StoreFault } from "./faults";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, tableLayouts, type TableLayout } from "./schema";
 import {
   checkpointLog,
   Connection,
@@ -122,10 +122,11 @@ export class Store implements RecordSource {
     readonly model: ModelDefinition,
   ) {
     this.sql = this.connect(db);
+    const layouts = tableLayouts(model);
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) throw new Error(`The model has no codec for ${entity.name}`);
-      this.kinds.set(entity.name, { binding, layout: new TableLayout(entity) });
+      this.kinds.set(entity.name, { binding, layout: layouts.get(entity.name) as TableLayout });
     }
   }
 
@@ -147,6 +148,9 @@ export class Store implements RecordSource {
     const { mark: reading, pointer: pointing, pool: files } = options.reads ?? startOpeningReads(directory, replaceWith !== undefined);
     const sqlite3 = await loading;
     openingStep("sqlite");
+    // What the checks compare the store with is made while the store's files are still being read.
+    tableLayouts(model);
+    modelIdentity(model);
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
     const mark = await reading;
     openingStep("mark-read");
@@ -277,12 +281,16 @@ export class Store implements RecordSource {
       });
       return;
     }
-    const meta = new Map(db.selectArrays(`SELECT key, value FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`) as [string, unknown][]);
-    const stored = meta.get("model");
+    // The model record is compared in SQL: it is long, and it is read out only to say how it differs.
+    const meta = new Map(db.selectArrays(
+      `SELECT key, CASE key WHEN 'model' THEN value IS ? ELSE value END FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`,
+      [identity],
+    ) as [string, unknown][]);
     const layout = meta.get("layout");
     const named = meta.get("store");
     this.identityAtOpening = typeof named === "string" ? named : undefined;
-    if (stored !== identity) {
+    if (meta.get("model") !== 1) {
+      const stored: unknown = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'model'`);
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
       throw new StoreFault(
         "refused",
@@ -305,19 +313,19 @@ export class Store implements RecordSource {
 
   /** The last id given per kind in a database of this model; its sequence table's values into `saved`. */
   private lastIdsOf(db: Database, saved = new Map<string, number>()): Map<string, number> {
-    db.exec({
-      sql: `SELECT entity, last_id FROM ${SEQUENCE_TABLE}`,
-      rowMode: "array",
-      callback: (row) => {
-        const [name, seq] = row as [string, number];
-        saved.set(name, Number(seq));
-      },
-    });
-    // Every kind's highest id in one statement: the opening runs as few distinct statements as it can.
+    // Every kind's sequence value and highest id in one statement: the opening runs as few distinct
+    // statements as it can. A kind the sequence table lacks has a null there.
     const kinds = [...this.kinds];
-    const highest = db.selectArray(`SELECT ${kinds.map(([, kind]) => `(SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`) ?? [];
+    const values = db.selectArray(
+      `SELECT ${kinds.map(([, kind]) => `(SELECT last_id FROM ${SEQUENCE_TABLE} WHERE entity = ?), (SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`,
+      kinds.map(([name]) => name),
+    ) ?? [];
     const out = new Map<string, number>();
-    kinds.forEach(([name], i) => out.set(name, Math.max(Number(highest[i]), saved.get(name) ?? 0)));
+    kinds.forEach(([name], i) => {
+      const seq = values[2 * i];
+      if (seq !== null && seq !== undefined) saved.set(name, Number(seq));
+      out.set(name, Math.max(Number(values[2 * i + 1]), saved.get(name) ?? 0));
+    });
     return out;
   }
 
