@@ -68,6 +68,23 @@ export const QUIET_FUNCTION = "quorvel_quiet";
  */
 const SEQUENCE_TABLE = "quorvel_sequence";
 
+/** What the database's schema holds, as the opening's first statement reads it. */
+interface SchemaCounts {
+  /** Every table, index, view and trigger. */
+  tables: number;
+  /** 1 when the store's meta table is there. */
+  metaTables: number;
+}
+
+/**
+ * The opening's first statement, which reads the schema: few statements, each answering several
+ * checks, since every distinct one costs its first run.
+ */
+function schemaCounts(db: Database): SchemaCounts {
+  const [tables, metaTables] = (db.selectArray(`SELECT count(*), total(type = 'table' AND name = ?) FROM sqlite_master`, [META_TABLE]) ?? [0, 0]) as [number, number];
+  return { tables, metaTables };
+}
+
 interface Encoded {
   readonly id: number;
   readonly bytes: Uint8Array;
@@ -189,10 +206,11 @@ export class Store implements RecordSource {
     try {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
-      const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
+      const found = schemaCounts(db);
+      const isNew = found.tables === 0;
       if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
       if (isNew) useWriteAheadLog(db);
-      const store = Store.onDatabase(sqlite3, db, model, directory);
+      const store = Store.onDatabase(sqlite3, db, model, directory, found);
       openingStep("schema");
       const identity = store.identityAtOpening;
       if (typeof mark === "object") {
@@ -253,19 +271,17 @@ export class Store implements RecordSource {
   }
 
   /** @internal Opens the store on a database connection that is already open. */
-  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string): Store {
+  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string, found = schemaCounts(db)): Store {
     const store = new Store(sqlite3, db, model);
-    store.prepareSchema(label);
+    store.prepareSchema(label, found);
     openingStep("model");
     store.loadLastIds();
     return store;
   }
 
-  private prepareSchema(directory: string): void {
+  private prepareSchema(directory: string, { tables, metaTables }: SchemaCounts): void {
     const db = this.db;
     const identity = modelIdentity(this.model);
-    // Few statements, each answering several checks: every distinct one costs its first run.
-    const [tables, metaTables] = (db.selectArray(`SELECT count(*), total(type = 'table' AND name = ?) FROM sqlite_master`, [META_TABLE]) ?? [0, 0]) as [number, number];
     if (metaTables !== 1) {
       if (tables > 0) {
         throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
