@@ -1,5 +1,5 @@
 // The data worker: owns the store for the life of the tab and answers the page's requests.
-// Kept small: SQLite starts loading at once; the operations' chunk is fetched and parsed after it.
+// Kept small: SQLite starts loading while the operations' chunk is fetched and parsed.
 import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { holdStoreLock } from "./store_lock";
@@ -9,18 +9,9 @@ import { STORE_DIRECTORY } from "../store/location";
 import { startOpeningReads } from "../store/store_files";
 
 performance.mark("qv:worker:loaded");
-// The operations' chunk is asked for once SQLite has loaded: parsed and run alongside, it held up
-// that loading, and the opening needs both. The e2e build's hooks follow it, to load while the store opens.
-let loadingOperations: Promise<typeof import("./worker_operations")> | undefined;
-let testHooks: Promise<typeof import("./e2e_hooks")> | undefined;
-const operationsChunk = () =>
-  (loadingOperations ??= import("./worker_operations").then((operations) => {
-    if (import.meta.env.MODE === "e2e") testHooks = import("./e2e_hooks");
-    return operations;
-  }));
-/** SQLite loaded (or failed to), then the operations' chunk; set when the lock is asked for. */
-let afterSqlite: Promise<Awaited<ReturnType<typeof operationsChunk>>> | undefined;
-let served: Awaited<ReturnType<typeof operationsChunk>> | undefined;
+const loadingOperations = import("./worker_operations");
+const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
+let served: Awaited<typeof loadingOperations> | undefined;
 let operations: OperationTable = {};
 const processor = createProcessor({
   // Read at every call: they are in place once the store is open (the e2e build adds its own).
@@ -34,16 +25,15 @@ const processor = createProcessor({
     const held = holdStoreLock(navigator.locks, onWaiting);
     // SQLite's WebAssembly loads while the lock is asked for (it touches no file, and the opening
     // waits for this same load); asked second, so the lock's request goes out first.
-    afterSqlite ??= loadSqlite().then(operationsChunk, operationsChunk);
-    afterSqlite.catch(() => undefined);
+    loadSqlite().catch(() => undefined);
     return held;
   },
   openStore: async (replace) => {
     performance.mark("qv:worker:locked");
-    // The store's own files are read from the moment this tab holds them, while SQLite and the
-    // operations' chunk are still loading.
+    // The store's own files are read from the moment this tab holds them, while the operations'
+    // chunk and SQLite are still loading.
     const reads = startOpeningReads(STORE_DIRECTORY, replace !== undefined);
-    const serving = await (afterSqlite ?? operationsChunk());
+    const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
     await serving.openStore(replaceWith, reads);
