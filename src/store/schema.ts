@@ -162,8 +162,30 @@ export class TableLayout {
   }
 }
 
+const identities = new WeakMap<ModelDefinition, string>();
+const layouts = new WeakMap<ModelDefinition, ReadonlyMap<string, TableLayout>>();
+
+/** Each kind's table layout; a model's definition never changes, so they are made once per model. */
+export function tableLayouts(model: ModelDefinition): ReadonlyMap<string, TableLayout> {
+  let out = layouts.get(model);
+  if (!out) {
+    out = new Map(model.entities.map((entity) => [entity.name, new TableLayout(entity)]));
+    layouts.set(model, out);
+  }
+  return out;
+}
+
 /** The model's identity as kept in the store: every entity, property, index id and uid. */
 export function modelIdentity(model: ModelDefinition): string {
+  let identity = identities.get(model);
+  if (identity === undefined) {
+    identity = describeModel(model);
+    identities.set(model, identity);
+  }
+  return identity;
+}
+
+function describeModel(model: ModelDefinition): string {
   const idUid = (x: { id: number; uid: bigint }) => `${x.id}:${x.uid.toString()}`;
   return JSON.stringify({
     lastEntityId: idUid(model.lastEntityId),

@@ -964,6 +964,68 @@ describe("opening", () => {
     }
   });
 
+  it("refuses a store whose model or layout record was changed behind its back, naming what is wrong, and leaves it untouched", async () => {
+    const sqlite3 = await loadSqlite();
+    const cases: { change: string; refusal: RegExp }[] = [
+      { change: "DELETE FROM quorvel_meta WHERE key = 'model'", refusal: /different data model \(it has no model record\)/ },
+      { change: "UPDATE quorvel_meta SET value = 'not json' WHERE key = 'model'", refusal: /different data model \(its model record is unreadable\)/ },
+      // The same text as bytes is no model record of this store.
+      { change: "UPDATE quorvel_meta SET value = CAST(value AS BLOB) WHERE key = 'model'", refusal: /different data model/ },
+      {
+        change: "UPDATE quorvel_meta SET value = replace(value, '\"name\":\"quantity\"', '\"name\":\"stock\"') WHERE key = 'model'",
+        refusal: /different data model \(entities\[\w+\]\.properties\[quantity\]\.name is "stock" there but "quantity" here\)/,
+      },
+      { change: "UPDATE quorvel_meta SET value = '0' WHERE key = 'layout'", refusal: /uses table layout 0, this version needs 1\. It was left untouched/ },
+      { change: "DELETE FROM quorvel_meta WHERE key = 'layout'", refusal: /uses table layout undefined/ },
+    ];
+    for (const { change, refusal } of cases) {
+      const db = new sqlite3.oo1.DB(":memory:", "c");
+      try {
+        Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database").box(Item).put(item("Tea", 3));
+        db.exec(change);
+        const before = await snapshot(db as never);
+        expect(() => Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database"), change).toThrow(refusal);
+        expect(await snapshot(db as never), change).toEqual(before);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
+  it("opens a store with any copy of its model definition, and refuses a copy that differs", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    try {
+      Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database").box(Item).put(item("Tea", 3));
+      expect(Store.onDatabase(sqlite3, db, otherModel(() => undefined), "My_Database").box(Item).getAll().map((i) => i.itemName)).toEqual(["Tea"]);
+      const moved = otherModel((m) => {
+        const p = m.entities.find((e) => e.name === "Category")?.properties.find((x) => x.name === "name");
+        if (p) p.uid = 7n;
+      });
+      expect(() => Store.onDatabase(sqlite3, db, moved, "My_Database")).toThrow(/entities\[Category\]\.properties\[name\]\.id is "\d+:\d+" there but "\d+:7" here/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("gives ids above the highest stored one where the sequence table lacks a kind or holds less", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    try {
+      const first = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
+      [item("a"), item("b"), item("c")].forEach((i) => first.box(Item).put(i));
+      first.box(Category).put(new Category({ id: 0, name: "Drinks" }));
+      first.box(Category).remove(first.box(Category).put(new Category({ id: 0, name: "Gone" })));
+      db.exec("DELETE FROM quorvel_sequence WHERE entity = 'Item'");
+      const again = Store.onDatabase(sqlite3, db, getObjectBoxModel(), "My_Database");
+      expect(again.box(Item).put(item("d"))).toBe(4);
+      // The removed category's id stays given: its sequence value is above the highest stored id.
+      expect(again.box(Category).put(new Category({ id: 0, name: "Food" }))).toBe(3);
+    } finally {
+      db.close();
+    }
+  });
+
   it("refuses a database that was not written by the store", async () => {
     const sqlite3 = await loadSqlite();
     const db = new sqlite3.oo1.DB(":memory:", "c");

@@ -14,7 +14,7 @@ import {
 } from "./model";
 import { checkStoreFile, StoreFileRefusal } from "./backup";
 import { asStoreFault, SqliteError, StoreFault } from "./faults";
-import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, RETIRED_INDEXES, TableLayout } from "./schema";
+import { describeModelDifference, isId, LAYOUT_VERSION, modelIdentity, quote, RETIRED_INDEXES, tableLayouts, type TableLayout } from "./schema";
 import {
   ADD_WHOLE_FUNCTION,
   checkpointLog,
@@ -68,6 +68,28 @@ export const QUIET_FUNCTION = "quorvel_quiet";
  * the highest stored id, so it is written only when records are removed, not with every insert.
  */
 const SEQUENCE_TABLE = "quorvel_sequence";
+
+/** What the database's schema holds, as the opening's first statement reads it. */
+interface SchemaCounts {
+  /** Every table, index, view and trigger. */
+  tables: number;
+  /** 1 when the store's meta table is there. */
+  metaTables: number;
+  /** How many of the indexes this version retired are still there. */
+  retired: number;
+}
+
+/**
+ * The opening's first statement, which reads the schema: few statements, each answering several
+ * checks, since every distinct one costs its first run.
+ */
+function schemaCounts(db: Database): SchemaCounts {
+  const [tables, metaTables, retired] = (db.selectArray(
+    `SELECT count(*), total(type = 'table' AND name = ?), total(type = 'index' AND name IN (${RETIRED_INDEXES.map(() => "?").join(", ")})) FROM sqlite_master`,
+    [META_TABLE, ...RETIRED_INDEXES],
+  ) ?? [0, 0, 0]) as [number, number, number];
+  return { tables, metaTables, retired };
+}
 
 interface Encoded {
   readonly id: number;
@@ -125,10 +147,11 @@ export class Store implements RecordSource {
     readonly model: ModelDefinition,
   ) {
     this.sql = this.connect(db);
+    const layouts = tableLayouts(model);
     for (const entity of model.entities) {
       const binding = model.bindings.get(entity.name);
       if (!binding) throw new Error(`The model has no codec for ${entity.name}`);
-      this.kinds.set(entity.name, { binding, layout: new TableLayout(entity) });
+      this.kinds.set(entity.name, { binding, layout: layouts.get(entity.name) as TableLayout });
     }
   }
 
@@ -150,6 +173,9 @@ export class Store implements RecordSource {
     const { mark: reading, pointer: pointing, pool: files } = options.reads ?? startOpeningReads(directory, replaceWith !== undefined);
     const sqlite3 = await loading;
     openingStep("sqlite");
+    // What the checks compare the store with is made while the store's files are still being read.
+    tableLayouts(model);
+    modelIdentity(model);
     if (replaceWith instanceof Uint8Array) checkReplacement(sqlite3, model, replaceWith);
     const mark = await reading;
     openingStep("mark-read");
@@ -188,11 +214,12 @@ export class Store implements RecordSource {
     try {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
-      const isNew = db.selectValue("SELECT count(*) FROM sqlite_master") === 0;
+      const found = schemaCounts(db);
+      const isNew = found.tables === 0;
       if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
       if (isNew) useWriteAheadLog(db);
       // Nothing is written to a store before it passed the checks: its layout is brought up after them.
-      const store = Store.onDatabase(sqlite3, db, model, directory, false);
+      const store = Store.onDatabase(sqlite3, db, model, directory, found, false);
       openingStep("schema");
       const identity = store.identityAtOpening;
       if (typeof mark === "object") {
@@ -257,23 +284,18 @@ export class Store implements RecordSource {
    * @internal Opens the store on a database connection that is already open; `upgrade` false
    * leaves the layout's upgrade (upgradeLayout) to the caller, once its own checks passed.
    */
-  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string, upgrade = true): Store {
+  static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string, found = schemaCounts(db), upgrade = true): Store {
     const store = new Store(sqlite3, db, model);
-    store.prepareSchema(label);
+    store.prepareSchema(label, found);
     if (upgrade) store.upgradeLayout();
     openingStep("model");
     store.loadLastIds();
     return store;
   }
 
-  private prepareSchema(directory: string): void {
+  private prepareSchema(directory: string, { tables, metaTables, retired }: SchemaCounts): void {
     const db = this.db;
     const identity = modelIdentity(this.model);
-    // Few statements, each answering several checks: every distinct one costs its first run.
-    const [tables, metaTables, retired] = (db.selectArray(
-      `SELECT count(*), total(type = 'table' AND name = ?), total(type = 'index' AND name IN (${RETIRED_INDEXES.map(() => "?").join(", ")})) FROM sqlite_master`,
-      [META_TABLE, ...RETIRED_INDEXES],
-    ) ?? [0, 0, 0]) as [number, number, number];
     this.retiredIndexes = retired > 0;
     if (metaTables !== 1) {
       if (tables > 0) {
@@ -290,12 +312,16 @@ export class Store implements RecordSource {
       });
       return;
     }
-    const meta = new Map(db.selectArrays(`SELECT key, value FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`) as [string, unknown][]);
-    const stored = meta.get("model");
+    // The model record is compared in SQL: it is long, and it is read out only to say how it differs.
+    const meta = new Map(db.selectArrays(
+      `SELECT key, CASE key WHEN 'model' THEN value IS ? ELSE value END FROM ${META_TABLE} WHERE key IN ('model', 'layout', 'store')`,
+      [identity],
+    ) as [string, unknown][]);
     const layout = meta.get("layout");
     const named = meta.get("store");
     this.identityAtOpening = typeof named === "string" ? named : undefined;
-    if (stored !== identity) {
+    if (meta.get("model") !== 1) {
+      const stored: unknown = db.selectValue(`SELECT value FROM ${META_TABLE} WHERE key = 'model'`);
       const why = typeof stored === "string" ? describeModelDifference(stored, identity) : "it has no model record";
       throw new StoreFault(
         "refused",
@@ -327,19 +353,19 @@ export class Store implements RecordSource {
 
   /** The last id given per kind in a database of this model; its sequence table's values into `saved`. */
   private lastIdsOf(db: Database, saved = new Map<string, number>()): Map<string, number> {
-    db.exec({
-      sql: `SELECT entity, last_id FROM ${SEQUENCE_TABLE}`,
-      rowMode: "array",
-      callback: (row) => {
-        const [name, seq] = row as [string, number];
-        saved.set(name, Number(seq));
-      },
-    });
-    // Every kind's highest id in one statement: the opening runs as few distinct statements as it can.
+    // Every kind's sequence value and highest id in one statement: the opening runs as few distinct
+    // statements as it can. A kind the sequence table lacks has a null there.
     const kinds = [...this.kinds];
-    const highest = db.selectArray(`SELECT ${kinds.map(([, kind]) => `(SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`) ?? [];
+    const values = db.selectArray(
+      `SELECT ${kinds.map(([, kind]) => `(SELECT last_id FROM ${SEQUENCE_TABLE} WHERE entity = ?), (SELECT coalesce(max(id), 0) FROM ${kind.layout.table})`).join(", ")}`,
+      kinds.map(([name]) => name),
+    ) ?? [];
     const out = new Map<string, number>();
-    kinds.forEach(([name], i) => out.set(name, Math.max(Number(highest[i]), saved.get(name) ?? 0)));
+    kinds.forEach(([name], i) => {
+      const seq = values[2 * i];
+      if (seq !== null && seq !== undefined) saved.set(name, Number(seq));
+      out.set(name, Math.max(Number(values[2 * i + 1]), saved.get(name) ?? 0));
+    });
     return out;
   }
 
