@@ -1,6 +1,6 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
 import type { Category, Item } from "../model/entities";
@@ -267,6 +267,12 @@ export function SalePage({ first }: {
     await _loadItems(reload);
   }
 
+  // The rows' and tiles' handlers stay the same from one render to the next (they read the live
+  // state, not the render's), so the memoized rows drawn already are not drawn again as the rest
+  // of the list comes in or the cart changes.
+  const [onAddItem] = useState(() => serial((item: Item) => _addItem(item)));
+  const [onSelectCategory] = useState(() => serial(_onSelectCategory));
+
   useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
   useLoadOnOpen(_loadOpening, serial);
@@ -285,7 +291,7 @@ export function SalePage({ first }: {
                   key={category.id}
                   category={category}
                   selected={selectedCategory}
-                  onTap={serial(_onSelectCategory)}
+                  onTap={onSelectCategory}
                 />
               ))}
             </div>
@@ -295,11 +301,7 @@ export function SalePage({ first }: {
           </div>
           <div className="sale-page-items" role="list">
             {items.slice(0, shownItems).map((item, index) => (
-              <div role="listitem" key={item.id}>
-                <button type="button" className="sale-page-item-row" onClick={serial(() => _addItem(item))}>
-                  <ItemCard index={index} item={item} />
-                </button>
-              </div>
+              <SaleItemRow key={item.id} index={index} item={item} onTap={onAddItem} />
             ))}
           </div>
         </section>
@@ -368,6 +370,17 @@ export function SalePage({ first }: {
     </Scaffold>
   );
 }
+
+/** One item of the list; a tap puts one of it into the cart. */
+const SaleItemRow = memo(function SaleItemRow({ index, item, onTap }: { index: number; item: Item; onTap: (item: Item) => void }) {
+  return (
+    <div role="listitem" className="sale-page-item">
+      <button type="button" className="sale-page-item-row" onClick={() => onTap(item)}>
+        <ItemCard index={index} item={item} />
+      </button>
+    </div>
+  );
+});
 
 /** Shows the amount due and the change for cash; closes with the chosen payment type. */
 export function SaleCheckoutDialog({
