@@ -41,6 +41,9 @@ interface SaleState {
   grandTotal: number;
   discountText: string;
   discountInvalid: boolean;
+  /** The strip's width and the list's height when the lists came: what fits there is drawn first. */
+  stripWidth: number;
+  listHeight: number;
 }
 
 const freshSale: SaleState = {
@@ -53,6 +56,8 @@ const freshSale: SaleState = {
   grandTotal: 0,
   discountText: "",
   discountInvalid: false,
+  stripWidth: Infinity,
+  listHeight: Infinity,
 };
 
 type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
@@ -79,6 +84,14 @@ export function SalePage({ first }: {
     setState(live.current);
   }
 
+  // Laid out already when a load's answer comes (the screen is drawn before it), so reading them
+  // costs no layout of its own.
+  const stripBox = useRef<HTMLDivElement>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  function fitting(): Pick<SaleState, "stripWidth" | "listHeight"> {
+    return { stripWidth: stripBox.current?.clientWidth || Infinity, listHeight: listBox.current?.clientHeight || Infinity };
+  }
+
   /**
    * Asks for the categories and, when the first one is known already (after a sale), for its
    * items in the same breath: the worker answers both in turn, without a round trip between.
@@ -97,7 +110,7 @@ export function SalePage({ first }: {
       if (first) {
         const asked = first.id === request.firstId ? request.items : undefined;
         const items = await measureStep("getItemByCategory", () => asked ?? dataClient.getItemByCategory(first.id));
-        update({ categories, selectedCategory: first, items });
+        update({ categories, selectedCategory: first, items, ...fitting() });
       } else {
         update({ categories });
       }
@@ -109,13 +122,13 @@ export function SalePage({ first }: {
     if (!first) return _loadItems();
     await measureLoad("sale-page", async () => {
       if (first.value) return;
-      update(showingFirst(await measureStep("getStockOverview", () => first.answer, first.start)));
+      update({ ...showingFirst(await measureStep("getStockOverview", () => first.answer, first.start)), ...fitting() });
     }, first.start);
   }
 
   async function _onSelectCategory(category: Category) {
     const items = await dataClient.getItemByCategory(category.id);
-    update({ selectedCategory: category, items });
+    update({ selectedCategory: category, items, ...fitting() });
   }
 
   /** Whether the stored stock covers `wanted` of the item; says so when it does not. */
@@ -278,14 +291,14 @@ export function SalePage({ first }: {
   useLoadOnOpen(_loadOpening, serial);
 
   const { categories, items, cart, selectedCategory } = state;
-  const shownCategories = useProgressiveCount(categories, "across");
-  const shownItems = useProgressiveCount(items);
+  const shownCategories = useProgressiveCount(categories, "across", state.stripWidth);
+  const shownItems = useProgressiveCount(items, "down", state.listHeight);
   return (
     <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
         <section className="sale-page-picking" aria-label="Items">
           <div className="sale-page-strip">
-            <div className="sale-page-categories">
+            <div className="sale-page-categories" ref={stripBox}>
               {categories.slice(0, shownCategories).map((category) => (
                 <SaleCategoryListTile
                   key={category.id}
@@ -299,7 +312,7 @@ export function SalePage({ first }: {
               <Search size={18} />
             </button>
           </div>
-          <div className="sale-page-items" role="list">
+          <div className="sale-page-items" role="list" ref={listBox}>
             {items.slice(0, shownItems).map((item, index) => (
               <SaleItemRow key={item.id} index={index} item={item} onTap={onAddItem} />
             ))}
