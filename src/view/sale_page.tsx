@@ -387,7 +387,7 @@ export function SalePage({ first }: {
 /** One item of the list; a tap puts one of it into the cart. */
 const SaleItemRow = memo(function SaleItemRow({ index, item, onTap }: { index: number; item: Item; onTap: (item: Item) => void }) {
   return (
-    <div role="listitem" className="sale-page-item">
+    <div role="listitem">
       <button type="button" className="sale-page-item-row" onClick={() => onTap(item)}>
         <ItemCard index={index} item={item} />
       </button>
