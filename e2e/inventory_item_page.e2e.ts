@@ -121,6 +121,32 @@ test.describe("item page, stock states", () => {
   });
 });
 
+test("a category longer than the screen lists every row and card; the last, scrolled to, shows its figures and edits", async ({ page }) => {
+  await openItemPage(page, async () => {
+    const aisle = await seedCategory(page, "Aisle");
+    for (let i = 1; i <= 60; i++) {
+      await seedItem(page, aisle, { itemName: `Item ${String(i).padStart(2, "0")}`, quantity: i, lowerLimit: 0, purcheasingPrice: 10 * i, sellingPrice: 20 * i });
+    }
+  });
+  const layouts = [
+    { viewport: NARROW, tiles: () => page.getByRole("article"), tile: itemCard, figures: ["60", "0", "OK"] },
+    { viewport: WIDE, tiles: () => page.getByRole("row").filter({ has: page.getByRole("cell") }), tile: itemRow, figures: ["60", "Item 60", "60", "600.0", "1,200.0", ""] },
+  ];
+  for (const l of layouts) {
+    await page.setViewportSize(l.viewport);
+    await expect(l.tiles()).toHaveCount(60);
+    const last = l.tile(page, "Item 60");
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    if (l.viewport === WIDE) await expect(last.getByRole("cell")).toHaveText(l.figures);
+    else await expect(last.locator(".headline-large").filter({ hasNotText: "Item 60" })).toHaveText(l.figures);
+    await last.getByRole("button", { name: "Edit" }).click();
+    await expect(dialog(page).getByText("Item 60", { exact: true })).toBeVisible();
+    await dialog(page).getByRole("button", { name: "Cancel", exact: true }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  }
+});
+
 test.describe("item page, categories and search", () => {
   test("selecting a category shows its items in either layout", async ({ page }) => {
     await openItemPage(page, async () => {

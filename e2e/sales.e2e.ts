@@ -10,6 +10,7 @@ import {
   cartPane,
   categoryTile,
   chooseSearchResult,
+  confirmCheckout,
   discountField,
   expectCart,
   expectCartLine,
@@ -178,6 +179,38 @@ for (const { name, viewport } of LAYOUTS) {
       await expect(itemRow(page, "Coffee")).toBeVisible();
       await expect(cartLine(page, "Coffee")).toHaveCount(0);
       await expectTotals(page, "0", "0");
+    });
+
+    test("a category longer than the screen lists every item, and rows drawn first or later add to the cart as it is now", async ({ page }) => {
+      await openApp(page);
+      const aisle = await seedCategory(page, "Aisle");
+      const bench = await seedCategory(page, "Bench");
+      for (let i = 1; i <= 60; i++) {
+        await seedItem(page, aisle, { itemName: `Item ${String(i).padStart(2, "0")}`, quantity: 5, sellingPrice: 100 * i });
+      }
+      await seedItem(page, bench, { itemName: "Bolt", quantity: 3, sellingPrice: 50 });
+      await openSalePage(page);
+
+      await expect(itemsPane(page).getByRole("listitem")).toHaveCount(60);
+      // The last row, out of view until scrolled to, shows its own stock and price.
+      await itemRow(page, "Item 60").scrollIntoViewIfNeeded();
+      await expectItemRow(page, "Item 60", "5", "6,000.0");
+      await tapItem(page, "Item 01");
+      await tapItem(page, "Item 60");
+      await tapCategory(page, "Bench");
+      await tapItem(page, "Bolt");
+      await tapCategory(page, "Aisle");
+      await tapItem(page, "Item 60");
+      await expectCart(page, ["Item 01", "Item 60", "Bolt"]);
+      await expectCartLine(page, "Item 60", "2", "12,000");
+      await expectTotals(page, "12,150", "12,150");
+
+      await openCheckout(page);
+      await confirmCheckout(page, 0);
+      await expect(itemsPane(page).getByRole("listitem")).toHaveCount(60);
+      await tapItem(page, "Item 30");
+      await expectCart(page, ["Item 30"]);
+      await expectTotals(page, "3,000", "3,000");
     });
   });
 }

@@ -1,6 +1,6 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
 import type { Category, Item } from "../model/entities";
@@ -41,6 +41,9 @@ interface SaleState {
   grandTotal: number;
   discountText: string;
   discountInvalid: boolean;
+  /** The strip's width and the list's height when the lists came: what fits there is drawn first. */
+  stripWidth: number;
+  listHeight: number;
 }
 
 const freshSale: SaleState = {
@@ -53,6 +56,8 @@ const freshSale: SaleState = {
   grandTotal: 0,
   discountText: "",
   discountInvalid: false,
+  stripWidth: Infinity,
+  listHeight: Infinity,
 };
 
 type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
@@ -79,6 +84,14 @@ export function SalePage({ first }: {
     setState(live.current);
   }
 
+  // Laid out already when a load's answer comes (the screen is drawn before it), so reading them
+  // costs no layout of its own.
+  const stripBox = useRef<HTMLDivElement>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  function fitting(): Pick<SaleState, "stripWidth" | "listHeight"> {
+    return { stripWidth: stripBox.current?.clientWidth || Infinity, listHeight: listBox.current?.clientHeight || Infinity };
+  }
+
   /**
    * Asks for the categories and, when the first one is known already (after a sale), for its
    * items in the same breath: the worker answers both in turn, without a round trip between.
@@ -97,7 +110,7 @@ export function SalePage({ first }: {
       if (first) {
         const asked = first.id === request.firstId ? request.items : undefined;
         const items = await measureStep("getItemByCategory", () => asked ?? dataClient.getItemByCategory(first.id));
-        update({ categories, selectedCategory: first, items });
+        update({ categories, selectedCategory: first, items, ...fitting() });
       } else {
         update({ categories });
       }
@@ -109,13 +122,13 @@ export function SalePage({ first }: {
     if (!first) return _loadItems();
     await measureLoad("sale-page", async () => {
       if (first.value) return;
-      update(showingFirst(await measureStep("getStockOverview", () => first.answer, first.start)));
+      update({ ...showingFirst(await measureStep("getStockOverview", () => first.answer, first.start)), ...fitting() });
     }, first.start);
   }
 
   async function _onSelectCategory(category: Category) {
     const items = await dataClient.getItemByCategory(category.id);
-    update({ selectedCategory: category, items });
+    update({ selectedCategory: category, items, ...fitting() });
   }
 
   /** Whether the stored stock covers `wanted` of the item; says so when it does not. */
@@ -267,25 +280,31 @@ export function SalePage({ first }: {
     await _loadItems(reload);
   }
 
+  // The rows' and tiles' handlers stay the same from one render to the next (they read the live
+  // state, not the render's), so the memoized rows drawn already are not drawn again as the rest
+  // of the list comes in or the cart changes.
+  const [onAddItem] = useState(() => serial((item: Item) => _addItem(item)));
+  const [onSelectCategory] = useState(() => serial(_onSelectCategory));
+
   useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
   useLoadOnOpen(_loadOpening, serial);
 
   const { categories, items, cart, selectedCategory } = state;
-  const shownCategories = useProgressiveCount(categories, "across");
-  const shownItems = useProgressiveCount(items);
+  const shownCategories = useProgressiveCount(categories, "across", state.stripWidth);
+  const shownItems = useProgressiveCount(items, "down", state.listHeight);
   return (
     <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
         <section className="sale-page-picking" aria-label="Items">
           <div className="sale-page-strip">
-            <div className="sale-page-categories">
+            <div className="sale-page-categories" ref={stripBox}>
               {categories.slice(0, shownCategories).map((category) => (
                 <SaleCategoryListTile
                   key={category.id}
                   category={category}
                   selected={selectedCategory}
-                  onTap={serial(_onSelectCategory)}
+                  onTap={onSelectCategory}
                 />
               ))}
             </div>
@@ -293,13 +312,9 @@ export function SalePage({ first }: {
               <Search size={18} />
             </button>
           </div>
-          <div className="sale-page-items" role="list">
+          <div className="sale-page-items" role="list" ref={listBox}>
             {items.slice(0, shownItems).map((item, index) => (
-              <div role="listitem" key={item.id}>
-                <button type="button" className="sale-page-item-row" onClick={serial(() => _addItem(item))}>
-                  <ItemCard index={index} item={item} />
-                </button>
-              </div>
+              <SaleItemRow key={item.id} index={index} item={item} onTap={onAddItem} />
             ))}
           </div>
         </section>
@@ -368,6 +383,17 @@ export function SalePage({ first }: {
     </Scaffold>
   );
 }
+
+/** One item of the list; a tap puts one of it into the cart. */
+const SaleItemRow = memo(function SaleItemRow({ index, item, onTap }: { index: number; item: Item; onTap: (item: Item) => void }) {
+  return (
+    <div role="listitem">
+      <button type="button" className="sale-page-item-row" onClick={() => onTap(item)}>
+        <ItemCard index={index} item={item} />
+      </button>
+    </div>
+  );
+});
 
 /** Shows the amount due and the change for cash; closes with the chosen payment type. */
 export function SaleCheckoutDialog({

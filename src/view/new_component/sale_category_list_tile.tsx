@@ -1,8 +1,9 @@
+import { memo } from "react";
 import type { Category } from "../../model/entities";
 import "./sale_category_list_tile.css";
 
 /** One entry of a sideways-scrolling category strip. */
-export function SaleCategoryListTile({
+export const SaleCategoryListTile = memo(function SaleCategoryListTile({
   category,
   selected,
   onTap,
@@ -23,4 +24,4 @@ export function SaleCategoryListTile({
       {category.name}
     </button>
   );
-}
+});
