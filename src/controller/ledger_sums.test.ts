@@ -445,6 +445,17 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
 
     expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(true);
     expect(prepareLedgerSums(store, "Somewhere/Else")).toBe(false);
+
+    // The open month's row gone or doubled by hand: the store still opens, and checkouts count again.
+    const now = recounted();
+    for (const damage of ["DELETE FROM quorvel_sum_open_months", "INSERT INTO quorvel_sum_open_months SELECT * FROM quorvel_sum_open_months"]) {
+      store.runScript(damage);
+      expect(prepareLedgerSums(store, ZONE), damage).toBe(true);
+      expect(derived(), damage).toEqual(now);
+      expect(store.selectNumbers("SELECT count(*) FROM quorvel_sum_open_months", [], 1), damage).toEqual([[1]]);
+    }
+    play({ cents: false, seed: 8 });
+    recounted();
   });
 
   it("are summed again after restoring a backup made before they existed", async () => {

@@ -467,7 +467,9 @@ function stamp(timeZone: string): string {
 export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now()): boolean {
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
-  const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone);
+  // The open month's row is needed by every checkout: sums without exactly one are made anew.
+  const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone) &&
+    store.selectNumbers(`SELECT count(*) FROM ${OPEN_MONTHS}`, [], 1)[0]?.[0] === 1;
   // A rebuild keeps the sums from then on itself.
   if (fresh) {
     keep(store);
