@@ -468,12 +468,12 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
   const present = new Set(store.selectTexts(`SELECT name FROM sqlite_master WHERE name LIKE '${PREFIX}%'`));
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
   // The open month's row is needed by every checkout: sums without exactly one are made anew.
-  const fresh = complete && store.getMeta(META_KEY) === stamp(timeZone) &&
-    store.selectNumbers(`SELECT count(*) FROM ${OPEN_MONTHS}`, [], 1)[0]?.[0] === 1;
+  const open = complete && store.getMeta(META_KEY) === stamp(timeZone) ? openMonthRows(store) : [];
+  const fresh = open[0]?.length === 1;
   // A rebuild keeps the sums from then on itself.
   if (fresh) {
     keep(store);
-    foldClosedMonths(store, now);
+    foldClosedMonths(store, now, openMonthsOf(store, open));
   } else rebuildLedgerSums(store, timeZone, undefined, now);
   return !fresh;
 }
@@ -501,9 +501,14 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
 const FOLD_SQL = `INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
   total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} WHERE month >= ?1 AND month < ?2 GROUP BY month / 100, itemId${merge(ITEM_YEAR)}`;
 
+/** The open-month table's two columns, yyyymm and its first ms, one value per row: there is one row. */
+function openMonthRows(store: Store): number[][] {
+  return store.selectNumbers(`SELECT month, fromTime FROM ${OPEN_MONTHS}`, [], 2);
+}
+
 /** The first open month as yyyymm and its first millisecond. */
-function openMonthsOf(store: Store): [number, number] {
-  const [[month] = [], [from] = []] = store.selectNumbers(`SELECT month, fromTime FROM ${OPEN_MONTHS}`, [], 2);
+function openMonthsOf(store: Store, rows = openMonthRows(store)): [number, number] {
+  const [[month] = [], [from] = []] = rows;
   if (month === undefined || from === undefined) throw new Error("The derived sums have no open month");
   return [month, from];
 }
@@ -513,8 +518,7 @@ function openMonthsOf(store: Store): [number, number] {
  * transaction; gives whether there were any. A clock set back folds nothing: the open months
  * only ever move on, and a line dated before them goes into its year as it is written.
  */
-export function foldClosedMonths(store: Store, now = Date.now()): boolean {
-  const [open] = openMonthsOf(store);
+export function foldClosedMonths(store: Store, now = Date.now(), [open] = openMonthsOf(store)): boolean {
   const [from, , month] = periodOf(now, "month");
   if (!(month > open)) return false;
   store.runInTransaction(() => {

@@ -143,7 +143,7 @@ export function patchIdAt(bb: ByteBuffer, start: number, id: number): void {
 }
 
 /** Writes a safe integer at `pos` as addInt64 lays it out. */
-export function writeWholeAt(bb: ByteBuffer, pos: number, value: number): void {
+function writeWholeAt(bb: ByteBuffer, pos: number, value: number): void {
   const hi = Math.floor(value / TWO_POW_32);
   bb.writeInt32(pos, (value - hi * TWO_POW_32) | 0);
   bb.writeInt32(pos + 4, hi | 0);

@@ -138,8 +138,6 @@ export class Store implements RecordSource {
   private quiet = false;
   /** Set while the device shares its records: new ids come from the blocks the shop server leased. */
   private idSource: ((entity: string) => number) | null = null;
-  /** Whether the database has indexes this version retired (see RETIRED_INDEXES), until upgradeLayout drops them. */
-  private retiredIndexes = false;
 
   private constructor(
     private readonly sqlite3: Sqlite3,
@@ -228,7 +226,7 @@ export class Store implements RecordSource {
         if (short.length > 0) throw missing(`it holds fewer records than this device has seen: ${short.join(", ")}`);
       }
       if (!isNew) useWriteAheadLog(db);
-      store.upgradeLayout();
+      store.upgradeLayout(found);
       openingStep("checked");
       const named = identity ?? store.giveIdentity();
       const markFile = await (marking ?? StoreMarkFile.open(directory, named));
@@ -287,16 +285,15 @@ export class Store implements RecordSource {
   static onDatabase(sqlite3: Sqlite3, db: Database, model: ModelDefinition, label: string, found = schemaCounts(db), upgrade = true): Store {
     const store = new Store(sqlite3, db, model);
     store.prepareSchema(label, found);
-    if (upgrade) store.upgradeLayout();
+    if (upgrade) store.upgradeLayout(found);
     openingStep("model");
     store.loadLastIds();
     return store;
   }
 
-  private prepareSchema(directory: string, { tables, metaTables, retired }: SchemaCounts): void {
+  private prepareSchema(directory: string, { tables, metaTables }: SchemaCounts): void {
     const db = this.db;
     const identity = modelIdentity(this.model);
-    this.retiredIndexes = retired > 0;
     if (metaTables !== 1) {
       if (tables > 0) {
         throw new StoreFault("refused", `The database in ${directory} was not written by Quorvel; it was left untouched.`);
@@ -337,12 +334,11 @@ export class Store implements RecordSource {
   }
 
   /** Drops the indexes this version retired, where the database still has them; writes nothing otherwise. */
-  private upgradeLayout(): void {
-    if (!this.retiredIndexes) return;
+  private upgradeLayout({ retired }: SchemaCounts): void {
+    if (retired === 0) return;
     this.db.transaction(() => {
       for (const name of RETIRED_INDEXES) this.db.exec(`DROP INDEX IF EXISTS ${quote(name)}`);
     });
-    this.retiredIndexes = false;
   }
 
   private loadLastIds(): void {
