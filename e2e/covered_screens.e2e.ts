@@ -67,5 +67,25 @@ for (const layout of LAYOUTS) {
       await detail.click();
       await expect(page.getByRole("heading", { name: "Detail Sale List" })).toBeVisible();
     });
+
+    test("Back gives the focus to the button that opened the screen without its tooltip; the keyboard's focus shows it", async ({ page }) => {
+      await openApp(page);
+      await openAccountPage(page);
+      const report = page.getByRole("button", { name: "Report", exact: true });
+      await report.click();
+      await expect(page.getByRole("heading", { name: "Report" })).toBeVisible();
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("heading", { name: PAGE_TITLE })).toBeVisible();
+      await expect(report).toBeFocused();
+      // Past the tooltip's delay: nothing opens for the focus that only came back.
+      await page.waitForTimeout(600);
+      await expect(page.getByRole("tooltip")).toHaveCount(0);
+      // Away and back with the keyboard, the tooltip is there as before.
+      await page.keyboard.press("Tab");
+      await expect(report).not.toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(report).toBeFocused();
+      await expect(page.getByRole("tooltip", { name: "Report" })).toBeVisible();
+    });
   });
 }

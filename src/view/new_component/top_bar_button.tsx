@@ -1,7 +1,8 @@
 // An icon button for a screen's top bar, with a tooltip and the same text as its accessible name:
 // the one way the added screens and exports are reached from the existing screens.
 import * as Tooltip from "@radix-ui/react-tooltip";
-import type { ReactNode } from "react";
+import type { FocusEvent, ReactNode } from "react";
+import { isFocusGivenBack } from "../platform/navigator";
 import "./top_bar_button.css";
 
 export function TopBarButton({
@@ -18,7 +19,7 @@ export function TopBarButton({
   return (
     <Tooltip.Provider delayDuration={300}>
       <Tooltip.Root>
-        <Tooltip.Trigger asChild>
+        <Tooltip.Trigger asChild onFocus={skipGivenBack}>
           <button type="button" className="icon-button top-bar-button" aria-label={tip} aria-busy={busy} disabled={busy} onClick={onClick}>
             {children}
           </button>
@@ -31,4 +32,9 @@ export function TopBarButton({
       </Tooltip.Root>
     </Tooltip.Provider>
   );
+}
+
+// Stops the tooltip's own focus handler, which opens it, when the focus only comes back with Back.
+function skipGivenBack(event: FocusEvent): void {
+  if (isFocusGivenBack()) event.preventDefault();
 }

@@ -111,6 +111,16 @@ export function focusShownScreen(): void {
   shown?.focus({ preventScroll: true });
 }
 
+let givingBack = false;
+
+/**
+ * Whether the focus moving now is the one the navigator gives back to what had it before a screen
+ * opened: a top-bar button does not show its tooltip for that, only for the user's own focus.
+ */
+export function isFocusGivenBack(): boolean {
+  return givingBack;
+}
+
 function applyPendingFocus(): void {
   const pending = pendingFocus;
   pendingFocus = null;
@@ -119,7 +129,12 @@ function applyPendingFocus(): void {
   if (document.activeElement?.closest("[role=dialog],[role=alertdialog]")) return;
   const element = pending.to === "element" ? pending.element : null;
   if (element instanceof HTMLElement && element.isConnected && !element.closest("[inert],[hidden]")) {
-    element.focus({ preventScroll: true });
+    givingBack = true;
+    try {
+      element.focus({ preventScroll: true });
+    } finally {
+      givingBack = false;
+    }
   } else {
     focusShownScreen();
   }
