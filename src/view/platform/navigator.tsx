@@ -140,7 +140,10 @@ function applyPendingFocus(): void {
   }
 }
 
-/** Renders the home screen and every pushed screen; only the top one is shown. */
+/**
+ * Renders the home screen and every pushed screen; only the top one is shown. A covered screen is
+ * only `hidden` (see .nav-screen[hidden]): out of reach as with display: none, its boxes kept.
+ */
 export function NavigatorHost({ home }: { home: ReactElement }) {
   const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
   useEffect(watchHistory, []);
@@ -150,7 +153,7 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   return (
     <>
       <CoverContext.Provider value={HOME_COVER}>
-        <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0} inert={stack.length > 0}>
+        <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0}>
           {home}
         </div>
       </CoverContext.Provider>
@@ -159,7 +162,7 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
         return (
           <ScreenContext.Provider key={entry.key} value={entry}>
             <CoverContext.Provider value={entry.cover}>
-              <div className="nav-screen" tabIndex={-1} hidden={covered} inert={covered}>
+              <div className="nav-screen" tabIndex={-1} hidden={covered}>
                 {entry.element}
               </div>
             </CoverContext.Provider>
