@@ -316,7 +316,7 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
    * in; a page written twice in one commit is the log padding its end to a whole sector (a
    * durable commit on a file without safe overwrites). Also the bytes each commit appends.
    */
-  const pagesOf = (write: () => void, commits = 11): { pages: [string, number][]; bytes: number } => {
+  const pagesOf = (write: () => void, commits = 64): { pages: [string, number][]; bytes: number } => {
     const frames: number[] = [];
     const named: (number | "padding")[] = [];
     const seen = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames, bytes: 0 };
