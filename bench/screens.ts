@@ -763,7 +763,8 @@ function checkoutSplitLines(c: Checkout): string {
     `the COMMIT's ${writes.toFixed(0)} file writes ${writeMs.toFixed(3)} and ${flushes.toFixed(0)} flushes ${flushMs.toFixed(3)}; ` +
     `JavaScript (encoding, binding, the rest) ${(split.total - stepped).toFixed(3)} ms\n` +
     `    pages per commit, store: ${split.pages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}\n` +
-    `    pages per commit, plain SQL: ${split.plainPages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}`;
+    `    pages per commit, plain SQL: ${split.plainPages.map(([name, n]) => `${name} ${n.toFixed(1)}`).join(", ")}\n` +
+    `    bytes appended to the log per commit: store ${Math.round(split.bytes[0])}, plain SQL ${Math.round(split.bytes[1])}`;
 }
 
 function checkoutReport(runs: CheckoutRun[]): void {

@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { Expense_, getObjectBoxModel, Purchease_ } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, compileNextRead, dayTotalsOf, dropLedgerSums, foldClosedMonths, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { allTimeTotalOf, compileNextRead, dayTotalsOf, dropLedgerSums, foldClosedMonths, foldClosedSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -581,6 +581,75 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     recountedAt(summer);
     expectReads();
     expectAllTimeSameAsRecords();
+  });
+
+  it("leave the open day's sales and lines to the records, fold them in once the day closes, and stay equal to a recount", () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 21 });
+    const recountedAt = (now: number) => {
+      const before = derived();
+      rebuildLedgerSums(store, ZONE, undefined, now);
+      expect(before).toEqual(derived());
+    };
+    const expectReads = () => {
+      for (const [name, period] of periods) {
+        const { firstDate, lastDate } = period();
+        expect(() => expectSameAsRecords(firstDate, lastDate), name).not.toThrow();
+      }
+      expectAllTimeSameAsRecords();
+    };
+    const dayRows = (...days: number[]) => days.filter((day) => store.selectTexts("SELECT day FROM quorvel_sum_sale_day WHERE day = ?", [day]).length > 0);
+    const [item] = store.box(Item).getAll();
+    const saleOn = (at: Date, amount: number) => {
+      const s = new Sale({ dateTime: at, amount, discount: 0, charges: amount, payType: "cash", remark: "" });
+      const line = new SaleItem({ dateTime: at, categoryId: item!.category.targetId, itemId: item!.id, itemName: item!.itemName, price: amount, quantity: 1, amount });
+      DataController.processSaleInvoice(s, [line]);
+      return s;
+    };
+    // A trading day of the history is the open one: its sales are in no day or month bucket.
+    const [open, next] = [new Date(2025, 0, 1 + 160, 12), new Date(2025, 0, 1 + 161, 12)];
+    const [openDay, nextDay] = [20250610, 20250611];
+    rebuildLedgerSums(store, ZONE, undefined, open.getTime());
+    expect(dayRows(openDay)).toEqual([]);
+    expectReads();
+
+    // A checkout on the open day writes no bucket; one entered ahead, on the next day, does; one on the open day is changed, another removed.
+    // June 2025's rows: of the sales' months (keyed above the days, latest first) and of the item's months.
+    const monthRow = () => [
+      ...store.selectTexts("SELECT json_array(amount, charges) FROM quorvel_sum_sale WHERE day = ?", [100_999_999 - 202506]),
+      ...store.selectTexts("SELECT json_array(quantity, amount) FROM quorvel_sum_item_month WHERE month = 202506 AND itemId = ?", [item!.id]),
+    ];
+    const before = monthRow();
+    saleOn(new Date(2025, 0, 1 + 160, 15), 700);
+    const changed = saleOn(new Date(2025, 0, 1 + 160, 16), 300);
+    const removed = saleOn(new Date(2025, 0, 1 + 160, 17), 900);
+    expect(before).toHaveLength(2);
+    expect(monthRow()).toEqual(before);
+    saleOn(new Date(2025, 0, 1 + 161, 9), 450);
+    expect(dayRows(openDay, nextDay)).toEqual([nextDay]);
+    changed.charges = 250;
+    store.box(Sale).put(changed);
+    store.box(Sale).remove(removed.id);
+    recountedAt(open.getTime());
+    expectReads();
+
+    // The day closes: its sales go into their buckets, and the next day's, entered ahead, come out of theirs.
+    expect(foldClosedMonths(store, next.getTime())).toBe(true);
+    expect(dayRows(openDay, nextDay)).toEqual([openDay]);
+    expect(foldClosedMonths(store, next.getTime())).toBe(false);
+    expect(foldClosedMonths(store, open.getTime())).toBe(false);
+    recountedAt(next.getTime());
+    expectReads();
+
+    // The opening of a store whose sums are fresh folds the day too.
+    const later = new Date(2025, 0, 1 + 200, 12).getTime();
+    expect(prepareLedgerSums(store, ZONE, later)).toBe(false);
+    expect(dayRows(openDay, nextDay)).toEqual([openDay, nextDay]);
+    recountedAt(later);
+    expectReads();
+    // The worker's idle upkeep moves it on to today.
+    foldClosedSums(store);
+    recountedAt(Date.now());
   });
 
   it("give a ledger's total over a period from whole months and the records at its ends, to the millisecond", () => {

@@ -1,6 +1,7 @@
 // Derived sums beside the records, in tables of the store's own: sales per local calendar day
-// and per UTC month (the sales' ledger), sale lines per UTC month and item and per UTC year and
-// item (the year's closed months only, see OPEN_MONTHS), and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
+// and per UTC month (the sales' ledger; every sale but the open day's, see OPEN_DAY_FROM), sale
+// lines per UTC month and item and per UTC year and item (the year's closed months only, see
+// OPEN_MONTHS), and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
 // sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
 // cannot disagree with the records; they are rebuilt from the records when missing, of another
@@ -14,7 +15,7 @@
 import type { Sale, SaleItem } from "../model/entities";
 import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
 
-export const LEDGER_SUMS_VERSION = "4";
+export const LEDGER_SUMS_VERSION = "5";
 const META_KEY = "ledger_sums";
 const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
@@ -84,6 +85,16 @@ const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"
  */
 const OPEN_MONTHS = `${PREFIX}open_months`;
 const OPEN_FROM = `(SELECT fromTime FROM ${OPEN_MONTHS})`;
+/**
+ * In the same row, the open local day [dayFrom, dayTo) in ms: the sales' day and month buckets
+ * and the lines' month buckets hold every record but those of that day, so a checkout of today
+ * writes no page of them; reads take that day's records from the records' tables, as they take
+ * any beside whole buckets. The opening and the worker's upkeep fold the day in once it has
+ * closed (foldClosedMonths). The open day lies in the first open month.
+ */
+const OPEN_DAY_FROM = `(SELECT dayFrom FROM ${OPEN_MONTHS})`;
+const OPEN_DAY_TO = `(SELECT dayTo FROM ${OPEN_MONTHS})`;
+const OUTSIDE_OPEN_DAY = `$.dateTime NOT BETWEEN ${OPEN_DAY_FROM} AND ${OPEN_DAY_TO} - 1`;
 
 const LEDGER_MONTH: Bucket = {
   table: `${PREFIX}ledger_month`,
@@ -92,6 +103,8 @@ const LEDGER_MONTH: Bucket = {
 };
 
 const BUCKETS = [SALE_DAY, ITEM_MONTH, ITEM_YEAR, LEDGER_MONTH];
+/** The buckets that leave the open day out. */
+const OUTSIDE_OPEN_DAY_BUCKETS: readonly Bucket[] = [SALE_DAY, ITEM_MONTH];
 
 const SALE_VALUES = ["$.amount", "$.discount", "$.charges"];
 const SALE_SUMS = ["$.id", "$.dateTime", "$.dateTime", ...SALE_VALUES, sumOf(SALE_VALUES, inexact), sumOf(SALE_VALUES, (x) => `abs(${x})`)];
@@ -112,12 +125,12 @@ function ledgerFeed(ledger: string, records: string, value: string, filter?: str
 }
 
 const FEEDS: readonly Feed[] = [
-  { bucket: SALE_DAY, records: "Sale", keys: [DAY], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_DAYS },
-  { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH },
-  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, undefined], [ITEM_YEAR, YEAR, within("year"), `$.dateTime < ${OPEN_FROM}`]] as const)
+  { bucket: SALE_DAY, records: "Sale", keys: [DAY], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_DAYS, filter: OUTSIDE_OPEN_DAY },
+  { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH, filter: OUTSIDE_OPEN_DAY },
+  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, OUTSIDE_OPEN_DAY], [ITEM_YEAR, YEAR, within("year"), `$.dateTime < ${OPEN_FROM}`]] as const)
     .map(([bucket, key, near, filter]): Feed => ({
       bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
-      watched: ["dateTime", "itemId", "quantity", "amount"], near, ...(filter ? { filter } : {}),
+      watched: ["dateTime", "itemId", "quantity", "amount"], near, filter,
     })),
   ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
   ledgerFeed("purchease", "Purchease", "$.totalCharges"),
@@ -222,8 +235,8 @@ function dateKeysOf(kind: string, bucket: Bucket): string[] {
 const CHECKOUT_SQL = [...HOOKED].map((kind) => ({
   kind,
   tables: [...new Set(FEEDS.filter((f) => f.records === kind).map((f) => f.bucket))].map((bucket) => {
-    // The one filter a checkout knows: the year buckets' closed months, checked in JavaScript.
-    if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter && bucket !== ITEM_YEAR)) {
+    // The filters a checkout knows, checked in JavaScript: the year buckets' closed months, the other buckets' open day.
+    if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter && !OUTSIDE_OPEN_DAY_BUCKETS.includes(bucket) && bucket !== ITEM_YEAR)) {
       throw new Error(`${bucket.table}: a checkout's feed takes every record`);
     }
     return { bucket, keys: dateKeysOf(kind, bucket), bySize: new Map<number, string>() };
@@ -288,15 +301,19 @@ export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]
     return value as SqlValue;
   };
   const byKind: Record<string, readonly (Sale | SaleItem)[]> = { Sale: [sale], SaleItem: lines };
-  let openFrom: number | undefined;
+  let open: OpenPeriods | undefined;
   for (const { kind, tables } of CHECKOUT_SQL) {
     const fields = FIELDS.get(kind) as string[];
     for (const t of tables) {
       let records = byKind[kind] ?? [];
-      // A year's open months stay out of its buckets: only a line dated before them goes in.
-      if (t.bucket === ITEM_YEAR) {
-        const from = (openFrom ??= openMonthsOf(store)[1]);
-        records = records.filter((r) => r.dateTime.getTime() < from);
+      // A year's open months and the open day stay out of their buckets.
+      if (t.bucket === ITEM_YEAR || OUTSIDE_OPEN_DAY_BUCKETS.includes(t.bucket)) {
+        open ??= openPeriodsOf(store);
+        const { monthFrom, dayFrom, dayTo } = open;
+        records = records.filter((r) => {
+          const at = r.dateTime.getTime();
+          return t.bucket === ITEM_YEAR ? at < monthFrom : at < dayFrom || at >= dayTo;
+        });
       }
       for (let first = 0; first < records.length; first += CHECKOUT_CHUNK) {
         const chunk = records.slice(first, first + CHECKOUT_CHUNK);
@@ -447,7 +464,7 @@ function triggers(): { name: string; sql: string }[] {
 const SALE_DAYS_VIEW = `${PREFIX}sale_day`;
 const OBJECTS = [
   ...BUCKETS.map((b) => ({ type: "table", name: b.table, sql: createTable(b) })),
-  { type: "table", name: OPEN_MONTHS, sql: `CREATE TABLE ${OPEN_MONTHS} (month INTEGER NOT NULL, fromTime INTEGER NOT NULL);` },
+  { type: "table", name: OPEN_MONTHS, sql: `CREATE TABLE ${OPEN_MONTHS} (month INTEGER NOT NULL, fromTime INTEGER NOT NULL, dayFrom INTEGER NOT NULL, dayTo INTEGER NOT NULL);` },
   {
     type: "view", name: SALE_DAYS_VIEW,
     sql: `CREATE VIEW ${SALE_DAYS_VIEW} AS SELECT * FROM ${SALE_DAY.table} WHERE day < ${SALE_MONTHS_FROM};`,
@@ -469,11 +486,11 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
   const complete = OBJECTS.every((o) => present.has(o.name)) && present.size === OBJECTS.length;
   // The open month's row is needed by every checkout: sums without exactly one are made anew.
   const open = complete && store.getMeta(META_KEY) === stamp(timeZone) ? openMonthRows(store) : [];
-  const fresh = open[0]?.length === 1;
+  const fresh = open.length === 4 && open.every((column) => column.length === 1);
   // A rebuild keeps the sums from then on itself.
   if (fresh) {
     keep(store);
-    foldClosedMonths(store, now, openMonthsOf(store, open));
+    foldClosedMonths(store, now, openMonthsOf(store, open), openPeriodsOf(store, open));
   } else rebuildLedgerSums(store, timeZone, undefined, now);
   return !fresh;
 }
@@ -485,25 +502,82 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
  */
 export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string, now = Date.now()): void {
   fillLedgerSums(store, timeZone, () => {
+    // First: the sales' feeds leave the open day out by this row.
+    const [from, , month] = periodOf(now, "month");
+    store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
       const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
       if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
-    const [from, , month] = periodOf(now, "month");
-    store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime) VALUES (?, ?)`, [month, from]);
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.execute(FOLD_SQL, [0, month]);
   });
 }
 
+const OPEN_DAY_FEEDS = FEEDS.filter((f) => f.filter === OUTSIDE_OPEN_DAY);
+/** The records dated in [?1, ?2) added to their buckets, one by one, per feed. */
+const FOLD_DAY_SQL = OPEN_DAY_FEEDS.map((f) => upsert(f.bucket, rowsOf(f, "r.dateTime >= ?1 AND r.dateTime < ?2", (e) => over(e, "r"))));
+/**
+ * Per feed, whether it has records dated in [?1, ?2), and the buckets of those counted again
+ * from the records (by the feed's filter), a DELETE and an INSERT: a day's or month's records
+ * lie within 40 days of any of them.
+ */
+const RECOUNT_DAY_SQL = OPEN_DAY_FEEDS.map((f) => {
+  const key = `(${f.keys.map((e) => over(e, "r")).join(", ")})`;
+  const keys = `(SELECT DISTINCT ${key.slice(1, -1)} FROM "${f.records}" AS r WHERE r.dateTime BETWEEN ?1 AND ?2 - 1)`;
+  return {
+    any: `SELECT EXISTS (SELECT 1 FROM "${f.records}" WHERE dateTime BETWEEN ?1 AND ?2 - 1)`,
+    sql: [`DELETE FROM ${f.bucket.table} WHERE (${f.bucket.keys.join(", ")}) IN ${keys}`,
+      sumRecords(f, `r.dateTime BETWEEN ?1 - 3456000000 AND ?2 + 3456000000 AND ${key} IN ${keys}`).slice(0, -1)],
+  };
+});
+
 /** The year buckets of the months in [?1, ?2), added from their month buckets. */
 const FOLD_SQL = `INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
   total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} WHERE month >= ?1 AND month < ?2 GROUP BY month / 100, itemId${merge(ITEM_YEAR)}`;
 
-/** The open-month table's two columns, yyyymm and its first ms, one value per row: there is one row. */
+/** The open-month table's columns (yyyymm, its first ms, the open day's bounds), one value per row: there is one row. */
 function openMonthRows(store: Store): number[][] {
-  return store.selectNumbers(`SELECT month, fromTime FROM ${OPEN_MONTHS}`, [], 2);
+  return store.selectNumbers(`SELECT month, fromTime, dayFrom, dayTo FROM ${OPEN_MONTHS}`, [], 4);
+}
+
+interface OpenPeriods {
+  /** The first ms of the first open month, and the open day [dayFrom, dayTo). */
+  readonly monthFrom: number;
+  readonly dayFrom: number;
+  readonly dayTo: number;
+}
+
+function openPeriodsOf(store: Store, rows = openMonthRows(store)): OpenPeriods {
+  const [, monthFrom] = openMonthsOf(store, rows);
+  const [, , [dayFrom] = [], [dayTo] = []] = rows;
+  if (dayFrom === undefined || dayTo === undefined) throw new Error("The derived sums have no open day");
+  return { monthFrom, dayFrom, dayTo };
+}
+
+/** The device's local day of a moment, [first ms, first ms of the next). */
+function localDayOf(ms: number): [number, number] {
+  const at = new Date(ms);
+  const [y, m, d] = [at.getFullYear(), at.getMonth(), at.getDate()];
+  return [new Date(y, m, d).getTime(), new Date(y, m, d + 1).getTime()];
+}
+
+/**
+ * Moves the open day on to the one of `now` (never back: a clock set back moves nothing): the
+ * closed day's sales go into their buckets, and sales already dated in the new day (entered
+ * ahead) are taken out of theirs, whose sums are counted again from the records.
+ */
+function foldClosedDay(store: Store, now: number, { dayFrom, dayTo }: OpenPeriods): void {
+  const [from, to] = localDayOf(now);
+  if (!(from > dayFrom)) return;
+  // The feeds' filter reads the new bounds: the closed day's sales pass it, the new day's do not.
+  store.execute(`UPDATE ${OPEN_MONTHS} SET dayFrom = ?, dayTo = ?`, [from, to]);
+  for (const sql of FOLD_DAY_SQL) store.execute(sql, [dayFrom, dayTo]);
+  for (const { any, sql } of RECOUNT_DAY_SQL) {
+    const [[ahead = 0] = []] = store.selectNumbers(any, [from, to], 1);
+    if (ahead) for (const one of sql) store.execute(one, [from, to]);
+  }
 }
 
 /** The first open month as yyyymm and its first millisecond. */
@@ -514,18 +588,38 @@ function openMonthsOf(store: Store, rows = openMonthRows(store)): [number, numbe
 }
 
 /**
- * Adds the months that closed before the one of `now` to their year buckets, in one
- * transaction; gives whether there were any. A clock set back folds nothing: the open months
- * only ever move on, and a line dated before them goes into its year as it is written.
+ * Adds the months that closed before the one of `now` to their year buckets, and the sales'
+ * open day, once closed, to its buckets, in one transaction; gives whether anything closed. A
+ * clock set back folds nothing: the open periods only ever move on, and a record dated before
+ * them goes into its buckets as it is written.
  */
-export function foldClosedMonths(store: Store, now = Date.now(), [open] = openMonthsOf(store)): boolean {
+export function foldClosedMonths(store: Store, now = Date.now(), [open] = openMonthsOf(store), periods = openPeriodsOf(store)): boolean {
   const [from, , month] = periodOf(now, "month");
-  if (!(month > open)) return false;
+  const months = month > open;
+  if (!months && !(localDayOf(now)[0] > periods.dayFrom)) return false;
   store.runInTransaction(() => {
-    store.execute(FOLD_SQL, [open, month]);
-    store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
+    // The day first: a closing month's buckets are whole before they go into its year.
+    foldClosedDay(store, now, periods);
+    if (months) {
+      store.execute(FOLD_SQL, [open, month]);
+      store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
+    }
   });
   return true;
+}
+
+/**
+ * The worker's idle upkeep: the open day and months move on once closed, so a shop open past
+ * midnight writes no sales' bucket at a checkout again. A failed fold leaves the sums as they
+ * were, still right: the old open day is read from the records a while longer.
+ */
+export function foldClosedSums(store: Store, now = Date.now()): void {
+  if (!keepsLedgerSums(store)) return;
+  try {
+    foldClosedMonths(store, now);
+  } catch {
+    /* tried again at the next upkeep */
+  }
 }
 
 /** Drops the sums, makes their tables, fills them with `fill`, then adds the triggers, in one transaction. */
@@ -573,7 +667,10 @@ const ENDS = (records: string, columns: string) =>
   ` UNION ALL SELECT ${columns} FROM "${records}" AS r, w WHERE r.dateTime BETWEEN w.b + 1 AND ?2`;
 const SPAN = "coalesce(min(minTime), ?2 + 1) AS a, coalesce(max(maxTime), ?2) AS b";
 
-const WHOLE_DAYS = `SELECT * FROM ${SALE_DAY.table} WHERE day BETWEEN ${param(DAY, 1)} AND ${param(DAY, 2)} AND minTime >= ?1 AND maxTime <= ?2`;
+// Only whole days before the open day: the run they form must leave none of its sales out, and
+// the open day's are in no bucket. Later days (sales entered ahead) come from the records.
+const WHOLE_DAYS = `SELECT * FROM ${SALE_DAY.table} WHERE day BETWEEN ${param(DAY, 1)} AND ${param(DAY, 2)} AND minTime >= ?1 AND maxTime <= ?2
+  AND maxTime < ${OPEN_DAY_FROM}`;
 
 const SALE_TOTALS_SQL = `WITH whole AS (${WHOLE_DAYS}), w AS (SELECT ${SPAN} FROM whole),
   parts AS (SELECT amount, discount, charges, inexact, weight FROM whole UNION ALL
@@ -618,6 +715,7 @@ export function wholeSaleDaysOf(store: Store, from: number, to: number): { days:
   return out.length === 0 ? { days: out, a: to + 1, b: to } : { days: out, a, b };
 }
 
+const ITEM_LINE_COLUMNS = `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`;
 const lineIn = (range: string) => `EXISTS (SELECT 1 FROM "SaleItem" WHERE dateTime BETWEEN ${range})`;
 /**
  * Only the first and last UTC month (or year) of a range can hold lines outside it: a period
@@ -640,7 +738,10 @@ const ITEM_PARTS = `WITH
     UNION ALL SELECT max(ya * 100 + 1, open), yb * 100 + 12 FROM w WHERE ya <= yb),
   parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
-    UNION ALL ${ENDS("SaleItem", `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`)})`;
+    UNION ALL ${ENDS("SaleItem", ITEM_LINE_COLUMNS)}
+    -- The open day's lines inside the whole months: in no bucket.
+    UNION ALL SELECT ${ITEM_LINE_COLUMNS} FROM "SaleItem" AS r, w
+      WHERE r.dateTime BETWEEN max(w.a, ${OPEN_DAY_FROM}) AND min(w.b, ${OPEN_DAY_TO} - 1))`;
 // The parts as they are: grouping a year's two thousand rows and sorting them cost SQLite more than the Map that does it.
 const ITEM_PARTS_SQL = `${ITEM_PARTS} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;
 /** The record bytes of the lines of the ids in a JSON array, with each one's place in it (null for one not there); unsorted, the place puts them back. */
@@ -806,8 +907,12 @@ export function topItemsOf(store: Store, from: number, to: number, limit: number
 export type Ledger = "sale" | "service" | "purchease" | "expense";
 
 const ALL_TIME_SQL = `SELECT total(total), total(inexact), total(weight) FROM ${LEDGER_MONTH.table} WHERE ledger = ?`;
-// A sales' month counts its amounts and discounts with its charges as to exactness: stricter, never wrong.
-const ALL_TIME_SALES_SQL = `SELECT total(charges), total(inexact), total(weight) FROM ${SALE_DAY.table} WHERE day >= ${SALE_MONTHS_FROM}`;
+// A sales' month counts its amounts and discounts with its charges as to exactness: stricter, never wrong. The
+// open day's sales, outside the months' buckets, come from the records.
+const ALL_TIME_SALES_SQL = `SELECT total(c), total(n), total(x) FROM (SELECT charges AS c, inexact AS n, weight AS x FROM ${SALE_DAY.table}
+    WHERE day >= ${SALE_MONTHS_FROM}
+  UNION ALL SELECT r.charges, ${over(sumOf(SALE_VALUES, inexact), "r")}, ${over(sumOf(SALE_VALUES, (x) => `abs(${x})`), "r")}
+    FROM "Sale" AS r WHERE r.dateTime BETWEEN ${OPEN_DAY_FROM} AND ${OPEN_DAY_TO} - 1)`;
 
 /** The ledgers summed per UTC month in the ledger table, with the feed of each. */
 const LEDGER_FEEDS = new Map(FEEDS.filter((f) => f.bucket === LEDGER_MONTH).map((f) => [(f.keys[0] as string).slice(1, -1), f]));

@@ -217,6 +217,8 @@ export interface CheckoutSplit {
   pages: [string, number][];
   /** The same for the plain SQL commits. */
   plainPages: [string, number][];
+  /** Bytes appended to the log per commit (frame headers and pages), store and plain SQL. */
+  bytes: [number, number];
 }
 
 /** The data operations with the seeding and timing ones added; `store` gives the open store. */
@@ -270,9 +272,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
   /** The file handles' writes and flushes counted and timed while `fn` runs (in the worker, OPFS only). */
   type Handle = { write(buffer: Uint8Array, options?: { at: number }): number; flush(): void };
   const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Handle } }).FileSystemSyncAccessHandle?.prototype;
-  const watchingFiles = <R>(fn: () => R, seen: { writes: number; writeMs: number; flushes: number; flushMs: number; frames?: number[] }): R => {
+  const watchingFiles = <R>(fn: () => R, seen: { writes: number; writeMs: number; flushes: number; flushMs: number; frames?: number[]; bytes?: number }): R => {
     if (!handles) return fn();
     const { write, flush } = handles;
+    let afterHeader = false;
     handles.write = function (this: Handle, buffer, options) {
       const t = performance.now();
       try {
@@ -281,6 +284,9 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         seen.writeMs += performance.now() - t;
         seen.writes++;
         // A log frame's header comes in a write of its own: the page number first, big-endian.
+        // Its page follows; other writes (a checkpoint's into the main file) are not the commit's.
+        if (seen.bytes !== undefined && (buffer.length === 24 || afterHeader)) seen.bytes += buffer.length;
+        afterHeader = buffer.length === 24;
         if (seen.frames && buffer.length === 24) seen.frames.push(new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0));
       }
     };
@@ -305,20 +311,34 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
    * the COMMIT's file calls apart, and the whole call; then the pages written per table. Untimed
    * by the yardstick; the clock's 0.1 ms steps average out over the runs.
    */
-  /** The log's pages per commit of `write`, each frame's page named by the table or index it is in. */
-  const pagesOf = (write: () => void, commits = 11): [string, number][] => {
+  /**
+   * The log's pages per commit of `write`, each frame's page named by the table or index it is
+   * in; a page written twice in one commit is the log padding its end to a whole sector (a
+   * durable commit on a file without safe overwrites). Also the bytes each commit appends.
+   */
+  const pagesOf = (write: () => void, commits = 64): { pages: [string, number][]; bytes: number } => {
     const frames: number[] = [];
-    for (let i = 0; i < commits; i++) watchingFiles(write, { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames });
+    const named: (number | "padding")[] = [];
+    const seen = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames, bytes: 0 };
+    for (let i = 0; i < commits; i++) {
+      const from = frames.length;
+      watchingFiles(write, seen);
+      const inCommit = new Set<number>();
+      for (const page of frames.slice(from)) {
+        named.push(inCommit.has(page) ? "padding" : page);
+        inCommit.add(page);
+      }
+    }
     const owners = new Map((store().connection.db.exec({
       sql: "SELECT pageno, name FROM dbstat WHERE pageno IN (SELECT value FROM json_each(?))", bind: [JSON.stringify([...new Set(frames)])],
       rowMode: "array", returnValue: "resultRows",
     }) as [number, string][]).map(([page, name]) => [page, name]));
     const pages = new Map<string, number>();
-    for (const page of frames) {
-      const name = owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
+    for (const page of named) {
+      const name = page === "padding" ? "(padding to the sector)" : owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
       pages.set(name, (pages.get(name) ?? 0) + 1);
     }
-    return [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]);
+    return { pages: [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]), bytes: seen.bytes / commits };
   };
   const splitOf = (write: () => void, plain: () => void, runs = 160): CheckoutSplit => {
     const conn = (store() as unknown as { sql: { step(stmt: number): boolean } }).sql;
@@ -351,7 +371,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     return {
       total: per(total), statements: [...spent].map(([label, ms]) => [label, per(ms)]),
       files: [per(files.writes), per(files.writeMs), per(files.flushes), per(files.flushMs)],
-      pages: pagesOf(write), plainPages: pagesOf(plain),
+      ...(() => {
+        const [ours, raw] = [pagesOf(write), pagesOf(plain)];
+        return { pages: ours.pages, plainPages: raw.pages, bytes: [ours.bytes, raw.bytes] as [number, number] };
+      })(),
     };
   };
   /** The SQLite calls the split times, on the store's own connection. */

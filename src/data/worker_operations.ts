@@ -2,7 +2,7 @@
 // shop server's. A chunk of its own, so the worker's entry starts SQLite loading before this
 // larger part is fetched and parsed.
 import { DataController } from "../controller/data_controller";
-import { compileNextRead } from "../controller/ledger_sums";
+import { compileNextRead, foldClosedSums } from "../controller/ledger_sums";
 import { poolSwitch } from "../controller/safety_shelf";
 import { workerFileChecks } from "./check_workers";
 import { OPERATION_NAMES } from "./operations";
@@ -55,5 +55,8 @@ function compileReads(store: typeof DataController.store): void {
 
 export const finishOpening = (): Promise<void> => DataController.store.finishOpening();
 export const noteCommitted = (): void => DataController.store.updateMark();
-export const settle = (): void => DataController.store.settle();
+export const settle = (): void => {
+  foldClosedSums(DataController.store);
+  DataController.store.settle();
+};
 export const openedStore = () => DataController.store;
