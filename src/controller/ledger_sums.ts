@@ -523,7 +523,8 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
  * Names a bucket table's rows from the key `from` on after their first lines, read from the
  * lines' bytes (in `schema` when given), a period at a time: the sums just made in SQL left
  * the names NULL. The rebuild names the years and the open months, what the screens' periods
- * read; naming every closed month as well took longer than summing them (each row grows).
+ * read; naming every closed month as well added a third to a restore's check (each row grows
+ * in place), and a closed month's names are looked up on read instead.
  */
 function nameBuckets(store: Store, schema: string | undefined, bucket: Bucket, from: number): void {
   const [key] = bucket.keys as [string, string];
