@@ -57,11 +57,38 @@ function timeZoneStamp(): string {
   return `${Intl.DateTimeFormat().resolvedOptions().timeZone} ${offsets.join(" ")}`;
 }
 
-function recounted(): Record<string, string[]> {
+/**
+ * Every item bucket's kept name against the name on its first line: equal, or NULL where the
+ * sums could not know it; `unknown` says where a NULL may be ("closed months": not in the years
+ * nor from the open month on, as a rebuild leaves them). Gives how many are NULL.
+ */
+function expectNamesOfFirstLines(store: Store, unknown: "nowhere" | "closed months" | "anywhere"): number {
+  const [[open = 0] = []] = store.selectNumbers("SELECT month FROM quorvel_sum_open_months", [], 1);
+  let count = 0;
+  for (const table of ["quorvel_sum_item_month", "quorvel_sum_item_year"]) {
+    const period = table.endsWith("month") ? "month" : "year";
+    for (const [key, firstId, name] of store.selectRows(`SELECT ${period}, firstId, firstName FROM ${table}`)) {
+      const where = `${table} ${String(key)}`;
+      const line = store.box(SaleItem).get(firstId as number);
+      expect(line, where).not.toBeNull();
+      if (name !== null) expect(name, where).toBe(line?.itemName);
+      else {
+        count++;
+        if (unknown !== "anywhere") expect(unknown === "closed months" && period === "month" && (key as number) < open, `${where}: no name`).toBe(true);
+      }
+    }
+  }
+  return count;
+}
+
+function recounted(now = Date.now()): Record<string, string[]> {
   const before = derived();
-  rebuildLedgerSums(DataController.store, ZONE);
+  expectNamesOfFirstLines(DataController.store, "anywhere");
+  rebuildLedgerSums(DataController.store, ZONE, undefined, now);
   const after = derived();
   expect(before).toEqual(after);
+  // A rebuild names the years and the open months from their first lines.
+  expectNamesOfFirstLines(DataController.store, "closed months");
   return after;
 }
 
@@ -374,6 +401,87 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
   });
 
+  it("keep each item's first line's name beside its sums through renames, edits and deletions of first lines, and folds", () => {
+    const store = DataController.store;
+    const august = Date.UTC(2025, 7, 10);
+    play({ cents: false, seed: 15 });
+    rebuildLedgerSums(store, ZONE, undefined, august);
+    const category = store.box(Category).put(new Category({ id: 0, name: "Drinks" }));
+    const item = new Item({ itemName: "လက်ဖက်ရည်", purcheasingPrice: 100, quantity: 1000, sellingPrice: 500, lowerLimit: 0 });
+    item.category.targetId = category;
+    store.box(Item).put(item);
+    const coffee = new Item({ itemName: "Coffee", purcheasingPrice: 100, quantity: 1000, sellingPrice: 500, lowerLimit: 0 });
+    coffee.category.targetId = category;
+    store.box(Item).put(coffee);
+    const sell = (dateTime: Date, itemName = item.itemName, of = item) => {
+      const line = new SaleItem({ dateTime, categoryId: category, itemId: of.id, itemName, price: 500, quantity: 1, amount: 500 });
+      DataController.processSaleInvoice(new Sale({ dateTime, amount: 500, discount: 0, charges: 500, payType: "cash", remark: "" }), [line]);
+      return line;
+    };
+    // Sold in a closed month and in open ones, renamed in between (the lines keep the name sold under), and an empty name.
+    const first = sell(new Date(Date.UTC(2025, 2, 3, 10)));
+    sell(new Date(Date.UTC(2025, 8, 3, 10)));
+    item.itemName = "Milk tea";
+    store.box(Item).put(item);
+    sell(new Date(Date.UTC(2025, 2, 5, 10)));
+    const october = sell(new Date(Date.UTC(2025, 9, 1, 10)));
+    sell(new Date(Date.UTC(2025, 9, 2, 10)));
+    sell(new Date(Date.UTC(2025, 10, 2, 10)), "");
+    // First sold in an open month, then under a new name in a sale dated back into a closed one:
+    // the year's bucket comes first in a read but its first line is the later one.
+    sell(new Date(Date.UTC(2025, 9, 20, 10)), "Coffee", coffee);
+    sell(new Date(Date.UTC(2025, 3, 20, 10)), "Kopi", coffee);
+    // A line put on its own (as a device applies another's sale) is named by the insert hook.
+    const loose = new SaleItem({ dateTime: new Date(Date.UTC(2025, 11, 4)), categoryId: category, itemId: item.id, itemName: "Loose", price: 500, quantity: 1, amount: 500 });
+    store.box(SaleItem).put(loose);
+    // What checkouts and the hook wrote needs no line read, in closed months too.
+    expectNamesOfFirstLines(store, "closed months");
+    const unnamed = (table: string) => store.selectNumbers(`SELECT count(*) FROM ${table} WHERE itemId IN (?, ?) AND firstName IS NULL`, [item.id, coffee.id], 1);
+    expect([unnamed("quorvel_sum_item_month"), unnamed("quorvel_sum_item_year")]).toEqual([[[0]], [[0]]]);
+    expect(store.selectNumbers("SELECT count(*) FROM quorvel_sum_item_month WHERE itemId = ? AND month < 202508", [item.id], 1)).toEqual([[1]]);
+
+    const named = (firstDate: Date, lastDate: Date) => {
+      const columns = DataController.getSaleDetailColumns(firstDate, lastDate);
+      return columns.itemNames[columns.itemIds.indexOf(item.id)];
+    };
+    const year = { firstDate: new Date(Date.UTC(2025, 0, 1)), lastDate: new Date(Date.UTC(2026, 0, 1) - 1) };
+    const octoberMonth = { firstDate: new Date(Date.UTC(2025, 9, 1)), lastDate: new Date(Date.UTC(2025, 10, 1) - 1) };
+    const expectReadsAsLines = () => {
+      for (const [name, period] of [...periods, ["2025 in UTC", () => year], ["October in UTC", () => octoberMonth]] as const) {
+        const { firstDate, lastDate } = period();
+        const lines = summariseSaleItems(DataController.getSaleItemByDate(firstDate, lastDate));
+        expect(saleItemSummaryOf(store, firstDate.getTime(), lastDate.getTime())?.itemNames, name).toEqual(lines.map((l) => l.itemName));
+        expect(DataController.getSaleDetailColumns(firstDate, lastDate).itemNames, name).toEqual(lines.map((l) => l.itemName));
+      }
+    };
+    expect(named(year.firstDate, year.lastDate)).toBe("လက်ဖက်ရည်");
+    expect(named(octoberMonth.firstDate, octoberMonth.lastDate)).toBe("Milk tea");
+    expect(named(new Date(Date.UTC(2025, 10, 1)), new Date(Date.UTC(2025, 11, 1) - 1))).toBe("");
+    const columns = DataController.getSaleDetailColumns(year.firstDate, year.lastDate);
+    expect(columns.itemNames[columns.itemIds.indexOf(coffee.id)]).toBe("Coffee");
+    expectReadsAsLines();
+
+    // A first line's name corrected afterwards, and a first line deleted: the next line names the item.
+    first.itemName = "Tea (corrected)";
+    store.box(SaleItem).put(first);
+    expect(named(year.firstDate, year.lastDate)).toBe("Tea (corrected)");
+    store.box(SaleItem).remove(october.id);
+    expect(named(octoberMonth.firstDate, octoberMonth.lastDate)).toBe("Milk tea");
+    expect(expectNamesOfFirstLines(store, "anywhere")).toBeGreaterThan(0);
+    expectReadsAsLines();
+
+    // The months that closed fold their names into the years; the rebuild names what the edits left unknown.
+    expect(foldClosedMonths(store, Date.UTC(2026, 1, 3))).toBe(true);
+    expectNamesOfFirstLines(store, "anywhere");
+    expect(store.selectRows("SELECT firstName FROM quorvel_sum_item_year WHERE year = 2025 AND itemId = ?", [item.id])).toEqual([[null]]);
+    expectReadsAsLines();
+    recounted(Date.UTC(2026, 1, 3));
+    expect(store.selectRows("SELECT firstName FROM quorvel_sum_item_year WHERE year = 2025 AND itemId = ?", [item.id])).toEqual([["Tea (corrected)"]]);
+    expect(foldClosedMonths(store, Date.UTC(2026, 7, 3))).toBe(true);
+    expectNamesOfFirstLines(store, "closed months");
+    expectReadsAsLines();
+  });
+
   it("sum a checkout longer than one statement takes, without the line of an item that is not there, and take its stock", () => {
     play({ cents: false, seed: 9 });
     const store = DataController.store;
@@ -469,6 +577,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
 
     expect(await DataController.restoreBackupFile(file)).toMatchObject({ ok: true });
     expect(derived()).toEqual(expected);
+    expectNamesOfFirstLines(store, "closed months");
     expectAllTimeSameAsRecords();
     const { firstDate, lastDate } = thisYear(new Date(2025, 5, 1));
     expectSameAsRecords(firstDate, lastDate);
@@ -600,9 +709,13 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     };
     const dayRows = (...days: number[]) => days.filter((day) => store.selectTexts("SELECT day FROM quorvel_sum_sale_day WHERE day = ?", [day]).length > 0);
     const [item] = store.box(Item).getAll();
-    const saleOn = (at: Date, amount: number) => {
+    // An item first sold on the open day: its month's bucket is made only when the day closes.
+    const fresh = new Item({ itemName: "Fresh lime", purcheasingPrice: 100, quantity: 1000, sellingPrice: 500, lowerLimit: 0 });
+    fresh.category.targetId = item!.category.targetId;
+    store.box(Item).put(fresh);
+    const saleOn = (at: Date, amount: number, sold = item!) => {
       const s = new Sale({ dateTime: at, amount, discount: 0, charges: amount, payType: "cash", remark: "" });
-      const line = new SaleItem({ dateTime: at, categoryId: item!.category.targetId, itemId: item!.id, itemName: item!.itemName, price: amount, quantity: 1, amount });
+      const line = new SaleItem({ dateTime: at, categoryId: sold.category.targetId, itemId: sold.id, itemName: sold.itemName, price: amount, quantity: 1, amount });
       DataController.processSaleInvoice(s, [line]);
       return s;
     };
@@ -623,6 +736,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     saleOn(new Date(2025, 0, 1 + 160, 15), 700);
     const changed = saleOn(new Date(2025, 0, 1 + 160, 16), 300);
     const removed = saleOn(new Date(2025, 0, 1 + 160, 17), 900);
+    saleOn(new Date(2025, 0, 1 + 160, 18), 500, fresh);
     expect(before).toHaveLength(2);
     expect(monthRow()).toEqual(before);
     saleOn(new Date(2025, 0, 1 + 161, 9), 450);
@@ -636,6 +750,9 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     // The day closes: its sales go into their buckets, and the next day's, entered ahead, come out of theirs.
     expect(foldClosedMonths(store, next.getTime())).toBe(true);
     expect(dayRows(openDay, nextDay)).toEqual([openDay]);
+    // The buckets the day's lines made are named from their first lines, as a checkout names its own.
+    expect(store.selectRows("SELECT firstName FROM quorvel_sum_item_month WHERE itemId = ?", [fresh.id])).toEqual([["Fresh lime"]]);
+    expectNamesOfFirstLines(store, "closed months");
     expect(foldClosedMonths(store, next.getTime())).toBe(false);
     expect(foldClosedMonths(store, open.getTime())).toBe(false);
     recountedAt(next.getTime());

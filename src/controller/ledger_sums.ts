@@ -36,7 +36,8 @@ const SALE_MONTH = `(${SALE_MONTH_BASE} - ${MONTH})`;
 const inexact = (x: string) => `(${x} * 1024.0 <> CAST(${x} * 1024.0 AS INTEGER))`;
 const sumOf = (xs: string[], f: (x: string) => string) => xs.map(f).join(" + ");
 
-type Aggregate = "sum" | "min" | "max";
+/** "first": the value of the row with the least firstId, which it sits beside. */
+type Aggregate = "sum" | "min" | "max" | "first";
 
 interface Bucket {
   readonly table: string;
@@ -69,10 +70,19 @@ const SALE_DAY: Bucket = {
   ],
 };
 
+/**
+ * Beside an item's firstId the name on that line, so a summary of two thousand items need not
+ * read two thousand lines for their names. SQL cannot read it from a line's bytes: the
+ * checkout and the insert hook, which have it, write it; where SQL sums or recounts lines (a
+ * rebuild, an edit or deletion of a line) it is NULL, and a read looks up a NULL one's line.
+ * A rebuild then names its month buckets from the lines, and the years take their months' names.
+ */
 const ITEM_COLUMNS = [
   { name: "firstId", aggregate: "min" }, { name: "quantity", aggregate: "sum" }, { name: "amount", aggregate: "sum" },
-  { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" },
+  { name: "inexact", aggregate: "sum" }, { name: "weight", aggregate: "sum" }, { name: "firstName", aggregate: "first" },
 ] as const;
+/** The name value of the item feeds: a record field for a checkout's binding, NULL where SQL reads the lines. */
+const LINE_NAME = "$.itemName";
 // A year's item summary reads a row per item, not one per item and month.
 const ITEM_MONTH: Bucket = { table: `${PREFIX}item_month`, keys: ["month", "itemId"], columns: ITEM_COLUMNS };
 const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"], columns: ITEM_COLUMNS };
@@ -129,7 +139,7 @@ const FEEDS: readonly Feed[] = [
   { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH, filter: OUTSIDE_OPEN_DAY },
   ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, OUTSIDE_OPEN_DAY], [ITEM_YEAR, YEAR, within("year"), `$.dateTime < ${OPEN_FROM}`]] as const)
     .map(([bucket, key, near, filter]): Feed => ({
-      bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)"],
+      bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)", LINE_NAME],
       watched: ["dateTime", "itemId", "quantity", "amount"], near, filter,
     })),
   ledgerFeed("service", "Service", "$.totalAmount", "$.isComplete = 1"),
@@ -138,32 +148,42 @@ const FEEDS: readonly Feed[] = [
 ];
 
 const over = (expression: string, row: string) => expression.replaceAll("$", row);
+/** A value over a row SQL reads: the line's name is not among its columns. */
+const valueOver = (expression: string, row: string, name = "NULL") => (expression === LINE_NAME ? name : over(expression, row));
+/** A feed's value summed over the records `r`, as its bucket column aggregates it. */
+function aggregateOf(f: Feed, i: number): string {
+  const e = f.values[i] as string;
+  const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
+  if (aggregate === "first") return valueOver(e, "r");
+  return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
+}
 const names = (b: Bucket) => [...b.keys, ...b.columns.map((c) => c.name)].join(", ");
 
 const WHOLE: ReadonlySet<string> = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
 
 function createTable(b: Bucket): string {
-  const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${WHOLE.has(c.name) ? "INTEGER" : "REAL"} NOT NULL`)];
+  const type = (name: string, aggregate: Aggregate) => (aggregate === "first" ? "TEXT" : `${WHOLE.has(name) ? "INTEGER" : "REAL"} NOT NULL`);
+  const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${type(c.name, c.aggregate)}`)];
   return `CREATE TABLE ${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
 }
 
 /** Adds the new values to a bucket that is already there. */
+// Every right-hand side sees the row as it was: the first's CASE compares the old firstId.
 const merge = (b: Bucket) => ` ON CONFLICT (${b.keys.join(", ")}) DO UPDATE SET ${b.columns.map(({ name, aggregate }) =>
-  aggregate === "sum" ? `${name} = ${name} + excluded.${name}` : `${name} = ${aggregate}(${name}, excluded.${name})`).join(", ")}`;
+  aggregate === "sum" ? `${name} = ${name} + excluded.${name}`
+  : aggregate === "first" ? `${name} = CASE WHEN excluded.firstId < firstId THEN excluded.${name} ELSE ${name} END`
+  : `${name} = ${aggregate}(${name}, excluded.${name})`).join(", ")}`;
 
 /** Adds one row (NEW) to its bucket. */
 function addRow(f: Feed): string {
-  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys, ...f.values].map((e) => over(e, "NEW")).join(", ")}` +
+  return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...f.keys.map((e) => over(e, "NEW")), ...f.values.map((e) => valueOver(e, "NEW"))].join(", ")}` +
     ` WHERE ${f.filter ? over(f.filter, "NEW") : "true"}${merge(f.bucket)};`;
 }
 
 /** Sums the records matching `where` (over `r`) into their buckets, which must be absent. */
 function sumRecords(f: Feed, where: string, schema?: string): string {
   const keys = f.keys.map((e) => over(e, "r"));
-  const aggregates = f.values.map((e, i) => {
-    const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
-    return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
-  });
+  const aggregates = f.values.map((_, i) => aggregateOf(f, i));
   const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
   return `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}` +
     ` FROM ${recordsIn(f, schema)} AS r WHERE ${conditions} GROUP BY ${keys.join(", ")};`;
@@ -189,10 +209,10 @@ const PERIOD_KEYS: readonly (readonly [string, "month" | "year", (period: number
 ];
 const periodKeyOf = (f: Feed) => PERIOD_KEYS.find(([k]) => f.keys.includes(k));
 
-/** The rows of the records matching `where` (over `r`) for a feed's buckets, one per record. */
-function rowsOf(f: Feed, where: string, key: (e: string) => string): string {
+/** The rows of the records matching `where` (over `r`) for a feed's buckets, one per record; the line's name is `name`. */
+function rowsOf(f: Feed, where: string, key: (e: string) => string, name: string): string {
   const conditions = [where, ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
-  return `SELECT ${[...f.keys.map(key), ...f.values.map((e) => over(e, "r"))].join(", ")} FROM "${f.records}" AS r WHERE ${conditions}`;
+  return `SELECT ${[...f.keys.map(key), ...f.values.map((e) => valueOver(e, "r", name))].join(", ")} FROM "${f.records}" AS r WHERE ${conditions}`;
 }
 
 /** Adds the rows to their buckets one by one: lines of one item merge in the upsert, no sort. */
@@ -242,8 +262,10 @@ const CHECKOUT_SQL = [...HOOKED].map((kind) => ({
     return { bucket, keys: dateKeysOf(kind, bucket), bySize: new Map<number, string>() };
   }),
 }));
+/** Per kind its insert hook's upserts: ?1 the record's id, ?2 (the lines') the line's name. */
 const INSERT_SQL = new Map([...HOOKED].map((kind) => [kind,
-  FEEDS.filter((f) => f.records === kind).map((f) => upsert(f.bucket, rowsOf(f, "r.id = ?", (e) => over(e, "r"))))]));
+  FEEDS.filter((f) => f.records === kind).map((f) => upsert(f.bucket, rowsOf(f, "r.id = ?1", (e) => over(e, "r"), "?2")))]));
+const NAMED = new Set(FEEDS.filter((f) => f.values.includes(LINE_NAME)).map((f) => f.records));
 
 /** The local day as yyyymmdd where SQLite's 'localtime' takes the same day (it maps other years), else 0. */
 function localDay(at: Date): number {
@@ -269,8 +291,9 @@ const keeping = new WeakSet<Store>();
 /** The sums are there: new sales and lines are summed as they are inserted. */
 function keep(store: Store): void {
   keeping.add(store);
-  for (const [kind, statements] of INSERT_SQL) store.afterInsert(kind, (id) => {
-    for (const sql of statements) store.execute(sql, [id]);
+  for (const [kind, statements] of INSERT_SQL) store.afterInsert(kind, (id, record) => {
+    const params = NAMED.has(kind) ? [id, (record as SaleItem).itemName] : [id];
+    for (const sql of statements) store.execute(sql, params);
   });
 }
 
@@ -323,7 +346,7 @@ export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]
           for (const e of t.keys) params.push(keyOf(e, at));
           for (const name of fields) {
             const v = (record as unknown as Record<string, unknown>)[name];
-            params.push(v instanceof Date ? v.getTime() : (v as number));
+            params.push(v instanceof Date ? v.getTime() : (v as SqlValue));
           }
         }
         let sql = t.bySize.get(chunk.length);
@@ -342,10 +365,7 @@ export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]
 function sumByPeriods(store: Store, f: Feed, schema: string | undefined, period: string, periods: readonly (readonly [number, number, number])[]): void {
   const others = f.keys.filter((e) => e !== period).map((e) => over(e, "r"));
   const keys = f.keys.map((e) => (e === period ? "?1" : over(e, "r")));
-  const aggregates = f.values.map((e, i) => {
-    const aggregate = f.bucket.columns[i]?.aggregate ?? "sum";
-    return `${aggregate === "sum" ? "total" : aggregate}(${over(e, "r")})`;
-  });
+  const aggregates = f.values.map((_, i) => aggregateOf(f, i));
   const conditions = ["r.dateTime >= ?2 AND r.dateTime < ?3", ...(f.filter ? [over(f.filter, "r")] : [])].join(" AND ");
   // A period without records gives no bucket.
   const sql = `INSERT INTO ${f.bucket.table} (${names(f.bucket)}) SELECT ${[...keys, ...aggregates].join(", ")}
@@ -512,12 +532,14 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
     }
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
     store.execute(FOLD_SQL, [0, month]);
+    nameBuckets(store, schema, ITEM_YEAR, 0);
+    nameBuckets(store, schema, ITEM_MONTH, month);
   });
 }
 
 const OPEN_DAY_FEEDS = FEEDS.filter((f) => f.filter === OUTSIDE_OPEN_DAY);
 /** The records dated in [?1, ?2) added to their buckets, one by one, per feed. */
-const FOLD_DAY_SQL = OPEN_DAY_FEEDS.map((f) => upsert(f.bucket, rowsOf(f, "r.dateTime >= ?1 AND r.dateTime < ?2", (e) => over(e, "r"))));
+const FOLD_DAY_SQL = OPEN_DAY_FEEDS.map((f) => upsert(f.bucket, rowsOf(f, "r.dateTime >= ?1 AND r.dateTime < ?2", (e) => over(e, "r"), "NULL")));
 /**
  * Per feed, whether it has records dated in [?1, ?2), and the buckets of those counted again
  * from the records (by the feed's filter), a DELETE and an INSERT: a day's or month's records
@@ -533,9 +555,30 @@ const RECOUNT_DAY_SQL = OPEN_DAY_FEEDS.map((f) => {
   };
 });
 
-/** The year buckets of the months in [?1, ?2), added from their month buckets. */
+/**
+ * Names a bucket table's rows from the key `from` on after their first lines, read from the
+ * lines' bytes (in `schema` when given), a period at a time: the sums just made in SQL left
+ * the names NULL. The rebuild names the years and the open months, what the screens' periods
+ * read; naming every closed month as well added a third to a restore's check (each row grows
+ * in place), and a closed month's names are looked up on read instead.
+ */
+function nameBuckets(store: Store, schema: string | undefined, bucket: Bucket, from: number, unnamedOnly = false): void {
+  const [key] = bucket.keys as [string, string];
+  const unnamed = unnamedOnly ? " AND firstName IS NULL" : "";
+  const [periods = []] = store.selectNumbers(`SELECT DISTINCT ${key} FROM ${bucket.table} WHERE ${key} >= ?${unnamed}`, [from], 1);
+  const lines = `${schema ? `"${schema}".` : ""}"SaleItem"`;
+  for (const period of periods) {
+    const { numbers: [itemIds = []], texts } = store.selectNumbersWithText(
+      `SELECT t.itemId, l.data FROM ${bucket.table} AS t JOIN ${lines} AS l ON l.id = t.firstId WHERE t.${key} = ?${unnamed}`, [period], 1, "SaleItem", "itemName");
+    // Every row is there, so the upsert only ever updates (the zeros keep the NOT NULLs); an UPDATE ... FROM json_each scanned the array per row.
+    store.execute(`INSERT INTO ${bucket.table} (${names(bucket)}) SELECT ?1, j.value ->> 0, 0, 0, 0, 0, 0, j.value ->> 1 FROM json_each(?2) AS j
+      WHERE true ON CONFLICT (${bucket.keys.join(", ")}) DO UPDATE SET firstName = excluded.firstName`, [period, JSON.stringify(itemIds.map((itemId, i) => [itemId, texts[i] ?? null]))]);
+  }
+}
+
+/** The year buckets of the months in [?1, ?2), added from their month buckets; each named as its month with the first line (SQLite takes a bare column from min()'s row). */
 const FOLD_SQL = `INSERT INTO ${ITEM_YEAR.table} (${names(ITEM_YEAR)}) SELECT month / 100, itemId, min(firstId), total(quantity),
-  total(amount), total(inexact), total(weight) FROM ${ITEM_MONTH.table} WHERE month >= ?1 AND month < ?2 GROUP BY month / 100, itemId${merge(ITEM_YEAR)}`;
+  total(amount), total(inexact), total(weight), firstName FROM ${ITEM_MONTH.table} WHERE month >= ?1 AND month < ?2 GROUP BY month / 100, itemId${merge(ITEM_YEAR)}`;
 
 /** The open-month table's columns (yyyymm, its first ms, the open day's bounds), one value per row: there is one row. */
 function openMonthRows(store: Store): number[][] {
@@ -578,6 +621,9 @@ function foldClosedDay(store: Store, now: number, { dayFrom, dayTo }: OpenPeriod
     const [[ahead = 0] = []] = store.selectNumbers(any, [from, to], 1);
     if (ahead) for (const one of sql) store.execute(one, [from, to]);
   }
+  // SQL cannot read a line's name: the buckets the day's lines made or took over are named here,
+  // from the closed day's UTC month on, before a closing month carries its names into its year.
+  nameBuckets(store, undefined, ITEM_MONTH, periodOf(dayFrom, "month")[2], true);
 }
 
 /** The first open month as yyyymm and its first millisecond. */
@@ -715,7 +761,8 @@ export function wholeSaleDaysOf(store: Store, from: number, to: number): { days:
   return out.length === 0 ? { days: out, a: to + 1, b: to } : { days: out, a, b };
 }
 
-const ITEM_LINE_COLUMNS = `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount)`;
+/** A line as an item part; its name is looked up on read. */
+const ITEM_LINE_COLUMNS = `r.itemId, r.id, r.quantity, r.amount, ${inexact("r.amount")}, abs(r.amount), NULL`;
 const lineIn = (range: string) => `EXISTS (SELECT 1 FROM "SaleItem" WHERE dateTime BETWEEN ${range})`;
 /**
  * Only the first and last UTC month (or year) of a range can hold lines outside it: a period
@@ -736,14 +783,16 @@ const ITEM_PARTS = `WITH
   m AS (SELECT ma AS lo, CASE WHEN ya <= yb THEN min(mb, ya * 100) ELSE mb END AS hi FROM w
     UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb
     UNION ALL SELECT max(ya * 100 + 1, open), yb * 100 + 12 FROM w WHERE ya <= yb),
-  parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
-    UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
+  parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight, $name FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
+    UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight, $name FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
     UNION ALL ${ENDS("SaleItem", ITEM_LINE_COLUMNS)}
     -- The open day's lines inside the whole months: in no bucket.
     UNION ALL SELECT ${ITEM_LINE_COLUMNS} FROM "SaleItem" AS r, w
       WHERE r.dateTime BETWEEN max(w.a, ${OPEN_DAY_FROM}) AND min(w.b, ${OPEN_DAY_TO} - 1))`;
 // The parts as they are: grouping a year's two thousand rows and sorting them cost SQLite more than the Map that does it.
-const ITEM_PARTS_SQL = `${ITEM_PARTS} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;
+// The names only where they are read: SQLite carries a column of a UNION ALL through even when unused.
+const ITEM_PARTS_SQL = `${ITEM_PARTS.replaceAll("$name", "NULL")} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;
+const NAMED_ITEM_PARTS_SQL = `${ITEM_PARTS.replaceAll("$name", "firstName")} SELECT itemId, firstId, quantity, amount, inexact, weight, firstName FROM parts`;
 /** The record bytes of the lines of the ids in a JSON array, with each one's place in it (null for one not there); unsorted, the place puts them back. */
 const LINES_BY_ID_SQL = `SELECT j.key, l.data FROM json_each(?1) AS j LEFT JOIN "SaleItem" AS l ON l.id = j.value`;
 
@@ -767,16 +816,17 @@ export interface ItemSummaryColumns {
 /**
  * The period's item parts summed per item in plain columns, slot by slot in the order the
  * items come (no object per item or per part: a year's two thousand of them were the worker's
- * garbage); null where the sums must be added up from the lines.
+ * garbage), with `names` the name kept beside each slot's firstId (null: unknown, see
+ * ITEM_COLUMNS); null where the sums must be added up from the lines.
  */
-function itemSumsOf(store: Store, from: number, to: number): { count: number; itemIds: Float64Array; firstIds: Float64Array; quantities: Float64Array; amounts: Float64Array } | null {
+function itemSumsOf(store: Store, from: number, to: number, names?: (string | null)[]): { count: number; itemIds: Float64Array; firstIds: Float64Array; quantities: Float64Array; amounts: Float64Array } | null {
   let size = 256;
   let out = { count: 0, itemIds: new Float64Array(size), firstIds: new Float64Array(size), quantities: new Float64Array(size), amounts: new Float64Array(size) };
   const slots = new Map<number, number>();
   let inexactCount = 0;
   let weight = 0;
-  // Straight from SQLite's rows into the slots: no column arrays in between.
-  store.eachNumberRow(store.stmt(ITEM_PARTS_SQL), [from, to], 6, (row) => {
+  // Straight from SQLite's rows into the slots: no column arrays in between; a name decoded only for a slot's first line so far.
+  store.eachNumberRowWithText(store.stmt(names ? NAMED_ITEM_PARTS_SQL : ITEM_PARTS_SQL), [from, to], 6, (row, name) => {
     inexactCount += row[4] as number;
     weight += row[5] as number;
     const itemId = row[0] as number;
@@ -789,8 +839,12 @@ function itemSumsOf(store: Store, from: number, to: number): { count: number; it
       out.firstIds[at] = row[1] as number;
       out.quantities[at] = row[2] as number;
       out.amounts[at] = row[3] as number;
+      if (names) names[at] = name();
     } else {
-      out.firstIds[slot] = Math.min(out.firstIds[slot] as number, row[1] as number);
+      if ((row[1] as number) < (out.firstIds[slot] as number)) {
+        out.firstIds[slot] = row[1] as number;
+        if (names) names[slot] = name();
+      }
       out.quantities[slot] = (out.quantities[slot] as number) + (row[2] as number);
       out.amounts[slot] = (out.amounts[slot] as number) + (row[3] as number);
     }
@@ -841,19 +895,25 @@ function lineNamesOf(store: Store, ids: ArrayLike<number>): (string | null)[] {
 }
 
 /**
- * saleItemSumsOf with the name of each item's first line, as columns: the names are read from
- * the lines' bytes, never as whole records. Run inside a read transaction, so the first lines
- * are those the sums were made of. Null where the sums must be added up; an item whose first
- * line is not there is left out, as reading that line would.
+ * saleItemSumsOf with the name of each item's first line, as columns: the names kept beside
+ * the sums, and those not kept read from the lines' bytes, never as whole records. Run inside
+ * a read transaction, so the first lines are those the sums were made of. Null where the sums
+ * must be added up; an item whose first line is not there is left out, as reading that line would.
  */
 export function saleItemSummaryOf(store: Store, from: number, to: number): ItemSummaryColumns | null {
   const out: ItemSummaryColumns = { itemIds: [], itemNames: [], quantities: [], amounts: [] };
   if (from > to) return out;
-  const sums = itemSumsOf(store, from, to);
+  const kept: (string | null)[] = [];
+  const sums = itemSumsOf(store, from, to, kept);
   if (!sums) return null;
   const { count, itemIds, firstIds, quantities, amounts } = sums;
   const order = byFirstSale(sums);
-  const names = lineNamesOf(store, Array.from(order, (at) => firstIds[at] as number));
+  const names = Array.from(order, (at) => kept[at] ?? null);
+  const unknown = names.flatMap((name, i) => (name === null ? [i] : []));
+  if (unknown.length > 0) {
+    const read = lineNamesOf(store, unknown.map((i) => firstIds[order[i] as number] as number));
+    unknown.forEach((i, k) => { names[i] = read[k] ?? null; });
+  }
   for (let i = 0; i < count; i++) {
     const name = names[i];
     if (name === null || name === undefined) continue;
@@ -982,7 +1042,7 @@ export function dayTotalsOf(store: Store, ledger: keyof typeof DAY_TOTALS, bound
 }
 
 /** The reads' statements, in the order a shop's screens first need them. */
-const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, ITEM_PARTS_SQL, LINES_BY_ID_SQL, ...LEDGER_PERIOD_SQL.values(),
+const READS: readonly string[] = [ALL_TIME_SALES_SQL, ALL_TIME_SQL, SALE_DAYS_SQL, SALE_TOTALS_SQL, NAMED_ITEM_PARTS_SQL, LINES_BY_ID_SQL, ITEM_PARTS_SQL, ...LEDGER_PERIOD_SQL.values(),
   ...DAY_TOTALS_SQL.values()];
 /** How many of READS each store has compiled (a store that goes on over another connection compiles on first use again). */
 const compiledReads = new WeakMap<Store, number>();

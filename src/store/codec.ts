@@ -108,9 +108,13 @@ function readString(bb: ByteBuffer, pos: number): string {
 
 function viewString(v: DataView<ArrayBufferLike>, bytes: Uint8Array, pos: number): string {
   const start = pos + v.getUint32(pos, true);
-  const length = v.getUint32(start, true);
   const from = start + 4;
-  const to = from + length;
+  return utf8Text(bytes, from, from + v.getUint32(start, true));
+}
+
+/** The UTF-8 text in bytes [from, to). */
+export function utf8Text(bytes: Uint8Array, from: number, to: number): string {
+  const length = to - from;
   if (length <= 32) {
     // Short ASCII texts (most names) are cheaper to assemble than to hand to the decoder.
     let text = "";

@@ -2,6 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./faults";
 import { checkPoolFiles, type PoolFiles } from "./pool_files";
+import { utf8Text } from "./codec";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Database = InstanceType<Sqlite3["oo1"]["DB"]>;
@@ -205,6 +206,7 @@ interface RawExports {
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_changes(db: number): number;
   sqlite3_create_function_v2(db: number, name: number, arity: number, flags: number, app: number, xFunc: number, xStep: number, xFinal: number, xDestroy: number): number;
   sqlite3_value_blob(value: number): number;
@@ -413,6 +415,15 @@ export class Connection {
   /** A number column of the current row. */
   numberAt(stmt: number, column: number): number {
     return this.raw.sqlite3_column_double(stmt, column);
+  }
+
+  /** A text column of the current row; null for a NULL. */
+  textAt(stmt: number, column: number): string | null {
+    const raw = this.raw;
+    const at = raw.sqlite3_column_text(stmt, column);
+    if (at === 0) return null;
+    // The length after the text: converting a value to text may have moved it.
+    return utf8Text(this.heap(), at, at + raw.sqlite3_column_bytes(stmt, column));
   }
 
   /** The length of column 0's blob of the current row. */

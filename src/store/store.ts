@@ -103,7 +103,7 @@ interface Kind {
   readonly layout: TableLayout;
   box?: Box<object>;
   /** See Store.afterInsert. */
-  afterInsert?: ((id: number) => void) | undefined;
+  afterInsert?: ((id: number, record: object) => void) | undefined;
 }
 
 export class Store implements RecordSource {
@@ -420,18 +420,18 @@ export class Store implements RecordSource {
   }
 
   /**
-   * Calls `after` with the id of every record of the kind inserted from now on, inside the
-   * insert's transaction (a put of its own gets one), except inside runQuietly; null stops it.
+   * Calls `after` with the id of every record of the kind inserted from now on (and the record
+   * just written), inside the insert's transaction (a put of its own gets one), except inside runQuietly; null stops it.
    * For derived data whose row trigger would cost more than the insert: SQLite runs a trigger
    * as a sub-program with its own frame for every row.
    */
-  afterInsert(entity: string, after: ((id: number) => void) | null): void {
+  afterInsert(entity: string, after: ((id: number, record: object) => void) | null): void {
     const k = this.kind(entity);
     k.afterInsert = after ?? undefined;
   }
 
   /** @internal Whether a write now must call the kind's insert hook. */
-  insertHookOf(k: Kind): ((id: number) => void) | undefined {
+  insertHookOf(k: Kind): ((id: number, record: object) => void) | undefined {
     return this.quiet ? undefined : k.afterInsert;
   }
 
@@ -866,6 +866,16 @@ export class Store implements RecordSource {
     this.sql.eachNumberRow(stmt, params, width, row);
   }
 
+  /**
+   * @internal As eachNumberRow, with column `width` a text: `text()` reads it for the current
+   * row only, so a row whose text is not needed costs no decoding.
+   */
+  eachNumberRowWithText(stmt: number, params: readonly SqlValue[], width: number, row: (values: Float64Array, text: () => string | null) => void): void {
+    const conn = this.sql;
+    const text = () => conn.textAt(stmt, width);
+    conn.eachNumberRow(stmt, params, width, (values) => row(values, text));
+  }
+
   /** @internal Runs a statement that changes rows; gives the number changed. */
   write(stmt: number, params: readonly SqlValue[]): number {
     this.wroteSinceSettle = true;
@@ -1097,7 +1107,7 @@ export class Box<T> {
     if (!stored) store.write(store.stmt(layout.insertSql), layout.insertValues(id, encoded.bytes, values));
     if (isNew) binding.setId(record as object, id);
     store.noteStored(this.entityName, id, isNew ? (record as object) : null, binding);
-    if (!stored) store.insertHookOf(this.kindOf)?.(id);
+    if (!stored) store.insertHookOf(this.kindOf)?.(id, record as object);
     this.bindLinks(record as object, id);
     return id;
   }
