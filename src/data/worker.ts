@@ -2,10 +2,15 @@
 // moment, while the rest of the worker's code (SQLite's own script among it) is fetched and parsed.
 import sqliteWasm from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { askStoreLock } from "./store_lock";
+import { STORE_DIRECTORY } from "../store/location";
+import { startOpeningReads } from "../store/store_files";
 
 performance.mark("qv:worker:loaded");
 // The page's first request is to open the store: the lock is asked for before it has even come.
 const holdLock = askStoreLock(navigator.locks);
+// The store's own files are read from the moment this tab holds them, while the rest loads.
+const reads = holdLock(() => undefined).then(() => startOpeningReads(STORE_DIRECTORY, false));
+reads.catch(() => undefined);
 const compiling = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: "same-origin" }))
   // A server that does not say application/wasm refuses streaming; the bytes compile all the same.
   .catch(() => fetch(sqliteWasm, { credentials: "same-origin" }).then((response) => response.arrayBuffer()).then((bytes) => WebAssembly.compile(bytes)));
@@ -19,7 +24,7 @@ scope.onmessage = (event) => void early.push(event);
 const operationsCode = import("./worker_operations");
 operationsCode.then(() => performance.mark("qv:worker:operations"), () => undefined);
 import("./worker_serve").then(
-  ({ serve }) => serve({ compiling, operationsCode, holdLock, early }),
+  ({ serve }) => serve({ compiling, operationsCode, holdLock, reads, early }),
   (error: unknown) =>
     // Thrown outside the promise, so the page hears of it (the worker's error event): without its
     // code the worker cannot answer, and the page's opening starts another worker.

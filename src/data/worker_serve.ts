@@ -5,13 +5,14 @@ import type { Reply, Request } from "./protocol";
 import { wholeBuffers } from "./serialization";
 import { loadSqlite, useCompiledSqlite } from "../store/sqlite";
 import { STORE_DIRECTORY } from "../store/location";
-import { startOpeningReads } from "../store/store_files";
+import { startOpeningReads, type OpeningReads } from "../store/store_files";
 
 performance.mark("qv:worker:serving");
 type Operations = typeof import("./worker_operations");
 // As the entry asked for them (see serve).
 let loadingOperations: Promise<Operations>;
 let lockHeld: (onWaiting: () => void) => Promise<void>;
+let readsOnceHeld: Promise<OpeningReads>;
 const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
 let served: Awaited<typeof loadingOperations> | undefined;
 let operations: OperationTable = {};
@@ -26,9 +27,8 @@ const processor = createProcessor({
   holdLock: (onWaiting) => lockHeld(onWaiting),
   openStore: async (replace) => {
     performance.mark("qv:worker:locked");
-    // The store's own files are read from the moment this tab holds them, while the operations'
-    // chunk and SQLite are still loading.
-    const reads = startOpeningReads(STORE_DIRECTORY, replace !== undefined);
+    // The entry began reading the store's files once it held them; a replacement reads its own.
+    const reads = replace === undefined ? await readsOnceHeld : startOpeningReads(STORE_DIRECTORY, true);
     const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
@@ -55,15 +55,18 @@ const transfers = (reply: Reply): Transferable[] => (reply.type === "done" ? who
  * Answers the page from now on: first the requests that came while this code loaded, in order.
  * `compiling` is SQLite's WebAssembly as the entry began compiling it.
  */
-export function serve({ compiling, operationsCode, holdLock, early }: {
+export function serve({ compiling, operationsCode, holdLock, reads, early }: {
   compiling: Promise<WebAssembly.Module>;
   operationsCode: Promise<Operations>;
   /** The store's lock, asked for already (askStoreLock). */
   holdLock: (onWaiting: () => void) => Promise<void>;
+  /** The reads of the store's files for an opening as it is (startOpeningReads), once the lock is held. */
+  reads: Promise<OpeningReads>;
   early: readonly MessageEvent<Request>[];
 }): void {
   loadingOperations = operationsCode;
   lockHeld = holdLock;
+  readsOnceHeld = reads;
   const scope = self as unknown as Scope;
   const handle = (event: MessageEvent<Request>) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));
   scope.onmessage = handle;

@@ -1,6 +1,7 @@
 // Loading the SQLite WebAssembly build once per process and opening a database on it.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./faults";
+import { DATABASE_FILE } from "./location";
 import { checkPoolFiles, type PoolFiles } from "./pool_files";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -66,7 +67,7 @@ export function loadSqlite(): Promise<Sqlite3> {
   return loading;
 }
 
-export const DATABASE_FILE = "/quorvel.sqlite3";
+export { DATABASE_FILE } from "./location";
 /** Slots of the pool: a database and its log, a restored database and its log, and spares. */
 export const POOL_CAPACITY = 8;
 

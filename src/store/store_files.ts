@@ -3,7 +3,7 @@
 // replaced whole (the browser writes it aside and swaps it in on closing). The file it replaced
 // stays as the safety copy until the next restore. No pointer means the one file of old.
 import { checkPoolFiles, type PoolFiles } from "./pool_files";
-import { DATABASE_FILE } from "./sqlite";
+import { DATABASE_FILE } from "./location";
 import { readStoreFile, readStoreMark, storeDirectory, type StoreMark } from "./store_mark";
 
 /** The two names a store's database takes in turn; the first is the one a store has always had. */
