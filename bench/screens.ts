@@ -943,8 +943,9 @@ async function main(): Promise<void> {
 const APP_STEPS: [string, string][] = [
   ["worker script fetched", "worker script fetched"],
   ["worker script evaluated", "qv:worker:loaded"],
+  ["store lock granted", "qv:worker:held"],
   ["its serving code evaluated", "qv:worker:serving"],
-  ["store lock held", "qv:worker:locked"],
+  ["opening begun (lock held)", "qv:worker:locked"],
   ["SQLite's WebAssembly compiled", "qv:worker:compiled"],
   ["operations' code evaluated", "qv:worker:operations"],
   ["SQLite ready", "qv:worker:sqlite"],

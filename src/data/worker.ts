@@ -9,7 +9,10 @@ performance.mark("qv:worker:loaded");
 // The page's first request is to open the store: the lock is asked for before it has even come.
 const holdLock = askStoreLock(navigator.locks);
 // The store's own files are read from the moment this tab holds them, while the rest loads.
-const reads = holdLock(() => undefined).then(() => startOpeningReads(STORE_DIRECTORY, false));
+const reads = holdLock(() => undefined).then(() => {
+  performance.mark("qv:worker:held");
+  return startOpeningReads(STORE_DIRECTORY, false);
+});
 reads.catch(() => undefined);
 const compiling = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: "same-origin" }))
   // A server that does not say application/wasm refuses streaming; the bytes compile all the same.
@@ -20,11 +23,16 @@ compiling.then(() => performance.mark("qv:worker:compiled"), () => undefined);
 const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null };
 const early: MessageEvent[] = [];
 scope.onmessage = (event) => void early.push(event);
-// Both parts of the worker's code are asked for at once, so neither waits for the other's fetch.
+// Every part of the worker's code is asked for at once, so none waits for another's fetch; SQLite
+// starts as soon as its own script is here (it touches no file, and the opening waits for it).
+import("../store/sqlite").then(({ loadSqlite, useCompiledSqlite }) => {
+  useCompiledSqlite(compiling);
+  return loadSqlite().then(() => performance.mark("qv:worker:sqlite"));
+}).catch(() => undefined);
 const operationsCode = import("./worker_operations");
 operationsCode.then(() => performance.mark("qv:worker:operations"), () => undefined);
 import("./worker_serve").then(
-  ({ serve }) => serve({ compiling, operationsCode, holdLock, reads, early }),
+  ({ serve }) => serve({ operationsCode, holdLock, reads, early }),
   (error: unknown) =>
     // Thrown outside the promise, so the page hears of it (the worker's error event): without its
     // code the worker cannot answer, and the page's opening starts another worker.

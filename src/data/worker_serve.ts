@@ -3,7 +3,6 @@
 import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { wholeBuffers } from "./serialization";
-import { loadSqlite, useCompiledSqlite } from "../store/sqlite";
 import { STORE_DIRECTORY } from "../store/location";
 import { startOpeningReads, type OpeningReads } from "../store/store_files";
 
@@ -51,12 +50,8 @@ type Scope = { onmessage: ((event: MessageEvent<Request>) => void) | null; postM
 // hold up the page's main thread while it arrives.
 const transfers = (reply: Reply): Transferable[] => (reply.type === "done" ? wholeBuffers(reply.result.values) : []);
 
-/**
- * Answers the page from now on: first the requests that came while this code loaded, in order.
- * `compiling` is SQLite's WebAssembly as the entry began compiling it.
- */
-export function serve({ compiling, operationsCode, holdLock, reads, early }: {
-  compiling: Promise<WebAssembly.Module>;
+/** Answers the page from now on: first the requests that came while this code loaded, in order. */
+export function serve({ operationsCode, holdLock, reads, early }: {
   operationsCode: Promise<Operations>;
   /** The store's lock, asked for already (askStoreLock). */
   holdLock: (onWaiting: () => void) => Promise<void>;
@@ -70,9 +65,5 @@ export function serve({ compiling, operationsCode, holdLock, reads, early }: {
   const scope = self as unknown as Scope;
   const handle = (event: MessageEvent<Request>) => void processor.handle(event.data, (reply) => scope.postMessage(reply, transfers(reply)));
   scope.onmessage = handle;
-  // SQLite loads while the opening waits for the lock: it touches no file, and the opening waits
-  // for this same load.
   for (const event of early) handle(event);
-  useCompiledSqlite(compiling);
-  loadSqlite().then(() => performance.mark("qv:worker:sqlite"), () => undefined);
 }

@@ -94,10 +94,16 @@ export interface OpeningReads {
 export function startOpeningReads(directory: string, replacing: boolean): OpeningReads {
   const mark = replacing ? undefined : readStoreMark(directory);
   const pointer = readStorePointer(directory);
-  // An unreadable pointer is refused before the pool's files are looked at.
-  const pool = replacing ? undefined : pointer.then((p) => checkPoolFiles(directory, poolStateOf(p === "unreadable" ? undefined : p, []).live));
+  // The pool's files are checked for the file a store has always had while the pointer is read,
+  // and again for another one where the pointer names it. An unreadable pointer is still refused
+  // before the pool's files are, as the opening awaits them in that order.
+  const always = replacing ? undefined : checkPoolFiles(directory, DATABASE_FILE);
+  const pool = replacing ? undefined : pointer.then((p) => {
+    const live = poolStateOf(p === "unreadable" ? undefined : p, []).live;
+    return live === DATABASE_FILE && always ? always : checkPoolFiles(directory, live);
+  });
   // Awaited later, or never when an earlier check refuses: no rejection goes unhandled meanwhile.
-  for (const read of [mark, pointer, pool]) read?.catch(() => undefined);
+  for (const read of [mark, pointer, always, pool]) read?.catch(() => undefined);
   return { mark, pointer, pool };
 }
 
