@@ -26,8 +26,11 @@ const processor = createProcessor({
   holdLock: (onWaiting) => lockHeld(onWaiting),
   openStore: async (replace) => {
     performance.mark("qv:worker:locked");
-    // The entry began reading the store's files once it held them; a replacement reads its own.
-    const reads = replace === undefined ? await readsOnceHeld : startOpeningReads(STORE_DIRECTORY, true);
+    // The entry began reading the store's files once it held them; a replacement reads its own,
+    // once those are done, so that no read is under way while the pool's files are replaced.
+    const early = await readsOnceHeld;
+    if (replace !== undefined) await Promise.allSettled([early.mark, early.pointer, early.pool]);
+    const reads = replace === undefined ? early : startOpeningReads(STORE_DIRECTORY, true);
     const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;

@@ -100,7 +100,9 @@ export function startOpeningReads(directory: string, replacing: boolean): Openin
   const always = replacing ? undefined : checkPoolFiles(directory, DATABASE_FILE);
   const pool = replacing ? undefined : pointer.then((p) => {
     const live = poolStateOf(p === "unreadable" ? undefined : p, []).live;
-    return live === DATABASE_FILE && always ? always : checkPoolFiles(directory, live);
+    if (live === DATABASE_FILE && always) return always;
+    // After the first check, so that once this one is done no read of the pool is under way.
+    return Promise.allSettled([always]).then(() => checkPoolFiles(directory, live));
   });
   // Awaited later, or never when an earlier check refuses: no rejection goes unhandled meanwhile.
   for (const read of [mark, pointer, always, pool]) read?.catch(() => undefined);
