@@ -1,5 +1,5 @@
 // The data worker's serving part (worker.ts loads it): owns the store for the life of the tab and
-// answers the page's requests. Kept small: SQLite loads while the operations' chunk is parsed.
+// answers the page's requests. Kept small: the operations it answers with come in their own chunk.
 import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { wholeBuffers } from "./serialization";
@@ -28,9 +28,9 @@ const processor = createProcessor({
     performance.mark("qv:worker:locked");
     // The entry began reading the store's files once it held them; a replacement reads its own,
     // once those are done, so that no read is under way while the pool's files are replaced.
-    const early = await readsOnceHeld;
-    if (replace !== undefined) await Promise.allSettled([early.mark, early.pointer, early.pool]);
-    const reads = replace === undefined ? early : startOpeningReads(STORE_DIRECTORY, true);
+    const begun = await readsOnceHeld;
+    if (replace !== undefined) await Promise.allSettled([begun.mark, begun.pointer, begun.pool]);
+    const reads = replace === undefined ? begun : startOpeningReads(STORE_DIRECTORY, true);
     const serving = await loadingOperations;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
