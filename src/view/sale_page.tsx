@@ -207,7 +207,8 @@ export function SalePage({ first }: {
     await answeredOrAfter(first.items);
     const chosen = await showDialog<Item>(
       (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} first={first} />,
-      { dismissible: false },
+      // Light: the modal frame's locks restyled the whole sale screen below as the dialog opened.
+      { dismissible: false, light: true },
     );
     if (chosen) await _addItem(chosen);
   }
