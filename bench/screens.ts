@@ -4,7 +4,8 @@
 // (Emulation.setCPUThrottlingRate) and the data worker's thread, which that does not slow, capped
 // at a quarter of a CPU in a cgroup-v1 cpu group of the run's own (or, where the kernel has no v1
 // cpu controller, its measured share scaled by four). Builds the e2e build, serves it, seeds the
-// shop through the e2e hooks, reloads, then opens each screen several times and reads the screens'
+// shop through the e2e hooks, reloads, then opens each screen several times (the mouse moved off
+// the tapped spot after each tap: a phone has no hover) and reads the screens'
 // own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against the
 // 100 ms budget and, for a screen over it, what its time goes to; then the checkout and the tap on
 // CHECKOUT against plain SQL commits of the same rows, and cold start-up against a page whose
@@ -195,6 +196,13 @@ interface Sample {
   steps: Timing[];
 }
 
+/**
+ * A phone has no pointer left hovering: after a tap the mouse goes to the middle of the top bar's
+ * title (or of the dim over a dialog), where nothing has a hover look, so the new screen's frames
+ * are not restyling the row or card that happens to lie under the tapped spot.
+ */
+const awayFromTap = (page: Page) => page.mouse.move(640, 20);
+
 /** Does what opens a screen (or loads its data) and waits until that load has been painted. */
 async function measure(page: Page, screen: string, act: () => Promise<void>): Promise<Sample> {
   const from = await page.evaluate(() => {
@@ -202,6 +210,7 @@ async function measure(page: Page, screen: string, act: () => Promise<void>): Pr
     return window.__qvTimings!.length;
   });
   await act();
+  await awayFromTap(page);
   await page.waitForFunction(
     ([name, n]) => window.__qvTimings!.slice(n).some((t) => t.name === name),
     [`qv:shown:${screen}`, from] as const,
@@ -233,6 +242,7 @@ async function measureBack(page: Page): Promise<Sample> {
     }).observe(document.body, { childList: true, subtree: true });
   });
   await page.getByRole("button", { name: "Back" }).click();
+  await awayFromTap(page);
   await page.waitForFunction(() => window.__qvBack !== undefined, undefined, { timeout: 300_000, polling: "raf" });
   const shown = await page.evaluate(() => window.__qvBack! - (window.__qvInput ?? window.__qvBack!));
   return { shown, load: 0, steps: [] };
@@ -276,6 +286,7 @@ async function round(page: Page, record: (screen: Screen, sample: Sample) => voi
   await take("search-open", tap("Search"));
   const field = page.getByRole("textbox", { name: "Search" });
   await field.click();
+  await awayFromTap(page);
   for (const [i, key] of [...SEARCH_TEXT].entries()) {
     await take(i === 0 ? "search-first" : "search-keystroke", () => page.keyboard.type(key));
   }

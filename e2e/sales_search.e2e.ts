@@ -10,6 +10,7 @@ import {
   expectMessage,
   expectSearchResults,
   expectTotals,
+  itemsPane,
   openSalePage,
   openSearch,
   openShop,
@@ -70,6 +71,36 @@ for (const { name, viewport } of LAYOUTS) {
       await expectMessage(page, NO_MORE_STOCK);
       await expectCart(page, ["Cake"]);
       await expectTotals(page, "5,000", "5,000");
+    });
+
+    test("while open it keeps the keyboard and the taps: Tab goes round inside, the dimmed screen takes no tap", async ({ page }) => {
+      await openShop(page);
+      const firstRow = await itemsPane(page).getByRole("listitem").first().boundingBox();
+      const dialog = await openSearch(page);
+      await expect(searchResults(page)).toHaveCount(EVERY_ITEM.length);
+      await expect(dialog.getByRole("textbox", { name: "Search" })).toBeFocused();
+      // Assistive technology reads only the dialog while it is open.
+      await expect(dialog).toHaveAttribute("aria-modal", "true");
+      const focusInDialog = () => page.evaluate(() => document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-modal") === "true");
+      // The cross, the field and five rows: round twice each way.
+      for (const key of ["Tab", "Shift+Tab"]) {
+        for (let i = 0; i < 14; i++) {
+          await page.keyboard.press(key);
+          expect(await focusInDialog()).toBe(true);
+        }
+      }
+      await dialog.getByRole("textbox", { name: "Search" }).focus();
+      // The back arrow's corner and an item row of the screen below, both under the dim.
+      for (const [x, y] of [[5, 5], [(firstRow?.x ?? 0) + 5, (firstRow?.y ?? 0) + 20]] as const) {
+        await page.mouse.click(x, y);
+        await expect(dialog).toBeVisible();
+        await expect(dialog.getByRole("textbox", { name: "Search" })).toBeFocused();
+      }
+      await expect(cartPane(page).getByRole("listitem")).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expect(dialog).toHaveCount(0);
+      await expect(itemsPane(page).getByRole("button", { name: "Search", exact: true })).toBeFocused();
+      await expect(page.getByRole("heading", { name: "အရောင်းစာရင်း" })).toBeVisible();
     });
 
     test("closing by the cross, Escape or back adds nothing", async ({ page }) => {

@@ -22,6 +22,12 @@ import { measureLoad, measureStep } from "./load_timing";
 import { PurcheaseForm } from "./purchease_form";
 import "./item_page.css";
 
+// The least heights of the lists' rows (item_page.css): a narrow card with its three boxes, a
+// wide table row and a category of the wide list. The rows that fill the screen come first.
+const CARD_HEIGHT = 109;
+const TABLE_ROW_HEIGHT = 38;
+const CATEGORY_HEIGHT = 40;
+
 export function ItemPage() {
   const navigator = useNavigator();
   const serial = useSerial();
@@ -96,8 +102,8 @@ export function ItemPage() {
   useLoadOnOpen(_loadData, serial);
 
   // The rows and categories that fit come at once, the rest over the next frames.
-  const shownItems = useProgressiveCount(itemList);
-  const shownCategories = useProgressiveCount(categoryList, compact ? "across" : "down");
+  const shownItems = useProgressiveCount(itemList, "down", Infinity, compact ? CARD_HEIGHT : TABLE_ROW_HEIGHT);
+  const shownCategories = useProgressiveCount(categoryList, compact ? "across" : "down", Infinity, compact ? undefined : CATEGORY_HEIGHT);
   const shownItemList = itemList.slice(0, shownItems);
   const shownCategoryList = categoryList.slice(0, shownCategories);
 

@@ -110,9 +110,12 @@ function cutForPicture(text: string): string {
   return text;
 }
 
+/** A row's least height: its name's line and its category's (lower_limit_items_page.css). */
+const ORDER_ROW_HEIGHT = 60;
+
 /** The screen's list: the rows that fit at once, the rest over the next frames. */
 function ShownOrderList({ items }: { items: Item[] }) {
-  const shown = useProgressiveCount(items);
+  const shown = useProgressiveCount(items, "down", Infinity, ORDER_ROW_HEIGHT);
   return <OrderList items={items} count={shown} />;
 }
 

@@ -28,6 +28,8 @@ const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည�
 const TOTAL_TOO_LARGE = "The total is too large.";
 const SALE_NOT_RECORDED = "The sale could not be recorded. The cart is kept; try again.";
 const MESSAGE_MS = 700;
+/** An item row's height (item_card.css): the rows that fill the list come first. */
+const ITEM_ROW_HEIGHT = 40;
 
 export type PayType = "cash" | "banking";
 
@@ -207,7 +209,8 @@ export function SalePage({ first }: {
     await answeredOrAfter(first.items);
     const chosen = await showDialog<Item>(
       (close) => <SearchItemDialog chosen={(item) => close(item)} close={() => close()} first={first} />,
-      { dismissible: false },
+      // Light: the modal frame's locks restyled the whole sale screen below as the dialog opened.
+      { dismissible: false, light: true },
     );
     if (chosen) await _addItem(chosen);
   }
@@ -292,7 +295,7 @@ export function SalePage({ first }: {
 
   const { categories, items, cart, selectedCategory } = state;
   const shownCategories = useProgressiveCount(categories, "across", state.stripWidth);
-  const shownItems = useProgressiveCount(items, "down", state.listHeight);
+  const shownItems = useProgressiveCount(items, "down", state.listHeight, ITEM_ROW_HEIGHT);
   return (
     <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>

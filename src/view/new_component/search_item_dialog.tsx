@@ -11,6 +11,8 @@ import "./search_item_dialog.css";
 
 /** The list box's greatest height (search_item_dialog.css): the rows that fit in it come first. */
 const LIST_HEIGHT = 300;
+/** The least height of a row, its name and category lines (search_item_dialog.css). */
+const ROW_HEIGHT = 42;
 
 /** How long the dialog waits without typing before it asks for the whole catalogue. */
 const WHOLE_LIST_PAUSE_MS = 500;
@@ -29,7 +31,7 @@ export interface FirstItems {
 
 /** Asks for the rows the list shows first; the dialog opened once they are in draws them at once. */
 export function askFirstItems(): FirstItems {
-  const count = firstCount("down", LIST_HEIGHT);
+  const count = firstCount("down", LIST_HEIGHT, ROW_HEIGHT);
   return { count, items: askAhead(() => dataClient.getFirstItems(count)) };
 }
 
@@ -47,7 +49,7 @@ export function SearchItemDialog({
   const serial = useSerial();
   const [found, setFound] = useState<Found>(() => ({ items: first?.items.value ?? [], answer: 0 }));
   const [text, setText] = useState("");
-  const shownRows = useProgressiveCount(found.items, "down", LIST_HEIGHT);
+  const shownRows = useProgressiveCount(found.items, "down", LIST_HEIGHT, ROW_HEIGHT);
   // The rows keep one handler for the dialog's life, so a keystroke redraws none of them.
   const chosenRef = useRef(chosen);
   chosenRef.current = chosen;

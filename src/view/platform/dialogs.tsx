@@ -15,6 +15,8 @@ type DialogEntry = {
   kind: Kind;
   node: ReactNode;
   dismissible: boolean;
+  /** Drawn in the light frame (see showDialog's `light`). */
+  light: boolean;
   close: (result?: unknown) => void;
   /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
   returnFocus: Element | null;
@@ -34,7 +36,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+function open<T>(
+  kind: Kind,
+  render: (close: (result?: T) => void) => ReactNode,
+  dismissible: boolean,
+  light = false,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let closed = false;
     let release = () => {};
@@ -50,6 +57,7 @@ function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode,
       kind,
       node: null,
       dismissible,
+      light,
       close: (result) => close(result as T | undefined),
       returnFocus: document.activeElement,
     };
@@ -64,12 +72,19 @@ function open<T>(kind: Kind, render: (close: (result?: T) => void) => ReactNode,
  * Opens a modal dialog over the dimmed screen. Escape and the back action close it with
  * undefined; a tap outside closes it only when dismissible (the default). render is called once,
  * when the dialog opens: the dialog's own state belongs in the component it returns.
+ *
+ * `light` draws it without the library's modal locks: those set the page's pointer events off on
+ * the body and hide the rest of the page from assistive technology, and the first restyles every
+ * element of the screen below while the dialog opens. The light frame's own overlay takes the
+ * taps outside and keeps the focus from leaving, aria-modal keeps assistive technology inside,
+ * and Tab goes round inside as in the modal frame. For a dialog that must open quickly over a
+ * long screen, and only one that opens nothing over itself.
  */
 export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  options?: { dismissible?: boolean },
+  options?: { dismissible?: boolean; light?: boolean },
 ): Promise<T | undefined> {
-  return open("dialog", render, options?.dismissible ?? true);
+  return open("dialog", render, options?.dismissible ?? true, options?.light ?? false);
 }
 
 /** Opens a panel that slides up from the bottom; a tap above it, Escape or back closes it. */
@@ -158,7 +173,9 @@ function focusFirstField(event: Event): void {
   const field = content.querySelector<HTMLElement>(FIELD);
   if (!field) return;
   event.preventDefault();
-  field.focus();
+  // The frame is centred in the window, so nothing needs scrolling into view, and asking for it
+  // would lay out the page inside the opening task.
+  field.focus({ preventScroll: true });
 }
 
 /**
@@ -178,13 +195,24 @@ function restoreFocus(entry: DialogEntry): (event: Event) => void {
 }
 
 function ModalDialog({ entry }: { entry: DialogEntry }) {
+  const { light } = entry;
   return (
-    <Dialog.Root open onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
+    <Dialog.Root open modal={!light} onOpenChange={(isOpen) => !isOpen && entry.close(undefined)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
+        {light ? (
+          // Over the whole window: a tap outside lands here, and pressing here moves no focus.
+          <div
+            className="dialog-overlay"
+            aria-hidden="true"
+            onMouseDown={(event) => event.preventDefault()}
+          />
+        ) : (
+          <Dialog.Overlay className="dialog-overlay" />
+        )}
         <Dialog.Content
           className="dialog-content"
           aria-describedby={undefined}
+          aria-modal={light ? true : undefined}
           onOpenAutoFocus={focusFirstField}
           onCloseAutoFocus={restoreFocus(entry)}
           onPointerDownOutside={(e) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextStep, STEP_BUDGET_MS } from "./progressive_list";
+import { fillCount, nextStep, STEP_BUDGET_MS } from "./progressive_list";
 
 describe("the size of a list's next fill step", () => {
   it.each([
@@ -14,5 +14,18 @@ describe("the size of a list's next fill step", () => {
     ["and stops growing at 400", 300, STEP_BUDGET_MS + 18, 5, 400],
   ])("%s", (_case, step, rendered, drawn, next) => {
     expect(nextStep(step, rendered, drawn)).toBe(next);
+  });
+});
+
+describe("the rows drawn at once to fill a list", () => {
+  it.each([
+    ["a wide screen of sale rows", 800, 40, 21],
+    ["a phone of item cards", 860, 109, 9],
+    ["the search dialog's box", 300, 42, 9],
+    ["a row cut at the edge is drawn too", 80, 40, 3],
+    ["a box not laid out yet falls back to a screenful", 0, 40, 60],
+    ["a row of no height falls back too", 800, 0, 60],
+  ])("%s", (_case, extent, least, count) => {
+    expect(fillCount(extent, least)).toBe(count);
   });
 });

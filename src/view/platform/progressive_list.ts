@@ -2,7 +2,9 @@ import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { useScreenCover } from "./navigator";
 
-// No list row or strip tile is smaller than this, so these many fill the first screen.
+// Unless a list says how small its rows can be, none is smaller than this, so these many fill the
+// first screen. A list of taller rows says so: drawn with the default, a phone's item cards would
+// lay out three screens of them before the first frame.
 const LEAST_ROW_HEIGHT = 32;
 const LEAST_TILE_WIDTH = 64;
 const FALLBACK_ROWS = 60;
@@ -19,13 +21,18 @@ export type ListAxis = "down" | "across";
 
 /**
  * How many rows (or tiles, for a sideways strip) can be seen at once in this window, or in a
- * box that is never taller than `most` pixels.
+ * box that is never taller than `most` pixels; `least` is the smallest a row (or tile) can be.
  */
-export function firstCount(axis: ListAxis, most = Infinity): number {
+export function firstCount(axis: ListAxis, most = Infinity, least?: number): number {
   if (typeof window === "undefined") return FALLBACK_ROWS;
   const extent = Math.min(most, axis === "down" ? window.innerHeight : window.innerWidth);
-  const least = axis === "down" ? LEAST_ROW_HEIGHT : LEAST_TILE_WIDTH;
-  return extent > 0 ? Math.ceil(extent / least) + 1 : FALLBACK_ROWS;
+  return fillCount(extent, least ?? (axis === "down" ? LEAST_ROW_HEIGHT : LEAST_TILE_WIDTH));
+}
+
+/** The rows of at least `least` pixels that fill `extent`, with one cut at the edge. */
+export function fillCount(extent: number, least: number): number {
+  if (!(extent > 0) || !(least > 0)) return FALLBACK_ROWS;
+  return Math.ceil(extent / least) + 1;
 }
 
 /**
@@ -45,14 +52,15 @@ export function nextStep(step: number, rendered: number, drawn: number): number 
  * How many rows of a long list to draw now: enough to fill the first screen at once, then the
  * rest in steps after painted frames, each sized to the budget, so a list of a whole catalogue
  * opens without a pause and a tap during the fill is not kept waiting. A list on a covered screen
- * waits until it is shown again. A new list starts again from the first rows.
+ * waits until it is shown again. A new list starts again from the first rows. `least` is the
+ * smallest its rows can be drawn (its CSS), in pixels along `axis`.
  */
-export function useProgressiveCount(rows: readonly unknown[], axis: ListAxis = "down", most = Infinity): number {
+export function useProgressiveCount(rows: readonly unknown[], axis: ListAxis = "down", most = Infinity, least?: number): number {
   const cover = useScreenCover();
-  const [shown, setShown] = useState(() => ({ rows, count: Math.min(rows.length, firstCount(axis, most)) }));
+  const [shown, setShown] = useState(() => ({ rows, count: Math.min(rows.length, firstCount(axis, most, least)) }));
   let current = shown;
   if (shown.rows !== rows) {
-    current = { rows, count: Math.min(rows.length, firstCount(axis, most)) };
+    current = { rows, count: Math.min(rows.length, firstCount(axis, most, least)) };
     setShown(current);
   }
   const done = current.count >= rows.length;
