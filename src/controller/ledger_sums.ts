@@ -510,7 +510,7 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
   // A rebuild keeps the sums from then on itself.
   if (fresh) {
     keep(store);
-    foldClosedMonths(store, now, openMonthsOf(store, open), openPeriodsOf(store, open));
+    foldClosedMonths(store, now, openPeriodsOf(store, open));
   } else rebuildLedgerSums(store, timeZone, undefined, now);
   return !fresh;
 }
@@ -586,17 +586,18 @@ function openMonthRows(store: Store): number[][] {
 }
 
 interface OpenPeriods {
-  /** The first ms of the first open month, and the open day [dayFrom, dayTo). */
+  /** The first open month as yyyymm and its first ms, and the open day [dayFrom, dayTo). */
+  readonly month: number;
   readonly monthFrom: number;
   readonly dayFrom: number;
   readonly dayTo: number;
 }
 
 function openPeriodsOf(store: Store, rows = openMonthRows(store)): OpenPeriods {
-  const [, monthFrom] = openMonthsOf(store, rows);
-  const [, , [dayFrom] = [], [dayTo] = []] = rows;
+  const [[month] = [], [monthFrom] = [], [dayFrom] = [], [dayTo] = []] = rows;
+  if (month === undefined || monthFrom === undefined) throw new Error("The derived sums have no open month");
   if (dayFrom === undefined || dayTo === undefined) throw new Error("The derived sums have no open day");
-  return { monthFrom, dayFrom, dayTo };
+  return { month, monthFrom, dayFrom, dayTo };
 }
 
 /** The device's local day of a moment, [first ms, first ms of the next). */
@@ -626,28 +627,21 @@ function foldClosedDay(store: Store, now: number, { dayFrom, dayTo }: OpenPeriod
   nameBuckets(store, undefined, ITEM_MONTH, periodOf(dayFrom, "month")[2], true);
 }
 
-/** The first open month as yyyymm and its first millisecond. */
-function openMonthsOf(store: Store, rows = openMonthRows(store)): [number, number] {
-  const [[month] = [], [from] = []] = rows;
-  if (month === undefined || from === undefined) throw new Error("The derived sums have no open month");
-  return [month, from];
-}
-
 /**
  * Adds the months that closed before the one of `now` to their year buckets, and the sales'
  * open day, once closed, to its buckets, in one transaction; gives whether anything closed. A
  * clock set back folds nothing: the open periods only ever move on, and a record dated before
  * them goes into its buckets as it is written.
  */
-export function foldClosedMonths(store: Store, now = Date.now(), [open] = openMonthsOf(store), periods = openPeriodsOf(store)): boolean {
+export function foldClosedMonths(store: Store, now = Date.now(), open = openPeriodsOf(store)): boolean {
   const [from, , month] = periodOf(now, "month");
-  const months = month > open;
-  if (!months && !(localDayOf(now)[0] > periods.dayFrom)) return false;
+  const months = month > open.month;
+  if (!months && !(localDayOf(now)[0] > open.dayFrom)) return false;
   store.runInTransaction(() => {
     // The day first: a closing month's buckets are whole before they go into its year.
-    foldClosedDay(store, now, periods);
+    foldClosedDay(store, now, open);
     if (months) {
-      store.execute(FOLD_SQL, [open, month]);
+      store.execute(FOLD_SQL, [open.month, month]);
       store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
     }
   });
