@@ -80,10 +80,11 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
       if (connecting === opening) connected = connection;
     }, () => undefined);
     if (import.meta.env.MODE === "e2e") {
-      // Loaded while the store opens, so that loading them never holds up the first screen.
-      const hooks = import("./e2e_hooks");
-      Promise.all([hooks, opening])
-        .then(([{ installTestHooks }, connection]) => installTestHooks((op, args) => connection.call(op, args)))
+      opening
+        .then(async (connection) => {
+          const hooks = await import("./e2e_hooks");
+          hooks.installTestHooks((op, args) => connection.call(op, args));
+        })
         .catch(() => undefined);
     }
   }
