@@ -31,11 +31,15 @@ function readerOf(entity: EntityDefinition): string {
   const relations = entity.properties.filter((p) => p.type === PropertyType.Relation);
   const resolvers = relations.length > 0 ? "resolvers" : "_resolvers";
   const loaders = entity.backlinks.length > 0 ? "loaders" : "_loaders";
+  const initial = (p: PropertyDefinition) =>
+    p.type === PropertyType.Date ? "new Date(0)" : p.type === PropertyType.String ? '""' : p.type === PropertyType.Bool ? "false" : "0";
   const lines = [
+    `const ${entity.name}Init = { ${values.map((p) => `${p.name}: ${initial(p)}`).join(", ")} };`,
+    "",
     `function read${entity.name}(v: View, bytes: Uint8Array, t: number, vt: number, n: number, ${resolvers}: Resolvers, ${loaders}: Loaders): ${entity.name} {`,
-    `  const record = new ${entity.name}({`,
-    ...values.map((p) => `    ${p.name}: ${fieldRead(p)},`),
-    "  });",
+    `  const init = ${entity.name}Init;`,
+    ...values.map((p) => `  init.${p.name} = ${fieldRead(p)};`),
+    `  const record = new ${entity.name}(init);`,
   ];
   relations.forEach((p) => lines.push(`  record.${p.link ?? p.name}.targetId = ${fieldRead(p)};`));
   if (relations.length > 0) {
