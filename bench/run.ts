@@ -158,7 +158,8 @@ function scanKinds(connection: ReturnType<typeof storeConnection>): (planLine: s
     if (!scan || / USING (COVERING )?INDEX /.test(planLine)) return "none";
     const name = scan[1] as string;
     if (/^\(subquery-\d+\)$|^CONSTANT ROW$|^\d+-ROW VALUES CLAUSE$/.test(name)) return "none";
-    if (new RegExp(`(?:\\bWITH|,)\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s+AS\\s*\\(`, "i").test(sql)) return "none";
+    const uncommented = sql.replace(/--[^\n]*/g, " ");
+    if (new RegExp(`(?:\\bWITH|,)\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s+AS\\s*\\(`, "i").test(uncommented)) return "none";
     const count = rowsOf(name);
     return count !== null && count <= 1 ? "one row" : "table";
   };
