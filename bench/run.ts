@@ -136,6 +136,35 @@ function machineLoad(): string {
   return `load ${loadavg().map((l) => l.toFixed(1)).join(" / ")} (1, 5, 15 min) on ${availableParallelism()} CPUs`;
 }
 
+type Scan = "none" | "table" | "one row";
+
+/**
+ * What a plan line scans: a whole stored table, a stored table that holds one row (the open
+ * month: a scan of it costs what a lookup does), or nothing that grows with history (an index,
+ * a subquery's or a WITH table's rows, a constant row, a VALUES list). A name the plan gives that
+ * is none of these (an alias) counts as a table.
+ */
+function scanKinds(connection: ReturnType<typeof storeConnection>): (planLine: string, sql: string) => Scan {
+  const rows = new Map<string, number | null>();
+  const rowsOf = (name: string): number | null => {
+    if (!rows.has(name)) {
+      const table = connection.query("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [name])[0] === 1;
+      rows.set(name, table ? (connection.query(`SELECT count(*) FROM "${name.replace(/"/g, '""')}"`, [])[0] ?? 0) : null);
+    }
+    return rows.get(name) ?? null;
+  };
+  return (planLine, sql) => {
+    const scan = /^SCAN (.+?)(?: USING (COVERING )?INDEX .*)?$/.exec(planLine);
+    if (!scan || / USING (COVERING )?INDEX /.test(planLine)) return "none";
+    const name = scan[1] as string;
+    if (/^\(subquery-\d+\)$|^CONSTANT ROW$|^\d+-ROW VALUES CLAUSE$/.test(name)) return "none";
+    const uncommented = sql.replace(/--[^\n]*/g, " ");
+    if (new RegExp(`(?:\\bWITH|,)\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s+AS\\s*\\(`, "i").test(uncommented)) return "none";
+    const count = rowsOf(name);
+    return count !== null && count <= 1 ? "one row" : "table";
+  };
+}
+
 function checkoutLines(rnd: () => number, itemCount: number) {
   return Array.from({ length: 10 }, () => 1 + Math.floor(rnd() * itemCount));
 }
@@ -286,19 +315,20 @@ async function main(): Promise<void> {
   console.log(line(header));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   rows.forEach((r) => console.log(line(r)));
-  console.log(`\n${over === 0 ? "Every" : `${rows.length - over} of ${rows.length}`} operations within ratio ${TARGET_RATIO}; ${machineLoad()}.`);
+  console.log(`\n${over === 0 ? "Every operation" : `${rows.length - over} of ${rows.length} operations`} within ratio ${TARGET_RATIO}; ${machineLoad()}.`);
   if (mismatches.length) console.log(`Results differ from the SQL yardstick for: ${mismatches.join(", ")}`);
 
   console.log("\nQuery plans of the statements our store runs (per operation, distinct statements):");
   let unindexed = 0;
+  const scanned = scanKinds(connection);
   for (const { op, statements } of plans) {
     console.log(`\n${op.name}`);
     for (const { sql, plan } of statements) {
-      const scans = plan.filter((p) => /\bSCAN\b/.test(p) && !/USING (COVERING )?INDEX/.test(p));
-      const flag = op.filtered && scans.length ? "   <-- full scan under a condition" : "";
+      const kinds = plan.map((p) => scanned(p, sql));
+      const flag = op.filtered && kinds.includes("table") ? "   <-- full scan under a condition" : "";
       if (flag) unindexed += 1;
       console.log(`  ${sql.replace(/\s+/g, " ").trim()}${flag}`);
-      for (const p of plan) console.log(`      ${p}`);
+      plan.forEach((p, i) => console.log(`      ${p}${kinds[i] === "one row" ? "   (a table of one row)" : ""}`));
     }
   }
   console.log(`\n${unindexed === 0 ? "An index serves every relation, date-range and flag condition." : `${unindexed} statements scan a whole table under a condition.`}`);

@@ -531,6 +531,7 @@ async function busyLoops(page: Page): Promise<{ page: number; worker: number }> 
 interface Checkout {
   ours: number;
   raw: number;
+  /** Log pages per commit, the mean of the commits counted by table (split.commitPages). */
   oursPages: number;
   rawPages: number;
   /** The store's checkout apart: see CheckoutSplit. */
@@ -764,6 +765,18 @@ async function checkoutsOnly(years: number, page: Page, context: BrowserContext,
   return { years, checkouts, slowCheckouts };
 }
 
+/**
+ * The log pages per commit: the mean of the 64 commits counted by table, and their spread. Most
+ * commits write 6 and the few where a B-tree page splits 9 to 15, so a median of a few commits
+ * said 6 or 9 by where the splits fell, and the store and plain SQL swapped between runs.
+ */
+function pagesHeadline(c: Checkout): string {
+  const spread = (xs: number[]) => (xs.length ? `${Math.min(...xs)}-${Math.max(...xs)}` : "-");
+  const [ours, raw] = c.split.commitPages;
+  return `log pages per commit, mean of ${ours.length}: store ${c.oursPages.toFixed(1)} (${spread(ours)}), ` +
+    `plain SQL ${c.rawPages.toFixed(1)} (${spread(raw)})`;
+}
+
 /** The store's checkout apart, as two lines under its figures. */
 function checkoutSplitLines(c: Checkout): string {
   const { split } = c;
@@ -785,7 +798,7 @@ function checkoutReport(runs: CheckoutRun[]): void {
       const ratios = list.map((c) => c.ours / c.raw);
       console.log(`  ${run.years}y ${label}: ratio ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} over ${list.length} rows`);
       for (const c of list) {
-        console.log(`    store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)} (pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages})`);
+        console.log(`    store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)} (${pagesHeadline(c)})`);
       }
       const last = list[list.length - 1];
       if (last) console.log(checkoutSplitLines(last));
@@ -1054,7 +1067,7 @@ function report(runs: Run[]): void {
     for (const [label, c, samples, peer] of [["x1", run.checkout, run.plain, run.tapPeer], [`x${RATE}`, run.slowCheckout, run.slow, run.slowTapPeer]] as const) {
       const tap = median((samples.get("checkout-tap") ?? []).map((t) => t.shown));
       console.log(`  ${run.years}y ${label}: store ${ms(c.ours)}, plain SQL ${ms(c.raw)}, ratio ${(c.ours / c.raw).toFixed(2)} ` +
-        `(pages written per commit: store ${c.oursPages}, plain SQL ${c.rawPages}); ` +
+        `(${pagesHeadline(c)}); ` +
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
         `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
       console.log(checkoutSplitLines(c));

@@ -9,6 +9,8 @@ export interface StoreConnection {
   /** Runs fn with statement tracing on; gives its result and the distinct statements it ran. */
   trace<R>(fn: () => R): { result: R; statements: { sql: string; expanded: string }[] };
   explain(expandedSql: string): string[];
+  /** Column 0 of each row, as numbers. */
+  query(sql: string, bind: (string | number)[]): number[];
   countCommits(fn: () => unknown): number;
 }
 
@@ -43,6 +45,11 @@ export function storeConnection(store: Store): StoreConnection {
         },
       });
       return rows;
+    },
+    query(sql, bind) {
+      const out: number[] = [];
+      db.exec({ sql, bind, rowMode: "array", callback: (row) => void out.push(Number((row as unknown[])[0])) });
+      return out;
     },
     countCommits(fn) {
       let commits = 0;

@@ -5,6 +5,7 @@
 // These numbers identify the stored schema: never renumber them.
 import { ENTITY_CLASSES, type EntityName } from "./model/entities";
 import { makeBinding } from "./store/codec";
+import { RECORD_READERS } from "./store/record_readers";
 import {
   type BooleanProperty,
   type DateProperty,
@@ -270,7 +271,7 @@ const ENTITIES: readonly EntityDefinition[] = Object.entries(KINDS).map(([name, 
 
 function buildModel(): ModelDefinition {
   const bindings = new Map<string, EntityBinding>();
-  for (const e of ENTITIES) bindings.set(e.name, makeBinding<object>(e, ENTITY_CLASSES[e.name as EntityName]));
+  for (const e of ENTITIES) bindings.set(e.name, makeBinding<object>(e, ENTITY_CLASSES[e.name as EntityName], RECORD_READERS[e.name]));
   return {
     entities: ENTITIES,
     lastEntityId: { id: 16, uid: 641899820822578682n },

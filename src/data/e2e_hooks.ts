@@ -217,6 +217,8 @@ export interface CheckoutSplit {
   pages: [string, number][];
   /** The same for the plain SQL commits. */
   plainPages: [string, number][];
+  /** Log pages (frames) of each counted commit, store and plain SQL: the spread behind the means above. */
+  commitPages: [number[], number[]];
   /** Bytes appended to the log per commit (frame headers and pages), store and plain SQL. */
   bytes: [number, number];
 }
@@ -240,11 +242,6 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         wasm.scopedAllocPop(stack);
       }
     };
-  };
-  /** A counter of the pages the connection wrote out (to the log) since its last call. */
-  const pageCounter = () => {
-    const status = dbStatus();
-    return () => status(rawConnection().sqlite3.capi.SQLITE_DBSTATUS_CACHE_WRITE);
   };
   /** Plain tables beside the records, for the yardstick's plain SQL of a checkout. */
   const yardstickTables = () => {
@@ -316,13 +313,15 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
    * in; a page written twice in one commit is the log padding its end to a whole sector (a
    * durable commit on a file without safe overwrites). Also the bytes each commit appends.
    */
-  const pagesOf = (write: () => void, commits = 64): { pages: [string, number][]; bytes: number } => {
+  const pagesOf = (write: () => void, commits = 64): { pages: [string, number][]; bytes: number; perCommit: number[] } => {
     const frames: number[] = [];
     const named: (number | "padding")[] = [];
+    const perCommit: number[] = [];
     const seen = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0, frames, bytes: 0 };
     for (let i = 0; i < commits; i++) {
       const from = frames.length;
       watchingFiles(write, seen);
+      perCommit.push(frames.length - from);
       const inCommit = new Set<number>();
       for (const page of frames.slice(from)) {
         named.push(inCommit.has(page) ? "padding" : page);
@@ -338,7 +337,7 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       const name = page === "padding" ? "(padding to the sector)" : owners.get(page) ?? (page === 1 ? "(file header)" : "(free list)");
       pages.set(name, (pages.get(name) ?? 0) + 1);
     }
-    return { pages: [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]), bytes: seen.bytes / commits };
+    return { pages: [...pages].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n / commits]), bytes: seen.bytes / commits, perCommit };
   };
   const splitOf = (write: () => void, plain: () => void, runs = 160): CheckoutSplit => {
     const conn = (store() as unknown as { sql: { step(stmt: number): boolean } }).sql;
@@ -373,7 +372,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       files: [per(files.writes), per(files.writeMs), per(files.flushes), per(files.flushMs)],
       ...(() => {
         const [ours, raw] = [pagesOf(write), pagesOf(plain)];
-        return { pages: ours.pages, plainPages: raw.pages, bytes: [ours.bytes, raw.bytes] as [number, number] };
+        return {
+          pages: ours.pages, plainPages: raw.pages, bytes: [ours.bytes, raw.bytes] as [number, number],
+          commitPages: [ours.perCommit, raw.perCommit] as [number[], number[]],
+        };
       })(),
     };
   };
@@ -508,11 +510,12 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     /**
      * Median milliseconds of a ten-line checkout through the store and of the same rows written
      * with plain SQL into plain tables of the same database (same VFS, same durable commit);
-     * each a commit of its own. Also the median pages each commit writes to the log.
+     * each a commit of its own. Also the mean pages each commit writes to the log, from the count
+     * by table: most commits write 6, the few where a B-tree page splits 9 to 15, so a median of
+     * a handful of commits swung between the two with where the splits fell.
      */
     $checkoutYardstick(runs: unknown): { ours: number; raw: number; oursPages: number; rawPages: number; split: CheckoutSplit } {
       const db = yardstickTables();
-      const pagesWritten = pageCounter();
       // The catalogue's last items: the screen benchmark sells the first ones and needs their stock.
       const items = store().box(Item).getAll().slice(-10);
       const sale = db.prepare("INSERT INTO yardstick_sale VALUES (NULL, ?, ?, ?, ?, ?, ?)");
@@ -521,7 +524,6 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
       const [begin, commit] = [db.prepare("BEGIN"), db.prepare("COMMIT")];
       const { sqlite3 } = rawConnection();
       const samples: [number, number][] = [];
-      const pages: [number, number][] = [];
       let split: CheckoutSplit;
       // As an expert writes it: every statement prepared once, the new sale's id from the connection.
       const lastId = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
@@ -556,15 +558,6 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
           for (const c of raw) commitRaw(c);
           samples.push([(t1 - t0) / BATCH, (performance.now() - t1) / BATCH]);
         }
-        // Counted apart from the timed batches, whose clock the counting would disturb.
-        for (let i = 0; i < 11; i++) {
-          const [ours, raw] = [checkout(), checkout()];
-          pagesWritten();
-          (operations.processSaleInvoice as Operation)(ours.sale, ours.lines);
-          const oursPages = pagesWritten();
-          commitRaw(raw);
-          pages.push([oursPages, pagesWritten()]);
-        }
         split = splitOf(() => {
           const c = checkout();
           (operations.processSaleInvoice as Operation)(c.sale, c.lines);
@@ -573,9 +566,10 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
         for (const s of [sale, stock, line, begin, commit]) s.finalize();
       }
       const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+      const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / Math.max(1, xs.length);
       return {
         ours: median(samples.map((s) => s[0])), raw: median(samples.map((s) => s[1])),
-        oursPages: median(pages.map((p) => p[0])), rawPages: median(pages.map((p) => p[1])),
+        oursPages: mean(split.commitPages[0]), rawPages: mean(split.commitPages[1]),
         split,
       };
     },

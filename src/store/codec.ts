@@ -9,6 +9,7 @@ import {
   type EntityBinding,
   type EntityClass,
   type EntityDefinition,
+  type KindReader,
   type PropertyDefinition,
   PropertyType,
   type RecordSource,
@@ -101,6 +102,32 @@ function viewInt64(v: DataView<ArrayBufferLike>, pos: number): number {
   return value;
 }
 
+// The field readers of the per-kind record readers (record_readers.ts): each takes the table, its
+// vtable, the vtable's size and the field's vtable offset, and reads an absent field as the
+// generic reader does (0, false, the epoch, "").
+type View = DataView<ArrayBufferLike>;
+const fieldAt = (v: View, vtable: number, size: number, offset: number) => (offset < size ? v.getUint16(vtable + offset, true) : 0);
+export function longAt(v: View, table: number, vtable: number, size: number, offset: number): number {
+  const at = fieldAt(v, vtable, size, offset);
+  return at === 0 ? 0 : viewInt64(v, table + at);
+}
+export function dateAt(v: View, table: number, vtable: number, size: number, offset: number): Date {
+  const at = fieldAt(v, vtable, size, offset);
+  return new Date(at === 0 ? 0 : viewInt64(v, table + at));
+}
+export function doubleAt(v: View, table: number, vtable: number, size: number, offset: number): number {
+  const at = fieldAt(v, vtable, size, offset);
+  return at === 0 ? 0 : v.getFloat64(table + at, true);
+}
+export function boolAt(v: View, table: number, vtable: number, size: number, offset: number): boolean {
+  const at = fieldAt(v, vtable, size, offset);
+  return at === 0 ? false : v.getUint8(table + at) !== 0;
+}
+export function textAt(v: View, bytes: Uint8Array, table: number, vtable: number, size: number, offset: number): string {
+  const at = fieldAt(v, vtable, size, offset);
+  return at === 0 ? "" : viewString(v, bytes, table + at);
+}
+
 function readString(bb: ByteBuffer, pos: number): string {
   const bytes = bb.bytes();
   return viewString(viewOf(bytes), bytes, pos);
@@ -154,7 +181,11 @@ function writeWholeAt(bb: ByteBuffer, pos: number, value: number): void {
 }
 
 /** The codec operations of one kind, derived from its entity definition. */
-export function makeBinding<T extends object>(entity: EntityDefinition, recordClass: EntityClass<T>): EntityBinding<T> {
+export function makeBinding<T extends object>(
+  entity: EntityDefinition,
+  recordClass: EntityClass<T>,
+  kindReader?: KindReader,
+): EntityBinding<T> {
   const properties = entity.properties;
   const fieldCount = entity.fieldCount;
   const relations = properties.filter((p) => p.type === PropertyType.Relation);
@@ -252,11 +283,24 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     return relations.map((rel) => source.targetResolver(rel.target as string) as (id: number) => { id: number } | null);
   }
 
-  function bindBacklinks(source: RecordSource, r: Fields): void {
+  function boundResolvers(source: RecordSource): ((id: number) => { id: number } | null)[] {
+    if (source !== resolverSource) {
+      resolverSource = source;
+      resolvers = resolversOf(source);
+    }
+    return resolvers;
+  }
+
+  function boundLoaders(source: RecordSource): BacklinkLoader<unknown>[] {
     if (source !== loaderSource) {
       loaderSource = source;
       loaders = backlinks.map((b) => source.backlinkLoader(b.sourceEntity, b.sourcePropertyId));
     }
+    return loaders;
+  }
+
+  function bindBacklinks(source: RecordSource, r: Fields): void {
+    const loaders = boundLoaders(source);
     const ownerId = r.id as number;
     for (let i = 0; i < backlinks.length; i++) {
       (r[(backlinks[i] as BacklinkDefinition).list] as ToMany<unknown>).attach(loaders[i] as BacklinkLoader<unknown>, ownerId);
@@ -269,6 +313,10 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
     const table = start + v.getUint32(start, true);
     const vtable = table - v.getInt32(table, true);
     const vtableSize = v.getUint16(vtable, true);
+    if (kindReader !== undefined) {
+      if (source === null) return kindReader(v, bytes, table, vtable, vtableSize, null, null) as T;
+      return kindReader(v, bytes, table, vtable, vtableSize, boundResolvers(source), backlinks.length > 0 ? boundLoaders(source) : null) as T;
+    }
     // One init object per kind, reused: constructors copy from it and keep nothing.
     const init = sharedInit;
     for (let i = 0; i < types.length; i++) {
@@ -303,13 +351,7 @@ export function makeBinding<T extends object>(entity: EntityDefinition, recordCl
       const link = r[linkNames[i] as string];
       if (!(link instanceof ToOne)) throw new Error(`${entity.name}.${p.link ?? p.name} is not a to-one link`);
       link.targetId = relationIds[p.slot] as number;
-      if (source) {
-        if (source !== resolverSource) {
-          resolverSource = source;
-          resolvers = resolversOf(source);
-        }
-        link.attach(resolvers[i] as (id: number) => { id: number } | null);
-      }
+      if (source) link.attach(boundResolvers(source)[i] as (id: number) => { id: number } | null);
     }
     if (source && backlinks.length > 0) bindBacklinks(source, r);
     return record;

@@ -99,6 +99,21 @@ export interface ToManyRelation {
   readonly ownerId: number;
 }
 
+/**
+ * A record kind's own reader (made from the model, record_readers.ts): builds the record from the
+ * table at `table` and binds its links to the resolvers and lists to the loaders (null: unbound),
+ * both in the kind's relation and backlink order.
+ */
+export type KindReader = (
+  v: DataView<ArrayBufferLike>,
+  bytes: Uint8Array,
+  table: number,
+  vtable: number,
+  vtableSize: number,
+  resolvers: readonly ((id: number) => unknown)[] | null,
+  loaders: readonly BacklinkLoader<unknown>[] | null,
+) => object;
+
 /** The six codec operations of one kind, with its entity. */
 export interface EntityBinding<T = object> {
   readonly entity: EntityDefinition;

@@ -774,30 +774,27 @@ export class Store implements RecordSource {
   }
 
   /**
-   * @internal As readRecords for a statement whose column 1 is the id and whose rows may come in
-   * any order: gives the records in ascending id.
+   * @internal As readRecords for a statement whose rows may come in any order: gives the records
+   * in ascending id, by the id each record holds (the row's own: put writes it into the bytes).
    */
   readRecordsInIdOrder<T>(stmt: number, params: readonly SqlValue[], binding: EntityBinding): T[] {
     const out: T[] = [];
-    const ids: number[] = [];
     const sql = this.sql;
     let last = -Infinity;
     let ordered = true;
     try {
       sql.bind(stmt, params);
       while (sql.step(stmt)) {
-        const id = sql.numberAt(stmt, 1);
+        const record = binding.readAt(this, this.heapNow(), sql.blobAt(stmt)) as T;
+        const id = binding.getId(record as object);
         if (id < last) ordered = false;
         last = id;
-        ids.push(id);
-        // The memory after the blob: reading a column may grow it.
-        const at = sql.blobAt(stmt);
-        out.push(binding.readAt(this, this.heapNow(), at) as T);
+        out.push(record);
       }
     } finally {
       sql.reset(stmt);
     }
-    return ordered ? out : inIdOrderOf(out, ids);
+    return ordered ? out : inIdOrderOf(out, out.map((r) => binding.getId(r as object)));
   }
 
   /** @internal Reads one record by id, decoded straight out of SQLite's row buffer. */
@@ -1285,8 +1282,8 @@ class QuerySql {
   private readonly perColumn = new Map<string, { rows: string; sum: string; range: string }>();
 
   /**
-   * Set for a range on an indexed column: rows are read in the index's order, with their ids,
-   * and put in id order here only when they are not in it already (records are mostly stored in
+   * Set for a range on an indexed column: rows are read in the index's order and put in id
+   * order here only when they are not in it already (records are mostly stored in
    * time order), instead of SQLite sorting every row with its record bytes.
    */
   readonly findInIndexOrder: boolean;
@@ -1298,7 +1295,7 @@ class QuerySql {
   ) {
     this.whereSql = where ? ` WHERE ${where}` : "";
     this.findInIndexOrder = inIndexOrder;
-    this.find = inIndexOrder ? `SELECT data, id FROM ${table}${this.whereSql}` : `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
+    this.find = inIndexOrder ? `SELECT data FROM ${table}${this.whereSql}` : `SELECT data FROM ${table}${this.whereSql} ORDER BY id`;
     this.ids = `SELECT id FROM ${table}${this.whereSql} ORDER BY id`;
     this.count = `SELECT count(*) FROM ${table}${this.whereSql}`;
     this.exists = `SELECT EXISTS (SELECT 1 FROM ${table}${this.whereSql})`;
