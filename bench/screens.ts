@@ -955,7 +955,12 @@ async function main(): Promise<void> {
 const APP_STEPS: [string, string][] = [
   ["worker script fetched", "worker script fetched"],
   ["worker script evaluated", "qv:worker:loaded"],
-  ["store lock held", "qv:worker:locked"],
+  ["store lock granted", "qv:worker:held"],
+  ["its serving code evaluated", "qv:worker:serving"],
+  ["opening begun (lock held)", "qv:worker:locked"],
+  ["SQLite's WebAssembly compiled", "qv:worker:compiled"],
+  ["operations' code evaluated", "qv:worker:operations"],
+  ["SQLite ready", "qv:worker:sqlite"],
   ["SQLite loaded", "qv:open:sqlite"],
   ["store mark read", "qv:open:mark-read"],
   ["pool files checked", "qv:open:pool-files"],

@@ -1,6 +1,7 @@
 // Loading the SQLite WebAssembly build once per process and opening a database on it.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./faults";
+import { DATABASE_FILE } from "./location";
 import { checkPoolFiles, type PoolFiles } from "./pool_files";
 import { utf8Text } from "./codec";
 
@@ -29,11 +30,37 @@ function noteQuotaRefusals(...args: unknown[]): void {
   console.error(...args);
 }
 
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * Hands over SQLite's WebAssembly compiled ahead (the data worker's entry starts it before this
+ * code has even arrived); the next loadSqlite instantiates it instead of fetching its own.
+ */
+export function useCompiledSqlite(module: Promise<WebAssembly.Module>): void {
+  compiled = module;
+}
+
+/** The module's options for instantiating the WebAssembly compiled ahead; `fail` ends the loading. */
+function instantiatingCompiled(module: Promise<WebAssembly.Module>, fail: (error: unknown) => void): object {
+  return {
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object {
+      module.then(async (m) => receive(await WebAssembly.instantiate(m, imports), m)).catch(fail);
+      return {};
+    },
+  };
+}
+
 /** The initialised SQLite module (shared by every store in this process). */
 export function loadSqlite(): Promise<Sqlite3> {
   if (!loading) {
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: noteQuotaRefusals };
-    loading = sqlite3InitModule().catch((error: unknown) => {
+    const ahead = compiled;
+    compiled = undefined;
+    // A failed instantiation would otherwise leave the module's own promise waiting for ever.
+    let fail: (error: unknown) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const init = sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3>;
+    loading = (ahead ? Promise.race([init(instantiatingCompiled(ahead, fail)), failed]) : sqlite3InitModule()).catch((error: unknown) => {
       loading = undefined;
       throw error;
     });
@@ -41,7 +68,7 @@ export function loadSqlite(): Promise<Sqlite3> {
   return loading;
 }
 
-export const DATABASE_FILE = "/quorvel.sqlite3";
+export { DATABASE_FILE } from "./location";
 /** Slots of the pool: a database and its log, a restored database and its log, and spares. */
 export const POOL_CAPACITY = 8;
 
