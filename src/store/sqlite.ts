@@ -2,7 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./faults";
 import { DATABASE_FILE } from "./location";
-import { checkPoolFiles, type PoolFiles } from "./pool_files";
+import { checkPoolFiles, keepStoreDirectory, type PoolFiles } from "./pool_files";
 import { utf8Text } from "./codec";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -116,7 +116,7 @@ export async function openDatabase(
     opening.beforeInstall?.(files);
   }
   openingStep("pool-files");
-  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  const pool = await keepStoreDirectory(directory, () => sqlite3.installOpfsSAHPoolVfs(options));
   installedPool = pool;
   openingStep("installed");
   if (replaceWith !== undefined) {
