@@ -11,7 +11,9 @@ const holdLock = askStoreLock(navigator.locks);
 // The store's own files are read from the moment this tab holds them, while the rest loads.
 const reads = holdLock(() => undefined).then(() => {
   performance.mark("qv:worker:held");
-  return startOpeningReads(STORE_DIRECTORY, false);
+  const begun = startOpeningReads(STORE_DIRECTORY, false);
+  Promise.all([begun.mark, begun.pointer, begun.pool]).then(() => performance.mark("qv:worker:read"), () => undefined);
+  return begun;
 });
 reads.catch(() => undefined);
 const compiling = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: "same-origin" }))

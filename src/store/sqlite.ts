@@ -244,6 +244,7 @@ interface RawExports {
   sqlite3_result_blob(ctx: number, at: number, length: number, destructor: number): void;
   sqlite3_result_error(ctx: number, message: number, length: number): void;
   sqlite3_result_error_nomem(ctx: number): void;
+  sqlite3_result_int(ctx: number, value: number): void;
 }
 
 /**
@@ -284,6 +285,21 @@ export class Connection {
     this.dbPointer = db.pointer as number;
     this.scratch = sqlite3.wasm.alloc(SCRATCH_SIZE) as number;
     this.addWholeFunction();
+  }
+
+  /**
+   * Registers `name()`, giving 1 while flag() holds and 0 otherwise, through the C API as
+   * ADD_WHOLE_FUNCTION is: the general wrapper costs the opening several ms on its first use.
+   */
+  addFlagFunction(name: string, flag: () => boolean): void {
+    const { wasm, capi } = this.sqlite3;
+    const raw = this.raw;
+    const at = wasm.allocCString(name, false) as number;
+    this.owned.memory.push(at);
+    const pointer = wasm.installFunction("v(pip)", (ctx: number) => raw.sqlite3_result_int(ctx, flag() ? 1 : 0)) as number;
+    this.owned.functions.push(pointer);
+    const rc = raw.sqlite3_create_function_v2(this.dbPointer, at, 0, capi.SQLITE_UTF8 | capi.SQLITE_INNOCUOUS, 0, pointer, 0, 0, 0);
+    if (rc !== 0) throw new SqliteError(rc, `The function ${name} could not be registered`);
   }
 
   /** See ADD_WHOLE_FUNCTION. Registered through the C API: its arguments stay in SQLite's memory, nothing is copied out. */
