@@ -2,6 +2,7 @@
 // app. While another tab holds the store, or when it cannot be opened, a plain message says so;
 // a store missing records offers its ways out. Damage found later replaces the app by its message.
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import type { ReactNode } from "react";
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
 function start(root: Root): void {
   performance.mark("qv:connected");
   watchStoreFaults(root);
-  show(root, <MyApp />);
+  // Drawn at once, not in a later task: the home screen is what the user waits for.
+  flushSync(() => show(root, <MyApp />));
 }
 
 void main();

@@ -80,11 +80,10 @@ function connect(onWaiting: () => void, replace?: StoreReplacement): Promise<voi
       if (connecting === opening) connected = connection;
     }, () => undefined);
     if (import.meta.env.MODE === "e2e") {
-      opening
-        .then(async (connection) => {
-          const hooks = await import("./e2e_hooks");
-          hooks.installTestHooks((op, args) => connection.call(op, args));
-        })
+      // Loaded while the store opens, so that loading them never holds up the first screen.
+      const hooks = import("./e2e_hooks");
+      Promise.all([hooks, opening])
+        .then(([{ installTestHooks }, connection]) => installTestHooks((op, args) => connection.call(op, args)))
         .catch(() => undefined);
     }
   }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Category, Item } from "../model/entities";
 import { Connection, openWithRetry } from "./connection";
 import { createProcessor, IDLE_MS, operationsOf, type ProcessorDeps, UPKEEP_DUE_MS } from "./processor";
-import { holdStoreLock } from "./store_lock";
+import { askStoreLock, holdStoreLock } from "./store_lock";
 import { faultKindOf, SqliteError, StoreFault } from "../store/faults";
 
 /** A page connected to a processor through structured cloning, as through a worker. */
@@ -229,6 +229,39 @@ describe("one tab holds the store", () => {
     const { connection } = connect({ holdLock: (waiting) => holdStoreLock(locks.asLockManager(), waiting) });
     await connection.open(onWaiting);
     expect(onWaiting).not.toHaveBeenCalled();
+  });
+});
+
+describe("a lock asked for as the worker starts, before the page's opening comes", () => {
+  // The other tab closes before the opening comes, after it, or never.
+  it.each([
+    { closes: "before the opening", waits: 0, opens: true },
+    { closes: "after the opening", waits: 1, opens: true },
+    { closes: "never", waits: 1, opens: false },
+    { closes: "no other tab", waits: 0, opens: true },
+  ])("other tab closes $closes: waiting told $waits times, opens $opens", async ({ closes, waits, opens }) => {
+    const locks = new FakeLocks();
+    const firstTab = closes === "no other tab" ? undefined : locks.hold("quorvel-store");
+    const holdLock = askStoreLock(locks.asLockManager());
+    await Promise.resolve();
+    if (closes === "before the opening") firstTab?.();
+    await Promise.resolve();
+    const openStore = vi.fn(() => Promise.resolve());
+    const onWaiting = vi.fn();
+    const { connection } = connect({ holdLock, openStore });
+    const opening = connection.open(onWaiting);
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await vi.waitFor(() => expect(onWaiting).toHaveBeenCalledTimes(waits));
+    if (closes === "after the opening") {
+      expect(openStore).not.toHaveBeenCalled();
+      firstTab?.();
+    }
+    if (opens) await opening;
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toBe(opens);
+    expect(openStore).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(onWaiting).toHaveBeenCalledTimes(waits);
   });
 });
 

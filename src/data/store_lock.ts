@@ -28,3 +28,24 @@ export function holdStoreLock(
       .catch(reject);
   });
 }
+
+/**
+ * Asks for the lock at once, before the opening waits for it (the worker's entry asks as it
+ * starts); gives what the opening calls to wait for it, which hears whether another tab held it
+ * meanwhile or still does.
+ */
+export function askStoreLock(locks: LockManager | undefined, name: string = STORE_LOCK): (onWaiting: () => void) => Promise<void> {
+  let waiting = false;
+  const listeners: (() => void)[] = [];
+  const held = holdStoreLock(locks, () => {
+    waiting = true;
+    for (const listener of listeners) listener();
+  }, name);
+  // Held by the time the opening comes: nothing to tell it.
+  held.then(() => (waiting = false), () => undefined);
+  return (onWaiting) => {
+    if (waiting) onWaiting();
+    else listeners.push(onWaiting);
+    return held;
+  };
+}

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { firstMissingPage, readLog, type LogContent } from "./pool_files";
+import { beforeEach, describe, expect, it } from "vitest";
+import { firstMissingPage, keepStoreDirectory, readLog, type LogContent } from "./pool_files";
 
 /** The first 100 bytes of an SQLite file of `pages` pages of 4096 bytes; `valid` false breaks the count's "valid for" copy. */
 function header(pages: number, valid = true): Uint8Array {
@@ -32,5 +32,46 @@ describe("pages missing from a database file", () => {
 
   it("finds nothing in a log that is empty, cut inside its header or not a log", () => {
     for (const log of [new Uint8Array(), new Uint8Array(20), new Uint8Array(4096).fill(7)]) expect(readLog(log)).toEqual(NO_LOG);
+  });
+});
+
+describe("the store's directory while the pool installs", () => {
+  /** Directory handles of one prototype, each removing from the names it holds. */
+  class Directory {
+    constructor(readonly entries: Set<string>) {}
+    removeEntry(name: string): Promise<void> {
+      this.entries.delete(name);
+      return Promise.resolve();
+    }
+  }
+  let root: Directory;
+  let store: Directory;
+  beforeEach(() => {
+    root = new Directory(new Set(["My_Database", "quorvel-shelf"]));
+    store = new Directory(new Set([".opaque", "quorvel-store-mark.json"]));
+  });
+
+  /** What the pool's library does when its install fails: removes its folder, then the directory. */
+  async function failingInstall(): Promise<never> {
+    const refusals: string[] = [];
+    for (const [parent, name] of [[store, ".opaque"], [root, "My_Database"]] as const) {
+      await parent.removeEntry(name).catch((error: DOMException) => refusals.push(error.name));
+    }
+    throw new Error(`install failed; removals refused: ${refusals.join(", ")}`);
+  }
+
+  it("refuses removing the store's directory or the pool's folder when a failed install cleans up", async () => {
+    await expect(keepStoreDirectory("My_Database", failingInstall, Directory.prototype)).rejects.toThrow(
+      "install failed; removals refused: NoModificationAllowedError, NoModificationAllowedError",
+    );
+    expect([...root.entries]).toEqual(["My_Database", "quorvel-shelf"]);
+    expect([...store.entries]).toEqual([".opaque", "quorvel-store-mark.json"]);
+  });
+
+  it("removes other entries meanwhile, and everything once installed", async () => {
+    await keepStoreDirectory("My_Database", () => root.removeEntry("quorvel-shelf"), Directory.prototype);
+    expect([...root.entries]).toEqual(["My_Database"]);
+    await store.removeEntry(".opaque");
+    expect([...store.entries]).toEqual(["quorvel-store-mark.json"]);
   });
 });

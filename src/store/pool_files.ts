@@ -196,3 +196,33 @@ export async function checkPoolFiles(directory: string, databaseName: string): P
   }
   return { hasDatabase: database.length > 0, hasLog: content.databaseSize > 0 };
 }
+
+/** The part of a directory handle whose removals keepStoreDirectory holds back. */
+interface Removing {
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/**
+ * Runs the pool's install with the store's directory kept. When the install fails (a file still
+ * held by a closing worker or another page), the pool's library removes the pool's directory
+ * with everything in it; let go a moment later, the files went: the shop's records, the pointer
+ * and this device's mark, and the next attempt opened a new, empty shop. Meanwhile every removal
+ * of the store's directory, or of the pool's folder in it, is refused as a held file would be.
+ */
+export async function keepStoreDirectory<T>(directory: string, install: () => Promise<T>, handles: Removing = directoryPrototype()): Promise<T> {
+  const kept = new Set([".opaque", directory.split("/").filter(Boolean).at(-1)]);
+  const remove = handles.removeEntry;
+  handles.removeEntry = function (this: Removing, name, options) {
+    if (kept.has(name)) return Promise.reject(new DOMException(`${name} is the store's and is kept while the store opens`, "NoModificationAllowedError"));
+    return remove.call(this, name, options);
+  };
+  try {
+    return await install();
+  } finally {
+    handles.removeEntry = remove;
+  }
+}
+
+function directoryPrototype(): Removing {
+  return (globalThis as unknown as { FileSystemDirectoryHandle: { prototype: Removing } }).FileSystemDirectoryHandle.prototype;
+}

@@ -1,7 +1,8 @@
 // Loading the SQLite WebAssembly build once per process and opening a database on it.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./faults";
-import { checkPoolFiles, type PoolFiles } from "./pool_files";
+import { DATABASE_FILE } from "./location";
+import { checkPoolFiles, keepStoreDirectory, type PoolFiles } from "./pool_files";
 import { utf8Text } from "./codec";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -29,11 +30,37 @@ function noteQuotaRefusals(...args: unknown[]): void {
   console.error(...args);
 }
 
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * Hands over SQLite's WebAssembly compiled ahead (the data worker's entry starts it before this
+ * code has even arrived); the next loadSqlite instantiates it instead of fetching its own.
+ */
+export function useCompiledSqlite(module: Promise<WebAssembly.Module>): void {
+  compiled = module;
+}
+
+/** The module's options for instantiating the WebAssembly compiled ahead; `fail` ends the loading. */
+function instantiatingCompiled(module: Promise<WebAssembly.Module>, fail: (error: unknown) => void): object {
+  return {
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object {
+      module.then(async (m) => receive(await WebAssembly.instantiate(m, imports), m)).catch(fail);
+      return {};
+    },
+  };
+}
+
 /** The initialised SQLite module (shared by every store in this process). */
 export function loadSqlite(): Promise<Sqlite3> {
   if (!loading) {
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: noteQuotaRefusals };
-    loading = sqlite3InitModule().catch((error: unknown) => {
+    const ahead = compiled;
+    compiled = undefined;
+    // A failed instantiation would otherwise leave the module's own promise waiting for ever.
+    let fail: (error: unknown) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const init = sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3>;
+    loading = (ahead ? Promise.race([init(instantiatingCompiled(ahead, fail)), failed]) : sqlite3InitModule()).catch((error: unknown) => {
       loading = undefined;
       throw error;
     });
@@ -41,7 +68,7 @@ export function loadSqlite(): Promise<Sqlite3> {
   return loading;
 }
 
-export const DATABASE_FILE = "/quorvel.sqlite3";
+export { DATABASE_FILE } from "./location";
 /** Slots of the pool: a database and its log, a restored database and its log, and spares. */
 export const POOL_CAPACITY = 8;
 
@@ -89,7 +116,7 @@ export async function openDatabase(
     opening.beforeInstall?.(files);
   }
   openingStep("pool-files");
-  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  const pool = await keepStoreDirectory(directory, () => sqlite3.installOpfsSAHPoolVfs(options));
   installedPool = pool;
   openingStep("installed");
   if (replaceWith !== undefined) {
@@ -217,6 +244,7 @@ interface RawExports {
   sqlite3_result_blob(ctx: number, at: number, length: number, destructor: number): void;
   sqlite3_result_error(ctx: number, message: number, length: number): void;
   sqlite3_result_error_nomem(ctx: number): void;
+  sqlite3_result_int(ctx: number, value: number): void;
 }
 
 /**
@@ -257,6 +285,21 @@ export class Connection {
     this.dbPointer = db.pointer as number;
     this.scratch = sqlite3.wasm.alloc(SCRATCH_SIZE) as number;
     this.addWholeFunction();
+  }
+
+  /**
+   * Registers `name()`, giving 1 while flag() holds and 0 otherwise, through the C API as
+   * ADD_WHOLE_FUNCTION is: the general wrapper costs the opening several ms on its first use.
+   */
+  addFlagFunction(name: string, flag: () => boolean): void {
+    const { wasm, capi } = this.sqlite3;
+    const raw = this.raw;
+    const at = wasm.allocCString(name, false) as number;
+    this.owned.memory.push(at);
+    const pointer = wasm.installFunction("v(pip)", (ctx: number) => raw.sqlite3_result_int(ctx, flag() ? 1 : 0)) as number;
+    this.owned.functions.push(pointer);
+    const rc = raw.sqlite3_create_function_v2(this.dbPointer, at, 0, capi.SQLITE_UTF8 | capi.SQLITE_INNOCUOUS, 0, pointer, 0, 0, 0);
+    if (rc !== 0) throw new SqliteError(rc, `The function ${name} could not be registered`);
   }
 
   /** See ADD_WHOLE_FUNCTION. Registered through the C API: its arguments stay in SQLite's memory, nothing is copied out. */

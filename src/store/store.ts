@@ -213,6 +213,7 @@ export class Store implements RecordSource {
       // Switching to the log rewrites the file's header: a new store gets it before its tables
       // are written, an existing one only after it passed the checks.
       const found = schemaCounts(db);
+      openingStep("schema-read");
       const isNew = found.tables === 0;
       if (isNew && mark !== undefined) throw missing("this device had a store here, and its database holds no tables");
       if (isNew) useWriteAheadLog(db);
@@ -274,8 +275,9 @@ export class Store implements RecordSource {
 
   private connect(db: Database): Connection {
     // Triggers of the layers above ask it whether the writer keeps their derived data itself.
-    db.createFunction({ name: QUIET_FUNCTION, xFunc: () => (this.quiet ? 1 : 0), arity: 0, deterministic: false, innocuous: true });
-    return new Connection(this.sqlite3, db);
+    const connection = new Connection(this.sqlite3, db);
+    connection.addFlagFunction(QUIET_FUNCTION, () => this.quiet);
+    return connection;
   }
 
   /**

@@ -3,7 +3,7 @@
 // replaced whole (the browser writes it aside and swaps it in on closing). The file it replaced
 // stays as the safety copy until the next restore. No pointer means the one file of old.
 import { checkPoolFiles, type PoolFiles } from "./pool_files";
-import { DATABASE_FILE } from "./sqlite";
+import { DATABASE_FILE } from "./location";
 import { readStoreFile, readStoreMark, storeDirectory, type StoreMark } from "./store_mark";
 
 /** The two names a store's database takes in turn; the first is the one a store has always had. */
@@ -94,10 +94,18 @@ export interface OpeningReads {
 export function startOpeningReads(directory: string, replacing: boolean): OpeningReads {
   const mark = replacing ? undefined : readStoreMark(directory);
   const pointer = readStorePointer(directory);
-  // An unreadable pointer is refused before the pool's files are looked at.
-  const pool = replacing ? undefined : pointer.then((p) => checkPoolFiles(directory, poolStateOf(p === "unreadable" ? undefined : p, []).live));
+  // The pool's files are checked for the file a store has always had while the pointer is read,
+  // and again for another one where the pointer names it. An unreadable pointer is still refused
+  // before the pool's files are, as the opening awaits them in that order.
+  const always = replacing ? undefined : checkPoolFiles(directory, DATABASE_FILE);
+  const pool = replacing ? undefined : pointer.then((p) => {
+    const live = poolStateOf(p === "unreadable" ? undefined : p, []).live;
+    if (live === DATABASE_FILE && always) return always;
+    // After the first check, so that once this one is done no read of the pool is under way.
+    return Promise.allSettled([always]).then(() => checkPoolFiles(directory, live));
+  });
   // Awaited later, or never when an earlier check refuses: no rejection goes unhandled meanwhile.
-  for (const read of [mark, pointer, pool]) read?.catch(() => undefined);
+  for (const read of [mark, pointer, always, pool]) read?.catch(() => undefined);
   return { mark, pointer, pool };
 }
 
