@@ -14,7 +14,7 @@
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
@@ -548,6 +548,11 @@ interface Run {
   slowdown: { page: number; worker: number };
   /** The page's JavaScript heap in MB when its rounds began. */
   pageHeap: number;
+  /**
+   * The machine's one-minute load average before and after the throttled rounds: on a shared
+   * machine it moves over minutes, and with it every figure at a phone's speed.
+   */
+  machineLoad: [number, number];
   /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
   checkout: Checkout;
   slowCheckout: Checkout;
@@ -742,6 +747,7 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
     const backup = years === 5 ? await measureBackup(page) : undefined;
     if (years === 5) await checkoutUpkeep(page);
     const fast = await busyLoops(page);
+    const loadBefore = loadavg()[0] ?? NaN;
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
@@ -761,7 +767,7 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
     return {
       years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup, startUp, tapPeer: tap, slowTapPeer: slowTap,
       splits: { first: firstSplits, plain: plainSplits, slow: slowSplits },
-      pageHeap, slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
+      pageHeap, machineLoad: [loadBefore, loadavg()[0] ?? NaN], slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
     await context?.close();
@@ -1035,7 +1041,8 @@ function report(runs: Run[]): void {
   );
   for (const run of runs) {
     console.log(`  ${run.years} years (${run.seeded}): ${run.how}; busy loops ran ${run.slowdown.page.toFixed(1)}x slower on the page, ` +
-      `${run.slowdown.worker.toFixed(1)}x in the worker; the page's heap ${run.pageHeap.toFixed(0)} MB at the start.`);
+      `${run.slowdown.worker.toFixed(1)}x in the worker; the page's heap ${run.pageHeap.toFixed(0)} MB at the start; ` +
+      `the machine's load average ${run.machineLoad.map((l) => l.toFixed(1)).join(" before, ")} after the slowed rounds (${availableParallelism()} CPUs).`);
   }
   console.log("");
   const over: { run: Run; screen: Screen }[] = [];
