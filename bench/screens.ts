@@ -4,7 +4,8 @@
 // (Emulation.setCPUThrottlingRate) and the data worker's thread, which that does not slow, capped
 // at a quarter of a CPU in a cgroup-v1 cpu group of the run's own (or, where the kernel has no v1
 // cpu controller, its measured share scaled by four). Builds the e2e build, serves it, seeds the
-// shop through the e2e hooks, reloads, then opens each screen several times (the mouse moved off
+// shop through the e2e hooks, opens the seeded profile in a browser of its own (the seeding's page
+// keeps a heap that grows with the shop), then opens each screen several times (the mouse moved off
 // the tapped spot after each tap: a phone has no hover) and reads the screens'
 // own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against the
 // 100 ms budget and, for a screen over it, what its time goes to; then the checkout and the tap on
@@ -13,7 +14,7 @@
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
 import type { Entity } from "../src/model/entities";
@@ -546,6 +547,13 @@ interface Run {
   slow: Map<Screen, Sample[]>;
   how: string;
   slowdown: { page: number; worker: number };
+  /** The page's JavaScript heap in MB when its rounds began. */
+  pageHeap: number;
+  /**
+   * The machine's one-minute load average before and after the throttled rounds: on a shared
+   * machine it moves over minutes, and with it every figure at a phone's speed.
+   */
+  machineLoad: [number, number];
   /** A ten-line checkout through the store and the same rows in plain SQL, median ms in the worker. */
   checkout: Checkout;
   slowCheckout: Checkout;
@@ -658,6 +666,44 @@ const checkoutYardstick = (page: Page) =>
     return { ...commits, trip: trips.sort((a, b) => a - b)[10] ?? 0 };
   });
 
+/** The benchmark's Chromium on `profile`, with the page's measures and input times recorded. */
+async function openBrowser(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+    baseURL: BASE,
+  });
+  await context.addInitScript(() => {
+    const timings: Timing[] = [];
+    window.__qvTimings = timings;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) timings.push({ name: e.name, start: e.startTime, duration: e.duration });
+    }).observe({ type: "measure" });
+    // Inline listeners: a named function here would need the bundler's name helper in the page.
+    for (const type of ["pointerdown", "keydown"]) {
+      window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
+    }
+    // The home screen is usable once its buttons are drawn: they come only after the store opened.
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector("#root button")) return;
+      window.__qvUsable = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return context;
+}
+
+/** The browser's page on the app, its store open. */
+async function appPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto("/");
+  await waitForApp(page);
+  return page;
+}
+
 async function session(years: number, part: "start-up"): Promise<StartUpRun>;
 async function session(years: number, part: "checkout"): Promise<CheckoutRun>;
 async function session(years: number, part?: "all"): Promise<Run>;
@@ -666,42 +712,20 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-      headless: true,
-      viewport: { width: 1280, height: 800 },
-      baseURL: BASE,
-    });
-    await context.addInitScript(() => {
-      const timings: Timing[] = [];
-      window.__qvTimings = timings;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) timings.push({ name: e.name, start: e.startTime, duration: e.duration });
-      }).observe({ type: "measure" });
-      // Inline listeners: a named function here would need the bundler's name helper in the page.
-      for (const type of ["pointerdown", "keydown"]) {
-        window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
-      }
-      // The home screen is usable once its buttons are drawn: they come only after the store opened.
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector("#root button")) return;
-        window.__qvUsable = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto("/");
-    await waitForApp(page);
+    context = await openBrowser(profile);
+    let page = await appPage(context);
     const seedStart = performance.now();
     const seeded = await seedShop(page, years);
     console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
-    // The seeding's log is folded into the file by the worker's idle upkeep before the reload, as
-    // the screens' rounds (which write) would have it folded before the start-ups.
-    if (startUpOnly) await page.waitForTimeout(IDLE_MS + 1000);
-    await page.reload();
-    await waitForApp(page);
+    // The seeding's log folded into the file, as the screens' rounds (which write) would have it
+    // folded before the start-ups. Then a browser of its own on the seeded profile: pushing millions
+    // of records through the page leaves its heap near a gigabyte after a reload (at twenty years),
+    // which slowed every screen and round trip there; a shop's phone opens its store without that.
+    await page.evaluate(() => window.__quorvel!.settle());
+    await context.close();
+    context = await openBrowser(profile);
+    page = await appPage(context);
+    const pageHeap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1e6;
     if (startUpOnly) return { years, startUp: await startUps(page) };
     if (part === "checkout") return await checkoutsOnly(years, page, context, profile);
 
@@ -724,6 +748,7 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
     const backup = years === 5 ? await measureBackup(page) : undefined;
     if (years === 5) await checkoutUpkeep(page);
     const fast = await busyLoops(page);
+    const loadBefore = loadavg()[0] ?? NaN;
     const slowed = await throttle(page, context, profile);
     let slow: Map<Screen, Sample[]>;
     let loops: { page: number; worker: number };
@@ -743,7 +768,7 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
     return {
       years, seeded, plain, slow, how: slowed.how, checkout, slowCheckout, backup, startUp, tapPeer: tap, slowTapPeer: slowTap,
       splits: { first: firstSplits, plain: plainSplits, slow: slowSplits },
-      slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
+      pageHeap, machineLoad: [loadBefore, loadavg()[0] ?? NaN], slowdown: { page: loops.page / fast.page, worker: (loops.worker / fast.worker) * slowed.workerScale },
     };
   } finally {
     await context?.close();
@@ -1036,7 +1061,8 @@ function report(runs: Run[]): void {
   );
   for (const run of runs) {
     console.log(`  ${run.years} years (${run.seeded}): ${run.how}; busy loops ran ${run.slowdown.page.toFixed(1)}x slower on the page, ` +
-      `${run.slowdown.worker.toFixed(1)}x in the worker.`);
+      `${run.slowdown.worker.toFixed(1)}x in the worker; the page's heap ${run.pageHeap.toFixed(0)} MB at the start; ` +
+      `the machine's load average ${run.machineLoad.map((l) => l.toFixed(1)).join(" before, ")} after the slowed rounds (${availableParallelism()} CPUs).`);
   }
   console.log("");
   const over: { run: Run; screen: Screen }[] = [];
