@@ -1,5 +1,7 @@
 // The stack of screens above the home screen. Screens below the top one stay mounted, hidden,
-// so they keep their state; each pushed screen resolves its push() when it closes.
+// so they keep their state; each pushed screen resolves its push() when it closes. A closed screen
+// is hidden at once and unmounted after the next frame, so the screen below is shown again
+// without waiting for the closed one's teardown.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
@@ -22,14 +24,35 @@ export type ScreenCover = {
 };
 
 let screens: readonly ScreenEntry[] = [];
+// What the host draws: the open screens and the closed ones not yet unmounted, in push order.
+let drawn: { screens: readonly ScreenEntry[]; mounted: readonly ScreenEntry[] } = { screens, mounted: screens };
 let nextKey = 1;
 const listeners = new Set<() => void>();
 // Set when the stack changes; the host moves the focus once the new top screen is drawn.
 let pendingFocus: { to: "screen" } | { to: "element"; element: Element | null } | null = null;
 
-function setScreens(next: readonly ScreenEntry[]): void {
+/** Sets the open screens; a closed one stays in `mounted` until it is unmounted. */
+function setScreens(next: readonly ScreenEntry[], mounted = drawn.mounted): void {
   screens = next;
+  const added = next.filter((s) => !mounted.includes(s));
+  drawn = { screens, mounted: [...mounted, ...added].sort((a, b) => a.key - b.key) };
   for (const listener of listeners) listener();
+}
+
+// A closed screen's teardown is the least urgent work there is: it waits for the frame that shows
+// the screen below, and then for a quiet moment (or at most this long).
+const UNMOUNT_WAIT_MS = 500;
+
+function unmountAfterFrame(entry: ScreenEntry): void {
+  const unmount = () => setScreens(screens, drawn.mounted.filter((s) => s !== entry));
+  if (typeof requestAnimationFrame !== "function") {
+    unmount();
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(unmount, { timeout: UNMOUNT_WAIT_MS });
+    else setTimeout(unmount, 0);
+  });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -76,6 +99,7 @@ function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
         release();
         if (screens.at(-1) === entry) pendingFocus = { to: "element", element: entry.returnFocus };
         setScreens(screens.filter((s) => s !== entry));
+        unmountAfterFrame(entry);
         resolve(result as T | undefined);
       },
     };
@@ -145,11 +169,12 @@ function applyPendingFocus(): void {
  * only `hidden` (see .nav-screen[hidden]): out of reach as with display: none, its boxes kept.
  */
 export function NavigatorHost({ home }: { home: ReactElement }) {
-  const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
+  const { screens: stack, mounted } = useSyncExternalStore(subscribe, () => drawn, () => drawn);
   useEffect(watchHistory, []);
   // After the commit, in the same task: a screen's load (posted from its effects) goes to the
   // worker before the focus forces the new screen's style, and the read overlaps that work.
   useLayoutEffect(() => queueMicrotask(applyPendingFocus), [stack]);
+  const top = stack.at(-1);
   return (
     <>
       <CoverContext.Provider value={HOME_COVER}>
@@ -157,8 +182,9 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
           {home}
         </div>
       </CoverContext.Provider>
-      {stack.map((entry, i) => {
-        const covered = i < stack.length - 1;
+      {mounted.map((entry) => {
+        // Covered, or closed and waiting to be unmounted.
+        const covered = entry !== top;
         return (
           <ScreenContext.Provider key={entry.key} value={entry}>
             <CoverContext.Provider value={entry.cover}>
