@@ -1,7 +1,5 @@
 // The stack of screens above the home screen. Screens below the top one stay mounted, hidden,
-// so they keep their state; each pushed screen resolves its push() when it closes. A closed screen
-// is hidden at once and unmounted after the next frame, so the screen below is shown again
-// without waiting for the closed one's teardown.
+// so they keep their state; each pushed screen resolves its push() when it closes.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
@@ -24,35 +22,14 @@ export type ScreenCover = {
 };
 
 let screens: readonly ScreenEntry[] = [];
-// What the host draws: the open screens and the closed ones not yet unmounted, in push order.
-let drawn: { screens: readonly ScreenEntry[]; mounted: readonly ScreenEntry[] } = { screens, mounted: screens };
 let nextKey = 1;
 const listeners = new Set<() => void>();
 // Set when the stack changes; the host moves the focus once the new top screen is drawn.
 let pendingFocus: { to: "screen" } | { to: "element"; element: Element | null } | null = null;
 
-/** Sets the open screens; a closed one stays in `mounted` until it is unmounted. */
-function setScreens(next: readonly ScreenEntry[], mounted = drawn.mounted): void {
+function setScreens(next: readonly ScreenEntry[]): void {
   screens = next;
-  const added = next.filter((s) => !mounted.includes(s));
-  drawn = { screens, mounted: [...mounted, ...added].sort((a, b) => a.key - b.key) };
   for (const listener of listeners) listener();
-}
-
-// A closed screen's teardown is the least urgent work there is: it waits for the frame that shows
-// the screen below, and then for a quiet moment (or at most this long).
-const UNMOUNT_WAIT_MS = 500;
-
-function unmountAfterFrame(entry: ScreenEntry): void {
-  const unmount = () => setScreens(screens, drawn.mounted.filter((s) => s !== entry));
-  if (typeof requestAnimationFrame !== "function") {
-    unmount();
-    return;
-  }
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(unmount, { timeout: UNMOUNT_WAIT_MS });
-    else setTimeout(unmount, 0);
-  });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -99,7 +76,6 @@ function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
         release();
         if (screens.at(-1) === entry) pendingFocus = { to: "element", element: entry.returnFocus };
         setScreens(screens.filter((s) => s !== entry));
-        unmountAfterFrame(entry);
         resolve(result as T | undefined);
       },
     };
@@ -169,12 +145,11 @@ function applyPendingFocus(): void {
  * only `hidden` (see .nav-screen[hidden]): out of reach as with display: none, its boxes kept.
  */
 export function NavigatorHost({ home }: { home: ReactElement }) {
-  const { screens: stack, mounted } = useSyncExternalStore(subscribe, () => drawn, () => drawn);
+  const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
   useEffect(watchHistory, []);
   // After the commit, in the same task: a screen's load (posted from its effects) goes to the
   // worker before the focus forces the new screen's style, and the read overlaps that work.
   useLayoutEffect(() => queueMicrotask(applyPendingFocus), [stack]);
-  const top = stack.at(-1);
   return (
     <>
       <CoverContext.Provider value={HOME_COVER}>
@@ -182,9 +157,8 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
           {home}
         </div>
       </CoverContext.Provider>
-      {mounted.map((entry) => {
-        // Covered, or closed and waiting to be unmounted.
-        const covered = entry !== top;
+      {stack.map((entry, i) => {
+        const covered = i < stack.length - 1;
         return (
           <ScreenContext.Provider key={entry.key} value={entry}>
             <CoverContext.Provider value={entry.cover}>
