@@ -229,18 +229,21 @@ async function measure(page: Page, screen: string, act: () => Promise<void>): Pr
 
 /**
  * A tap on Back, from the pointer's press to the frame after the screen below is shown again
- * (its data is already there: no load, so no steps).
+ * (its data is already there: no load, so no steps), whether or not the closed one is gone yet.
  */
 async function measureBack(page: Page): Promise<Sample> {
   await page.evaluate(() => {
     window.__qvInput = undefined;
     window.__qvBack = undefined;
-    const count = document.querySelectorAll(".nav-screen").length;
+    // The screen below is shown again once it is the last one not hidden; the closed screen
+    // may be unmounted only later.
+    // (Inline: a named function here would need the bundler's name helper in the page.)
+    const closing = [...document.querySelectorAll(".nav-screen")].filter((s) => !s.hasAttribute("hidden")).at(-1);
     new MutationObserver((_, observer) => {
-      if (document.querySelectorAll(".nav-screen").length >= count) return;
+      if ([...document.querySelectorAll(".nav-screen")].filter((s) => !s.hasAttribute("hidden")).at(-1) === closing) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => (window.__qvBack = performance.now()), 0));
-    }).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
   });
   await page.getByRole("button", { name: "Back" }).click();
   await awayFromTap(page);

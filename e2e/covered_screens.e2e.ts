@@ -68,6 +68,40 @@ for (const layout of LAYOUTS) {
       await expect(page.getByRole("heading", { name: "Detail Sale List" })).toBeVisible();
     });
 
+    test("a closed screen is out of reach from the tap on Back and then goes for good, however many are closed", async ({ page }) => {
+      await openApp(page);
+      await openAccountPage(page);
+      const screens = page.locator(".nav-screen");
+      await expect(screens).toHaveCount(2);
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole("button", { name: "Report", exact: true }).click();
+        await expect(page.getByRole("heading", { name: "Report" })).toBeVisible();
+        await expect(screens).toHaveCount(3);
+        // What the page looks like at the first change after the tap (the report hidden or gone,
+        // the account page shown) and once the tap's task is over (the focus nowhere in the report).
+        const first = await page.evaluate(() => new Promise<{ report: string; shown: string | null; later: string; focusInReport: boolean }>((resolve) => {
+          const report = [...document.querySelectorAll(".nav-screen")].find((s) => s.querySelector("h1")?.textContent === "Report")!;
+          const state = () => (!report.isConnected ? "gone" : report.hasAttribute("hidden") ? "hidden" : "shown");
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            const shown = [...document.querySelectorAll(".nav-screen")].filter((s) => !s.hasAttribute("hidden"));
+            const at = { report: state(), shown: shown.length === 1 ? shown[0]!.querySelector("h1")?.textContent ?? null : null };
+            setTimeout(() => resolve({ ...at, later: state(), focusInReport: report.contains(document.activeElement) }), 0);
+          }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+          report.querySelector<HTMLButtonElement>("button[aria-label=Back]")!.click();
+        }));
+        expect(first.report).not.toBe("shown");
+        expect(first.shown).toBe(PAGE_TITLE);
+        expect(first.later).not.toBe("shown");
+        expect(first.focusInReport).toBe(false);
+        await expect(page.getByRole("heading", { name: "Report" })).toHaveCount(0);
+        await expect(screens).toHaveCount(2);
+      }
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("button", { name: "ငွေစာရင်း" })).toBeVisible();
+      await expect(screens).toHaveCount(1);
+    });
+
     test("Back gives the focus to the button that opened the screen without its tooltip; the keyboard's focus shows it", async ({ page }) => {
       await openApp(page);
       await openAccountPage(page);

@@ -27,6 +27,16 @@ import "./item_page.css";
 const CARD_HEIGHT = 109;
 const TABLE_ROW_HEIGHT = 38;
 const CATEGORY_HEIGHT = 40;
+// What stands above the lists (item_page.css): the top bar and the table's or the categories'
+// header row; narrow, the top bar, the category strip and the search field. Rows under them
+// would not be seen in the first frame.
+const WIDE_ABOVE_LISTS = 56 + 40;
+const NARROW_ABOVE_CARDS = 56 + 40 + 40;
+
+/** The most a list below `above` pixels of the screen can show at once. */
+const listBox = (above: number) => (typeof window === "undefined" ? Infinity : window.innerHeight - above);
+
+type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
 
 export function ItemPage() {
   const navigator = useNavigator();
@@ -45,10 +55,23 @@ export function ItemPage() {
     setSelectedCategory(category);
   }
 
+  // The opening's read is asked for as the page is first drawn, so the worker reads while the
+  // empty screen is committed and laid out; later loads (after an edit) ask again.
+  const [opening] = useState((): { asked: number; read: Promise<StockOverview> | null } => {
+    const asked = performance.now();
+    const read = dataClient.getStockOverview();
+    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
+    read.catch(() => undefined);
+    return { asked, read };
+  });
+
   async function _loadData() {
+    const asked = opening.read;
+    opening.read = null;
+    const start = asked ? opening.asked : performance.now();
     await measureLoad("item-page", async () => {
       // The categories and the first one's items in one request, drawn together.
-      const { categories, items } = await measureStep("getStockOverview", () => dataClient.getStockOverview());
+      const { categories, items } = await measureStep("getStockOverview", () => asked ?? dataClient.getStockOverview(), start);
       setCategoryList(categories);
       const first = categories[0];
       if (first) {
@@ -56,7 +79,7 @@ export function ItemPage() {
         setItemList(items);
       }
       setLoaded(true);
-    });
+    }, start);
   }
 
   async function _onSelectCategory(category: Category | null) {
@@ -102,8 +125,18 @@ export function ItemPage() {
   useLoadOnOpen(_loadData, serial);
 
   // The rows and categories that fit come at once, the rest over the next frames.
-  const shownItems = useProgressiveCount(itemList, "down", Infinity, compact ? CARD_HEIGHT : TABLE_ROW_HEIGHT);
-  const shownCategories = useProgressiveCount(categoryList, compact ? "across" : "down", Infinity, compact ? undefined : CATEGORY_HEIGHT);
+  const shownItems = useProgressiveCount(
+    itemList,
+    "down",
+    listBox(compact ? NARROW_ABOVE_CARDS : WIDE_ABOVE_LISTS),
+    compact ? CARD_HEIGHT : TABLE_ROW_HEIGHT,
+  );
+  const shownCategories = useProgressiveCount(
+    categoryList,
+    compact ? "across" : "down",
+    compact ? Infinity : listBox(WIDE_ABOVE_LISTS),
+    compact ? undefined : CATEGORY_HEIGHT,
+  );
   const shownItemList = itemList.slice(0, shownItems);
   const shownCategoryList = categoryList.slice(0, shownCategories);
 
