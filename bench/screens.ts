@@ -1,15 +1,15 @@
-// npm run bench:screens: each screen in Chromium, from the user's tap or key to the frame that
-// shows its data, on a shop of 1, 5 and 20 years (QV_BENCH_YEARS) in the real OPFS store, at full
-// speed and on a phone's speed: the page's main thread slowed four times by the DevTools protocol
-// (Emulation.setCPUThrottlingRate) and the data worker's thread, which that does not slow, capped
-// at a quarter of a CPU in a cgroup-v1 cpu group of the run's own (or, where the kernel has no v1
-// cpu controller, its measured share scaled by four). Builds the e2e build, serves it, seeds the
-// shop through the e2e hooks, opens the seeded profile in a browser of its own (the seeding's page
-// keeps a heap that grows with the shop), then opens each screen several times (the mouse moved off
-// the tapped spot after each tap: a phone has no hover) and reads the screens'
-// own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against the
-// 100 ms budget and, for a screen over it, what its time goes to; then the checkout and the tap on
-// CHECKOUT against plain SQL commits of the same rows, and cold start-up against a page whose
+// npm run bench:screens: each screen in Chromium, from the release of the user's tap (or the key)
+// to the frame that shows its data, on a shop of 1, 5 and 20 years (QV_BENCH_YEARS) in the real
+// OPFS store, at full speed and on a phone's speed: the page's main thread slowed four times by
+// the DevTools protocol (Emulation.setCPUThrottlingRate) and the data worker's thread, which that
+// does not slow, capped at a quarter of a CPU in a cgroup-v1 cpu group of the run's own (or, where
+// the kernel has no v1 cpu controller, its measured share scaled by four). Builds the e2e build,
+// serves it, seeds the shop through the e2e hooks, opens the seeded profile in a browser of its own
+// (the seeding's page keeps a heap that grows with the shop), then opens each screen several times
+// (the mouse moved off the tapped spot after each tap: a phone has no hover) and reads the
+// screens' own User Timing measures (qv:load:*, qv:shown:*, qv:step:*). Prints the medians against
+// the 100 ms budget and, for a screen over it, what its time goes to; then the checkout and the tap
+// on CHECKOUT against plain SQL commits of the same rows, and cold start-up against a page whose
 // worker only loads SQLite and opens the same file (bench/bare_open, in the e2e build only).
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -46,8 +46,10 @@ interface Timing {
 declare global {
   interface Window {
     __qvTimings?: Timing[];
-    /** When the last tap or key reached the page (performance.now() time). */
+    /** When the last tap was released or key pressed, which is when the app acts (performance.now() time). */
     __qvInput?: number;
+    /** When the last tap's press began (performance.now() time). */
+    __qvPress?: number;
     /** When the home screen's buttons were first drawn (performance.now() time). */
     __qvUsable?: number;
     /** When the screen below was shown again after a tap on Back (performance.now() time). */
@@ -190,8 +192,10 @@ async function seedShop(page: Page, years: number): Promise<string> {
 }
 
 interface Sample {
-  /** From the tap or key to the frame after the data was painted. */
+  /** From the tap's release or the key to the frame after the data was painted. */
   shown: number;
+  /** From the tap's press to its release: the bench's own, two DevTools calls apart (0 for a key). */
+  pressed: number;
   /** From the load's start until its data is in the screen's state. */
   load: number;
   steps: Timing[];
@@ -204,10 +208,15 @@ interface Sample {
  */
 const awayFromTap = (page: Page) => page.mouse.move(640, 20);
 
+/** The tap's press before its release, ms; 0 for a key. */
+const pressedFor = (press: number | undefined, input: number | undefined) =>
+  press !== undefined && input !== undefined && input >= press ? input - press : 0;
+
 /** Does what opens a screen (or loads its data) and waits until that load has been painted. */
 async function measure(page: Page, screen: string, act: () => Promise<void>): Promise<Sample> {
   const from = await page.evaluate(() => {
     window.__qvInput = undefined;
+    window.__qvPress = undefined;
     return window.__qvTimings!.length;
   });
   await act();
@@ -217,23 +226,24 @@ async function measure(page: Page, screen: string, act: () => Promise<void>): Pr
     [`qv:shown:${screen}`, from] as const,
     { timeout: 300_000, polling: "raf" },
   );
-  const [timings, input] = await page.evaluate((n) => [window.__qvTimings!.slice(n), window.__qvInput] as const, from);
+  const [timings, input, press] = await page.evaluate((n) => [window.__qvTimings!.slice(n), window.__qvInput, window.__qvPress] as const, from);
   const load = timings.find((t) => t.name === `qv:load:${screen}`);
   const shown = timings.find((t) => t.name === `qv:shown:${screen}`);
   if (!load || !shown) throw new Error(`no measure of ${screen}`);
   const end = load.start + load.duration + 0.01;
   const steps = timings.filter((t) => t.name.startsWith("qv:step:") && t.start >= load.start && t.start + t.duration <= end);
   const action = input !== undefined && input <= shown.start ? input : shown.start;
-  return { load: load.duration, shown: shown.start + shown.duration - action, steps };
+  return { load: load.duration, shown: shown.start + shown.duration - action, pressed: pressedFor(press, input), steps };
 }
 
 /**
- * A tap on Back, from the pointer's press to the frame after the screen below is shown again
+ * A tap on Back, from the tap's release to the frame after the screen below is shown again
  * (its data is already there: no load, so no steps), whether or not the closed one is gone yet.
  */
 async function measureBack(page: Page): Promise<Sample> {
   await page.evaluate(() => {
     window.__qvInput = undefined;
+    window.__qvPress = undefined;
     window.__qvBack = undefined;
     // The screen below is shown again once it is the last one not hidden; the closed screen
     // may be unmounted only later.
@@ -248,8 +258,8 @@ async function measureBack(page: Page): Promise<Sample> {
   await page.getByRole("button", { name: "Back" }).click();
   await awayFromTap(page);
   await page.waitForFunction(() => window.__qvBack !== undefined, undefined, { timeout: 300_000, polling: "raf" });
-  const shown = await page.evaluate(() => window.__qvBack! - (window.__qvInput ?? window.__qvBack!));
-  return { shown, load: 0, steps: [] };
+  const [back, input, press] = await page.evaluate(() => [window.__qvBack!, window.__qvInput, window.__qvPress] as const);
+  return { shown: back - (input ?? back), load: 0, pressed: pressedFor(press, input), steps: [] };
 }
 
 const SCREENS = [
@@ -274,6 +284,9 @@ const SCREENS = [
 ] as const;
 type Screen = (typeof SCREENS)[number][0];
 const measureName = (screen: Screen) => SCREENS.find(([s]) => s === screen)?.[1] ?? screen;
+
+/** The median press before the release over every tap of the rounds. */
+const pressMedian = (samples: Map<Screen, Sample[]>) => median([...samples.values()].flat().filter((s) => s.pressed > 0).map((s) => s.pressed));
 
 async function round(page: Page, record: (screen: Screen, sample: Sample) => void): Promise<void> {
   const tap = (name: string) => () => page.getByRole("button", { name, exact: true }).click();
@@ -685,7 +698,10 @@ async function openBrowser(profile: string): Promise<BrowserContext> {
       for (const e of list.getEntries()) timings.push({ name: e.name, start: e.startTime, duration: e.duration });
     }).observe({ type: "measure" });
     // Inline listeners: a named function here would need the bundler's name helper in the page.
-    for (const type of ["pointerdown", "keydown"]) {
+    // A screen acts on the click, at the tap's release: the time from the press to the release is
+    // the bench's own (two DevTools calls, with Playwright's checks between them), not the app's.
+    window.addEventListener("pointerdown", (event) => void (window.__qvPress ??= event.timeStamp), { capture: true });
+    for (const type of ["pointerup", "keydown"]) {
       window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
     }
     // The home screen is usable once its buttons are drawn: they come only after the store opened.
@@ -1059,8 +1075,8 @@ function startUpSteps(runs: StartUpRun[]): void {
 function report(runs: Run[]): void {
   console.log(
     `\nMedian of ${RUNS} runs per screen after one warm-up (search: keystrokes of "${SEARCH_TEXT}", the first apart), ` +
-      `${spawnSync(chromiumPath(), ["--version"], { encoding: "utf8" }).stdout.trim()}, 1280x800, from the tap or key to the ` +
-      `frame after the data was painted. x1: full speed; x${RATE}: a phone's speed.`,
+      `${spawnSync(chromiumPath(), ["--version"], { encoding: "utf8" }).stdout.trim()}, 1280x800, from the tap's release (the click) or the key ` +
+      `to the frame after the data was painted. x1: full speed; x${RATE}: a phone's speed.`,
   );
   for (const run of runs) {
     console.log(`  ${run.years} years (${run.seeded}): ${run.how}; busy loops ran ${run.slowdown.page.toFixed(1)}x slower on the page, ` +
@@ -1085,6 +1101,10 @@ function report(runs: Run[]): void {
       }
       return [label, ...cells, verdict];
     }),
+  );
+  console.log(
+    "\nThe bench's press before each tap's release (two DevTools calls apart; a key has none), median ms over the taps, not in the figures above: " +
+      runs.map((run) => `${run.years}y x1 ${ms(pressMedian(run.plain))}, x${RATE} ${ms(pressMedian(run.slow))}`).join("; "),
   );
   console.log(over.length === 0 ? "\nEvery screen within the budget at a phone's speed." : "\nWhere the time goes at a phone's speed, median per step (load: the data load; the rest is drawing):");
   for (const { run, screen } of over) {
