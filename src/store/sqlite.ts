@@ -292,13 +292,23 @@ export class Connection {
    * ADD_WHOLE_FUNCTION is: the general wrapper costs the opening several ms on its first use.
    */
   addFlagFunction(name: string, flag: () => boolean): void {
-    const { wasm, capi } = this.sqlite3;
     const raw = this.raw;
-    const at = wasm.allocCString(name, false) as number;
+    this.addFunction(name, 0, this.sqlite3.capi.SQLITE_INNOCUOUS, (ctx: number) => raw.sqlite3_result_int(ctx, flag() ? 1 : 0));
+  }
+
+  /** A C string in SQLite's memory, freed with the connection. */
+  private ownedText(s: string): number {
+    const at = this.sqlite3.wasm.allocCString(s, false) as number;
     this.owned.memory.push(at);
-    const pointer = wasm.installFunction("v(pip)", (ctx: number) => raw.sqlite3_result_int(ctx, flag() ? 1 : 0)) as number;
+    return at;
+  }
+
+  /** Registers a scalar SQL function of `arity` arguments whose xFunc is installed as is. */
+  private addFunction(name: string, arity: number, flags: number, xFunc: (ctx: number, count: number, args: number) => void): void {
+    const { wasm, capi } = this.sqlite3;
+    const pointer = wasm.installFunction("v(pip)", xFunc) as number;
     this.owned.functions.push(pointer);
-    const rc = raw.sqlite3_create_function_v2(this.dbPointer, at, 0, capi.SQLITE_UTF8 | capi.SQLITE_INNOCUOUS, 0, pointer, 0, 0, 0);
+    const rc = this.raw.sqlite3_create_function_v2(this.dbPointer, this.ownedText(name), arity, capi.SQLITE_UTF8 | flags, 0, pointer, 0, 0, 0);
     if (rc !== 0) throw new SqliteError(rc, `The function ${name} could not be registered`);
   }
 
@@ -306,12 +316,7 @@ export class Connection {
   private addWholeFunction(): void {
     const { wasm, capi } = this.sqlite3;
     const raw = this.raw;
-    const text = (s: string) => {
-      const at = wasm.allocCString(s, false) as number;
-      this.owned.memory.push(at);
-      return at;
-    };
-    const [name, noField, unsafe] = [ADD_WHOLE_FUNCTION, `${ADD_WHOLE_FUNCTION}: the record has no such field`, `${ADD_WHOLE_FUNCTION}: the sum is not a safe integer`].map(text) as [number, number, number];
+    const [noField, unsafe] = [`${ADD_WHOLE_FUNCTION}: the record has no such field`, `${ADD_WHOLE_FUNCTION}: the sum is not a safe integer`].map((s) => this.ownedText(s)) as [number, number];
     // One view over SQLite's memory, made again only when the memory grew (which detaches it).
     let heap = new DataView(wasm.heap8u().buffer);
     let bytes = new Uint8Array(heap.buffer);
@@ -350,10 +355,7 @@ export class Connection {
       h.setInt32(copy + pos + 4, hi | 0, true);
       raw.sqlite3_result_blob(ctx, copy, length, capi.SQLITE_WASM_DEALLOC as number);
     };
-    const pointer = wasm.installFunction("v(pip)", xFunc) as number;
-    this.owned.functions.push(pointer);
-    const rc = raw.sqlite3_create_function_v2(this.dbPointer, name, 3, capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC, 0, pointer, 0, 0, 0);
-    if (rc !== 0) throw new SqliteError(rc, `The function ${ADD_WHOLE_FUNCTION} could not be registered`);
+    this.addFunction(ADD_WHOLE_FUNCTION, 3, capi.SQLITE_DETERMINISTIC, xFunc);
   }
 
   /** A statement pointer, prepared once per SQL text for the life of the connection. */
