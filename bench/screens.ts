@@ -55,7 +55,17 @@ declare global {
     /** When the screen below was shown again after a tap on Back (performance.now() time). */
     __qvBack?: number;
     __qvBareOpen?: { at: number; steps: Record<string, number> } | { error: string };
+    /** The page's last requests to its workers: when each was posted and its reply's handler began. */
+    __qvTrips?: Trip[];
   }
+}
+
+interface Trip {
+  id: number;
+  op: string;
+  posted: number;
+  /** NaN until its reply's handler runs. */
+  handled: number;
 }
 
 const started = performance.now();
@@ -199,6 +209,43 @@ interface Sample {
   /** From the load's start until its data is in the screen's state. */
   load: number;
   steps: Timing[];
+  /** For the tap on CHECKOUT: where its time went. */
+  tap?: TapSplit;
+}
+
+/**
+ * A tap on CHECKOUT apart, ms from the tap's release (page clock): the requests it posted, each
+ * with its run in the worker and when the page began to handle its reply; when the reset's data
+ * was in the screen's state; the frame after it.
+ */
+interface TapSplit {
+  trips: { op: string; posted: number; start: number; end: number; handled: number }[];
+  loaded: number;
+  shown: number;
+}
+
+/** The requests posted from the tap on, each with its run in the worker (epoch times moved onto the page's clock). */
+async function tapSplit(page: Page, input: number, loaded: number, shown: number): Promise<TapSplit | undefined> {
+  const [trips, ran, origin] = await page.evaluate(async () => {
+    const trips = window.__qvTrips!.splice(0);
+    const ran = (await window.__quorvel!.call("$ran" as never)) as { op: string; start: number; end: number }[];
+    return [trips, ran, performance.timeOrigin] as const;
+  });
+  const mine = trips.filter((t) => t.posted >= input && t.posted <= shown && !t.op.startsWith("$"));
+  if (mine.length === 0) return undefined;
+  // The worker runs them in the order they were posted.
+  const runs = ran.filter((r) => !r.op.startsWith("$")).slice(-mine.length);
+  return {
+    trips: mine.map((t, i) => ({
+      op: t.op,
+      posted: t.posted - input,
+      start: (runs[i]?.start ?? NaN) - origin - input,
+      end: (runs[i]?.end ?? NaN) - origin - input,
+      handled: t.handled - input,
+    })),
+    loaded: loaded - input,
+    shown: shown - input,
+  };
 }
 
 /**
@@ -212,11 +259,15 @@ const awayFromTap = (page: Page) => page.mouse.move(640, 20);
 const pressedFor = (press: number | undefined, input: number | undefined) =>
   press !== undefined && input !== undefined && input >= press ? input - press : 0;
 
-/** Does what opens a screen (or loads its data) and waits until that load has been painted. */
-async function measure(page: Page, screen: string, act: () => Promise<void>): Promise<Sample> {
+/**
+ * Does what opens a screen (or loads its data) and waits until that load has been painted; with
+ * `split`, also where the time went from the tap on (see TapSplit).
+ */
+async function measure(page: Page, screen: string, act: () => Promise<void>, split = false): Promise<Sample> {
   const from = await page.evaluate(() => {
     window.__qvInput = undefined;
     window.__qvPress = undefined;
+    window.__qvTrips!.length = 0;
     return window.__qvTimings!.length;
   });
   await act();
@@ -233,7 +284,9 @@ async function measure(page: Page, screen: string, act: () => Promise<void>): Pr
   const end = load.start + load.duration + 0.01;
   const steps = timings.filter((t) => t.name.startsWith("qv:step:") && t.start >= load.start && t.start + t.duration <= end);
   const action = input !== undefined && input <= shown.start ? input : shown.start;
-  return { load: load.duration, shown: shown.start + shown.duration - action, pressed: pressedFor(press, input), steps };
+  const sample: Sample = { load: load.duration, shown: shown.start + shown.duration - action, pressed: pressedFor(press, input), steps };
+  const tap = split ? await tapSplit(page, action, load.start + load.duration, shown.start + shown.duration) : undefined;
+  return tap ? { ...sample, tap } : sample;
 }
 
 /**
@@ -291,7 +344,8 @@ const pressMedian = (samples: Map<Screen, Sample[]>) => median([...samples.value
 async function round(page: Page, record: (screen: Screen, sample: Sample) => void): Promise<void> {
   const tap = (name: string) => () => page.getByRole("button", { name, exact: true }).click();
   const back = () => page.getByRole("button", { name: "Back" }).click();
-  const take = async (screen: Screen, act: () => Promise<void>) => record(screen, await measure(page, measureName(screen), act));
+  const take = async (screen: Screen, act: () => Promise<void>) =>
+    record(screen, await measure(page, measureName(screen), act, screen === "checkout-tap"));
   const firstDetail = () => page.getByRole("region", { name: "Ledger" }).getByRole("button", { name: "Detail" }).first().click();
 
   await take("item-page", tap("ပစ္စည်းစာရင်း"));
@@ -701,6 +755,34 @@ async function openBrowser(profile: string): Promise<BrowserContext> {
     // A screen acts on the click, at the tap's release: the time from the press to the release is
     // the bench's own (two DevTools calls, with Playwright's checks between them), not the app's.
     window.addEventListener("pointerdown", (event) => void (window.__qvPress ??= event.timeStamp), { capture: true });
+    // Each request to a worker as it is posted, and the moment its reply's handler begins: how
+    // long a reply waited for the main thread.
+    const trips: Trip[] = [];
+    window.__qvTrips = trips;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const request = args[0] as { type?: string; id?: number; op?: string } | null;
+      if (request?.type === "call" && typeof request.id === "number") {
+        trips.push({ id: request.id, op: String(request.op), posted: performance.now(), handled: NaN });
+        if (trips.length > 256) trips.shift();
+      }
+      (post as (...a: unknown[]) => void).apply(this, args);
+    };
+    const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage");
+    if (onmessage?.set) {
+      Object.defineProperty(Worker.prototype, "onmessage", {
+        ...onmessage,
+        set(this: Worker, handler: ((event: MessageEvent) => unknown) | null) {
+          onmessage.set!.call(this, handler && ((event: MessageEvent) => {
+            const at = performance.now();
+            const id = (event.data as { id?: unknown } | null)?.id;
+            const trip = trips.findLast((t) => t.id === id);
+            if (trip && Number.isNaN(trip.handled)) trip.handled = at;
+            return handler.call(this, event);
+          }));
+        },
+      });
+    }
     for (const type of ["pointerup", "keydown"]) {
       window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
     }
@@ -819,6 +901,23 @@ function pagesHeadline(c: Checkout): string {
   const [ours, raw] = c.split.commitPages;
   return `log pages per commit, mean of ${ours.length}: store ${c.oursPages.toFixed(1)} (${spread(ours)}), ` +
     `plain SQL ${c.rawPages.toFixed(1)} (${spread(raw)})`;
+}
+
+/** The tap on CHECKOUT apart, medians over its samples, each part in the order it happens. */
+function tapSplitLine(samples: readonly Sample[]): string {
+  const splits = samples.flatMap((s) => (s.tap ? [s.tap] : []));
+  if (splits.length === 0) return "    the tap apart: no requests seen";
+  const m = (f: (t: TapSplit) => number) => ms(median(splits.map(f).filter((x) => !Number.isNaN(x))));
+  const first = (t: TapSplit) => t.trips[0]!;
+  const last = (t: TapSplit) => t.trips[t.trips.length - 1]!;
+  const ops = splits[0]!.trips.map((t) => t.op);
+  return `    the tap apart (median ms, from its release; requests ${ops.join(", ")}): ` +
+    `before the first post ${m((t) => first(t).posted)}; ` +
+    `to the worker ${m((t) => first(t).start - first(t).posted)}; ` +
+    `in the worker ${splits[0]!.trips.map((_, i) => `${ops[i]} ${m((t) => (t.trips[i]?.end ?? NaN) - (t.trips[i]?.start ?? NaN))}`).join(", ")}; ` +
+    `the first reply's wait for the main thread ${m((t) => first(t).handled - first(t).end)}; ` +
+    `the last reply's ${m((t) => last(t).handled - last(t).end)}; ` +
+    `last reply to the state ${m((t) => t.loaded - last(t).handled)}; render and frame ${m((t) => t.shown - t.loaded)}`;
 }
 
 /** The store's checkout apart, as two lines under its figures. */
@@ -1127,6 +1226,7 @@ function report(runs: Run[]): void {
         `tap ${ms(tap)}, round trip ${ms(c.trip)} + raw commit = ${ms(c.trip + c.raw)}, ratio ${(tap / (c.trip + c.raw)).toFixed(2)}; ` +
         `against the plain one-line commit's round trip in the tap's conditions (${ms(peer)}): ${(tap / peer).toFixed(2)}`);
       console.log(checkoutSplitLines(c));
+      console.log(tapSplitLine(samples.get("checkout-tap") ?? []));
     }
   }
   startUpReport(runs);

@@ -3,7 +3,7 @@ import { DataController } from "../controller/data_controller";
 import { Item } from "../model/entities";
 import { OPERATION_NAMES } from "./operations";
 import { operationsOf } from "./processor";
-import { withTestOperations, type OperationTiming } from "./e2e_hooks";
+import { withTestOperations, type OperationRun, type OperationTiming } from "./e2e_hooks";
 
 const ops = () => withTestOperations(operationsOf(DataController, OPERATION_NAMES), () => DataController.store);
 const run = (op: string, ...args: unknown[]) => ops()[op]!(...args);
@@ -47,5 +47,24 @@ describe("timing an operation in the worker", () => {
 
   it("refuses what is no data operation", () => {
     expect(() => run("$time", "$putMany", 1, [])).toThrow("$time takes a data operation");
+  });
+});
+
+describe("when the operations ran", () => {
+  it("gives each data operation's run, oldest first, once, and the last few dozen at most", () => {
+    const table = ops();
+    const before = performance.timeOrigin + performance.now();
+    table.getAllCategory!();
+    table.getAllItems!();
+    const runs = table.$ran!() as OperationRun[];
+    expect(runs.map((r) => r.op)).toEqual(["getAllCategory", "getAllItems"]);
+    expect(runs[0]!.start).toBeGreaterThanOrEqual(before);
+    for (const [i, r] of runs.entries()) {
+      expect(r.end).toBeGreaterThanOrEqual(r.start);
+      if (i > 0) expect(r.start).toBeGreaterThanOrEqual(runs[i - 1]!.end);
+    }
+    expect(table.$ran!()).toEqual([]);
+    for (let i = 0; i < 100; i++) table.getAllCategory!();
+    expect((table.$ran!() as OperationRun[]).length).toBeLessThan(100);
   });
 });

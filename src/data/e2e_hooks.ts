@@ -192,6 +192,14 @@ export interface OperationSplit {
   statements: [string, number][];
 }
 
+/** One data operation's run in the worker: from and to, epoch milliseconds (timeOrigin + now). */
+export interface OperationRun {
+  op: string;
+  start: number;
+  end: number;
+}
+const MOST_RUNS_KEPT = 64;
+
 export interface OperationTiming {
   ms: number;
   packMs: number;
@@ -436,12 +444,26 @@ export function withTestOperations(operations: OperationTable, store: () => Stor
     });
     return result;
   };
+  /** When the last data operations ran, on the epoch's clock (the page moves them onto its own). */
+  const ran: OperationRun[] = [];
   const splittable = Object.fromEntries(Object.entries(operations).map(([name, op]) => {
     const timed = split(name, op);
-    return [name, (...args: unknown[]) => (splitting ? timed(...args) : op(...args))];
+    return [name, (...args: unknown[]) => {
+      const start = performance.timeOrigin + performance.now();
+      try {
+        return splitting ? timed(...args) : op(...args);
+      } finally {
+        ran.push({ op: name, start, end: performance.timeOrigin + performance.now() });
+        if (ran.length > MOST_RUNS_KEPT) ran.shift();
+      }
+    }];
   }));
   return {
     ...splittable,
+    /** The data operations run since the last ask (at most the last few dozen), oldest first. */
+    $ran(): OperationRun[] {
+      return ran.splice(0);
+    },
     /** Splits every data operation from now on (true) or no more (false); gives the splits so far and forgets them. */
     $splits(on: unknown): OperationSplit[] {
       splitting = on === true;
