@@ -230,6 +230,39 @@ for (const { name, viewport } of LAYOUTS) {
       expect(sale?.charges).toBe(2900);
     });
 
+    test("after a sale the rows and tiles drawn already stay, and only the sold items' stock changes", async ({ page }) => {
+      await openApp(page);
+      const aisle = await seedCategory(page, "Aisle");
+      await seedCategory(page, "Bench");
+      for (let i = 1; i <= 60; i++) {
+        await seedItem(page, aisle, { itemName: `Item ${String(i).padStart(2, "0")}`, quantity: 5, sellingPrice: 100 * i });
+      }
+      await openSalePage(page);
+      const rows = itemsPane(page).getByRole("listitem");
+      await expect(rows).toHaveCount(60);
+      await tapItem(page, "Item 02");
+      await tapItem(page, "Item 55");
+      // The rows' and tiles' elements as drawn now, kept aside from the screen.
+      const shown = ".sale-page-items > *, .sale-category-tile";
+      expect(await page.evaluate((selector) => {
+        const drawn = [...document.querySelectorAll(selector)];
+        (window as { __drawn?: Element[] }).__drawn = drawn;
+        return drawn.length;
+      }, shown)).toBe(62);
+
+      await openCheckout(page);
+      await confirmCheckout(page, 0);
+      await expectItemRow(page, "Item 02", "4", "200.0");
+      await expectItemRow(page, "Item 55", "4", "5,500.0");
+      await expectItemRow(page, "Item 03", "5", "300.0");
+      await expect(rows).toHaveCount(60);
+      expect(await page.evaluate((selector) => {
+        const drawn = (window as { __drawn?: Element[] }).__drawn ?? [];
+        const now = [...document.querySelectorAll(selector)];
+        return now.length === drawn.length && now.every((element, i) => element === drawn[i]);
+      }, shown)).toBe(true);
+    });
+
     test("a double tap on CHECKOUT records one sale", async ({ page }) => {
       await openShop(page);
       await tapItem(page, "Coffee");

@@ -1,6 +1,7 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
 import { memo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
 import type { Category, Item } from "../model/entities";
@@ -28,6 +29,12 @@ const ADD_ITEMS_TO_SELL = "ရောင်းချသည့်ပစ္စည�
 const TOTAL_TOO_LARGE = "The total is too large.";
 const SALE_NOT_RECORDED = "The sale could not be recorded. The cart is kept; try again.";
 const MESSAGE_MS = 700;
+/**
+ * How long the checkout dialog waits for the sale's answer before it closes anyway: closed with
+ * the answer, the dialog's going and the fresh sale are drawn in one frame, and the answer does
+ * not wait behind a frame of the old cart.
+ */
+const RECORD_WAIT_MS = 150;
 /** An item row's height (item_card.css): the rows that fill the list come first. */
 const ITEM_ROW_HEIGHT = 40;
 
@@ -46,6 +53,11 @@ interface SaleState {
   /** The strip's width and the list's height when the lists came: what fits there is drawn first. */
   stripWidth: number;
   listHeight: number;
+  /**
+   * The list the item rows are counted out from: kept while the items are the same ones in the
+   * same order (after a sale only stock figures change), so the rows drawn already stay.
+   */
+  itemRows: readonly Item[];
 }
 
 const freshSale: SaleState = {
@@ -60,14 +72,50 @@ const freshSale: SaleState = {
   discountInvalid: false,
   stripWidth: Infinity,
   listHeight: Infinity,
+  itemRows: [],
 };
 
 type StockOverview = Awaited<ReturnType<typeof dataClient.getStockOverview>>;
+
+const sameCategory = (a: Category, b: Category) => a.id === b.id && a.name === b.name;
+const sameItem = (a: Item, b: Item) =>
+  a.id === b.id && a.itemName === b.itemName && a.quantity === b.quantity && a.sellingPrice === b.sellingPrice &&
+  a.purcheasingPrice === b.purcheasingPrice && a.lowerLimit === b.lowerLimit && a.category.targetId === b.category.targetId;
+
+/**
+ * The loaded records, each that reads the same as the one shown kept as that one, so its row or
+ * tile is not drawn again; the shown list itself when every record is kept in its place.
+ */
+export function keepShown<T extends { id: number }>(shown: readonly T[], loaded: T[], same: (a: T, b: T) => boolean): T[] {
+  const byId = new Map(shown.map((record) => [record.id, record]));
+  let whole = loaded.length === shown.length;
+  const kept = loaded.map((record, i) => {
+    const old = byId.get(record.id);
+    if (old === undefined || !same(old, record)) {
+      whole = false;
+      return record;
+    }
+    if (shown[i] !== old) whole = false;
+    return old;
+  });
+  return whole ? (shown as T[]) : kept;
+}
+
+/** Whether two lists hold the same records by identifier, in the same order. */
+const sameIds = (a: readonly { id: number }[], b: readonly { id: number }[]) =>
+  a.length === b.length && a.every((record, i) => record.id === b[i]?.id);
 
 /** The categories with the first one chosen and its items shown. */
 function showingFirst({ categories, items }: StockOverview): Pick<SaleState, "categories" | "selectedCategory" | "items"> {
   const first = categories[0];
   return { categories, selectedCategory: first ?? null, items: first ? items : [] };
+}
+
+/** The state after the patch, the item rows' list kept while the items are the same ones. */
+function patched(state: SaleState, patch: Partial<SaleState>): SaleState {
+  const next = { ...state, ...patch };
+  if (patch.items !== undefined) next.itemRows = sameIds(state.itemRows, patch.items) ? state.itemRows : patch.items;
+  return next;
 }
 
 export function SalePage({ first }: {
@@ -76,13 +124,13 @@ export function SalePage({ first }: {
 } = {}) {
   const compact = useIsCompactScreen();
   const serial = useSerial();
-  const [state, setState] = useState<SaleState>(() => (first?.value ? { ...freshSale, ...showingFirst(first.value) } : freshSale));
+  const [state, setState] = useState<SaleState>(() => (first?.value ? patched(freshSale, showingFirst(first.value)) : freshSale));
   // Handlers run one at a time and read the state as the previous one left it, not as it was
   // when the row they belong to was drawn.
   const live = useRef(state);
 
   function update(patch: Partial<SaleState>) {
-    live.current = { ...live.current, ...patch };
+    live.current = patched(live.current, patch);
     setState(live.current);
   }
 
@@ -94,24 +142,12 @@ export function SalePage({ first }: {
     return { stripWidth: stripBox.current?.clientWidth || Infinity, listHeight: listBox.current?.clientHeight || Infinity };
   }
 
-  /**
-   * Asks for the categories and, when the first one is known already (after a sale), for its
-   * items in the same breath: the worker answers both in turn, without a round trip between.
-   */
-  function _requestItems(firstId?: number) {
-    const items = firstId === undefined ? undefined : dataClient.getItemByCategory(firstId);
-    // Left unused when the first category turned out to be another one.
-    items?.catch(() => undefined);
-    return { categories: dataClient.getAllCategory(), items, firstId };
-  }
-
-  async function _loadItems(request = _requestItems()) {
+  async function _loadItems() {
     await measureLoad("sale-page", async () => {
-      const categories = await measureStep("getAllCategory", () => request.categories);
+      const categories = await measureStep("getAllCategory", () => dataClient.getAllCategory());
       const first = categories[0];
       if (first) {
-        const asked = first.id === request.firstId ? request.items : undefined;
-        const items = await measureStep("getItemByCategory", () => asked ?? dataClient.getItemByCategory(first.id));
+        const items = await measureStep("getItemByCategory", () => dataClient.getItemByCategory(first.id));
         update({ categories, selectedCategory: first, items, ...fitting() });
       } else {
         update({ categories });
@@ -242,45 +278,89 @@ export function SalePage({ first }: {
       remark: "",
     });
     let paidText = "";
-    let sent: { payType: PayType; recorded: Promise<void>; reload: ReturnType<typeof _requestItems> } | undefined;
+    let recording: Promise<void> | undefined;
     await showDialog<PayType>(
       (close) => (
         <SaleCheckoutDialog
           amountDue={grandTotal}
           close={(chosen) => {
-            // Posted before the dialog's closing is drawn, the reset's reads right behind it: the
-            // worker runs them after the sale, so they see its lowered stock. A second tap in the
-            // same moment records nothing twice.
-            if (chosen !== undefined && sent === undefined) {
-              sale.payType = chosen;
-              const recorded = dataClient.processSaleInvoice(sale, cart);
-              const reload = _requestItems(live.current.categories[0]?.id);
-              // Dropped unread when the sale was not recorded.
-              for (const read of [reload.categories, reload.items]) read?.catch(() => undefined);
-              sent = { payType: chosen, recorded, reload };
-            }
-            close(chosen);
+            if (chosen === undefined) close();
+            // A second tap while the sale is on its way records nothing twice.
+            else recording ??= _record(sale, chosen, cart, paidText, () => close(chosen));
           }}
           onPaidText={(text) => (paidText = text)}
         />
       ),
-      { dismissible: false },
+      // Light: the modal frame's locks restyled the whole sale screen as the dialog closed, and
+      // the sale's answer waited behind that frame.
+      { dismissible: false, light: true },
     );
-    if (sent === undefined) return;
+    await recording;
+  }
+
+  /**
+   * Records the sale, posted from the tap itself with the reset's read right behind it (the
+   * worker runs that after the sale, so it sees the lowered stock). The dialog stays until the
+   * answer, or RECORD_WAIT_MS, and goes in the frame that shows the fresh sale.
+   */
+  async function _record(sale: Sale, payType: PayType, cart: SaleItem[], paidText: string, closeDialog: () => void) {
+    sale.payType = payType;
+    const start = performance.now();
+    const recorded = dataClient.processSaleInvoice(sale, cart);
+    const reload = dataClient.getStockOverview();
+    // Dropped unread when the sale was not recorded.
+    reload.catch(() => undefined);
+    const timer = setTimeout(closeDialog, RECORD_WAIT_MS);
+    const closing = () => {
+      clearTimeout(timer);
+      closeDialog();
+    };
     try {
-      await sent.recorded;
+      await recorded;
     } catch {
+      closing();
       // The store kept nothing of it (one transaction), so the cart stays for another try.
       showSnackBar(SALE_NOT_RECORDED);
       return;
     }
-    rememberCheckout(sale, sent.payType === "cash" ? parseDecimal(paidText) : null);
-    await _resetSale(sent.reload);
+    rememberCheckout(sale, payType === "cash" ? parseDecimal(paidText) : null);
+    await _resetSale(reload, start, closing);
   }
 
-  async function _resetSale(reload?: ReturnType<typeof _requestItems>) {
-    update({ ...freshSale });
-    await _loadItems(reload);
+  /**
+   * Starts afresh after a recorded sale, with the categories and the first one's items read
+   * behind it: the fresh sale and the lists come in one state, drawn once together with
+   * `alongside` (the dialog's going). Records that read as the ones shown stay as they are, so
+   * only the rows whose figures changed are drawn again.
+   */
+  async function _resetSale(reload: Promise<StockOverview>, start: number, alongside: () => void) {
+    await measureLoad("sale-page", async () => {
+      let overview: StockOverview;
+      try {
+        overview = await measureStep("getStockOverview", () => reload, start);
+      } catch (error) {
+        flushSync(() => {
+          alongside();
+          update({ ...freshSale });
+        });
+        throw error;
+      }
+      const shown = live.current;
+      const categories = keepShown(shown.categories, overview.categories, sameCategory);
+      const first = categories[0];
+      flushSync(() => {
+        alongside();
+        update({
+          ...freshSale,
+          // The screen is laid out as it was when these were measured.
+          stripWidth: shown.stripWidth,
+          listHeight: shown.listHeight,
+          categories,
+          selectedCategory: first ?? null,
+          items: first ? keepShown(shown.items, overview.items, sameItem) : [],
+        });
+      });
+    }, start);
   }
 
   // The rows' and tiles' handlers stay the same from one render to the next (they read the live
@@ -295,7 +375,7 @@ export function SalePage({ first }: {
 
   const { categories, items, cart, selectedCategory } = state;
   const shownCategories = useProgressiveCount(categories, "across", state.stripWidth);
-  const shownItems = useProgressiveCount(items, "down", state.listHeight, ITEM_ROW_HEIGHT);
+  const shownItems = useProgressiveCount(state.itemRows, "down", state.listHeight, ITEM_ROW_HEIGHT);
   return (
     <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
