@@ -50,6 +50,8 @@ declare global {
     __qvInput?: number;
     /** When the last tap's press began (performance.now() time). */
     __qvPress?: number;
+    /** When the page's main thread began to handle that release or key: it may wait behind the press's work. */
+    __qvInputRun?: number;
     /** When the home screen's buttons were first drawn (performance.now() time). */
     __qvUsable?: number;
     /** When the screen below was shown again after a tap on Back (performance.now() time). */
@@ -219,6 +221,8 @@ interface Sample {
  * was in the screen's state; the frame after it.
  */
 interface TapSplit {
+  /** When the main thread began to handle the release. */
+  dispatched: number;
   trips: { op: string; posted: number; start: number; end: number; handled: number }[];
   loaded: number;
   shown: number;
@@ -226,16 +230,17 @@ interface TapSplit {
 
 /** The requests posted from the tap on, each with its run in the worker (epoch times moved onto the page's clock). */
 async function tapSplit(page: Page, input: number, loaded: number, shown: number): Promise<TapSplit | undefined> {
-  const [trips, ran, origin] = await page.evaluate(async () => {
+  const [trips, ran, origin, dispatched] = await page.evaluate(async () => {
     const trips = window.__qvTrips!.splice(0);
     const ran = (await window.__quorvel!.call("$ran" as never)) as { op: string; start: number; end: number }[];
-    return [trips, ran, performance.timeOrigin] as const;
+    return [trips, ran, performance.timeOrigin, window.__qvInputRun ?? NaN] as const;
   });
   const mine = trips.filter((t) => t.posted >= input && t.posted <= shown && !t.op.startsWith("$"));
   if (mine.length === 0) return undefined;
   // The worker runs them in the order they were posted.
   const runs = ran.filter((r) => !r.op.startsWith("$")).slice(-mine.length);
   return {
+    dispatched: dispatched - input,
     trips: mine.map((t, i) => ({
       op: t.op,
       posted: t.posted - input,
@@ -267,6 +272,7 @@ async function measure(page: Page, screen: string, act: () => Promise<void>, spl
   const from = await page.evaluate(() => {
     window.__qvInput = undefined;
     window.__qvPress = undefined;
+    window.__qvInputRun = undefined;
     window.__qvTrips!.length = 0;
     return window.__qvTimings!.length;
   });
@@ -784,7 +790,11 @@ async function openBrowser(profile: string): Promise<BrowserContext> {
       });
     }
     for (const type of ["pointerup", "keydown"]) {
-      window.addEventListener(type, (event) => void (window.__qvInput ??= event.timeStamp), { capture: true });
+      window.addEventListener(type, (event) => {
+        if (window.__qvInput !== undefined) return;
+        window.__qvInput = event.timeStamp;
+        window.__qvInputRun = performance.now();
+      }, { capture: true });
     }
     // The home screen is usable once its buttons are drawn: they come only after the store opened.
     new MutationObserver((_, observer) => {
@@ -912,7 +922,8 @@ function tapSplitLine(samples: readonly Sample[]): string {
   const last = (t: TapSplit) => t.trips[t.trips.length - 1]!;
   const ops = splits[0]!.trips.map((t) => t.op);
   return `    the tap apart (median ms, from its release; requests ${ops.join(", ")}): ` +
-    `before the first post ${m((t) => first(t).posted)}; ` +
+    `before the first post ${m((t) => first(t).posted)} (the release waiting for the main thread ${m((t) => t.dispatched)}, ` +
+    `then handled up to the post ${m((t) => first(t).posted - t.dispatched)}); ` +
     `to the worker ${m((t) => first(t).start - first(t).posted)}; ` +
     `in the worker ${splits[0]!.trips.map((_, i) => `${ops[i]} ${m((t) => (t.trips[i]?.end ?? NaN) - (t.trips[i]?.start ?? NaN))}`).join(", ")}; ` +
     `the first reply's wait for the main thread ${m((t) => first(t).handled - first(t).end)}; ` +
