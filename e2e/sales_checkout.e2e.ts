@@ -313,6 +313,24 @@ test("a checkout the store refuses shows a message, keeps the cart and records n
   await expectItemRow(page, "Coffee", "3", "1,500.0");
 });
 
+test("with the store busy, CHECKOUT closes its dialog at once, and the screen starts afresh once the sale is recorded", async ({ page }) => {
+  await openShop(page);
+  await tapItem(page, "Coffee");
+  await openCheckout(page);
+  let done = false;
+  const free = page.evaluate(() => window.__quorvel!.call("$spin" as never, 3e8)).finally(() => (done = true));
+  await checkoutDialog(page).getByRole("button", { name: "CHECKOUT", exact: true }).click();
+
+  await expect(checkoutDialog(page)).toHaveCount(0);
+  expect(done).toBe(false);
+  await expectCartLine(page, "Coffee", "1", "1,500");
+  await free;
+  await expectCart(page, []);
+  await expectTotals(page, "0", "0");
+  await expectItemRow(page, "Coffee", "4", "1,500.0");
+  expect(await storedSales(page)).toHaveLength(1);
+});
+
 test("a double tap on Checkout opens one dialog and records one sale", async ({ page }) => {
   await openShop(page);
   await tapItem(page, "Coffee");
