@@ -640,16 +640,15 @@ function foldClosedDay(store: Store, now: number, { dayFrom, dayTo }: OpenPeriod
 
 /**
  * Moves the open month on to the one of `now`, and the open day, once closed, into its
- * buckets, in one transaction; gives whether anything closed. A
- * clock set back folds nothing: the open periods only ever move on, and a record dated before
- * them goes into its buckets as it is written.
+ * buckets, in one transaction; gives whether anything closed. A clock set back folds nothing:
+ * the open periods only ever move on, and a record dated before them goes into its buckets as
+ * it is written.
  */
 export function foldClosedMonths(store: Store, now = Date.now(), open = openPeriodsOf(store)): boolean {
   const [from, , month] = periodOf(now, "month");
   const months = month > open.month;
   if (!months && !(localDayOf(now)[0] > open.dayFrom)) return false;
   store.runInTransaction(() => {
-    // The day first: a closing month's buckets are whole before they go into its year.
     foldClosedDay(store, now, open);
     if (months) store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
   });
