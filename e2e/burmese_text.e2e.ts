@@ -95,3 +95,25 @@ test("Burmese runs carry lang=my while the page and its English texts stay en-US
   await expect(page.getByRole("button", { name: "ကုန်နည်းစာရင်းထုတ်" })).toHaveAttribute("lang", "my");
   await expect(page.getByRole("button", { name: "Back" })).not.toHaveAttribute("lang", /./);
 });
+
+test("only the elements that hold Burmese text or a Burmese label are marked, however deep they lie", async ({ page }) => {
+  await openApp(page);
+  const marked = () => page.evaluate(() => [...document.querySelectorAll("#burmese-probe [lang]")].map((e) => e.id));
+  // Rows of Latin text around a few Burmese runs at different depths, as a long list holds them.
+  await page.evaluate(() => {
+    const probe = document.createElement("div");
+    probe.id = "burmese-probe";
+    probe.innerHTML = `<section id="list"><p id="latin">Tea <b id="bold">Milk</b></p>
+      <ul id="rows"><li id="row1">Row 1</li><li id="row2">Row <span id="deep">ဦး</span> 2</li><li id="row3"><i id="deeper"><b id="deepest">ကော်ဖီ</b></i></li></ul></section>
+      <div id="mixed">ကော်ဖီ<em id="english">Coffee</em></div>
+      <div id="labelled" aria-label="ပစ္စည်း"><span id="plain">Plain</span></div>`;
+    document.body.append(probe);
+  });
+  await expect.poll(marked).toEqual(["deep", "deepest", "mixed", "labelled"]);
+  // A row whose text changes keeps the marks right: Burmese gone, Burmese come.
+  await page.evaluate(() => {
+    document.getElementById("deep")!.textContent = "Cake";
+    document.getElementById("row1")!.append(" ရေ");
+  });
+  await expect.poll(marked).toEqual(["row1", "deepest", "mixed", "labelled"]);
+});

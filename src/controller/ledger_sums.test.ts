@@ -692,6 +692,49 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
   });
 
+  it("keep in a year's buckets every line dated before the open day, fold each closed day in, and read a year as its lines", () => {
+    const store = DataController.store;
+    play({ cents: false, seed: 31 });
+    const [item] = store.box(Item).getAll();
+    const sell = (at: Date, quantity: number) => {
+      const line = new SaleItem({ dateTime: at, categoryId: item!.category.targetId, itemId: item!.id, itemName: item!.itemName, price: 200, quantity, amount: 200 * quantity });
+      DataController.processSaleInvoice(new Sale({ dateTime: at, amount: line.amount, discount: 0, charges: line.amount, payType: "cash", remark: "" }), [line]);
+    };
+    /** Per UTC year, the quantity of the lines dated before the open day, as its buckets must hold it. */
+    const expectYearsUpToOpenDay = () => {
+      const [[dayFrom = 0] = []] = store.selectNumbers("SELECT dayFrom FROM quorvel_sum_open_months", [], 1);
+      const fromLines = store.selectTexts(`SELECT json_array(year, total(quantity)) FROM (SELECT CAST(strftime('%Y', dateTime / 1000.0, 'unixepoch') AS INTEGER) AS year,
+        quantity FROM "SaleItem" WHERE dateTime < ?) GROUP BY year ORDER BY year`, [dayFrom]);
+      expect(store.selectTexts("SELECT json_array(year, total(quantity)) FROM quorvel_sum_item_year GROUP BY year ORDER BY year")).toEqual(fromLines);
+    };
+    const years = [["2025", thisYear(new Date(2025, 5, 1))], ["2026", thisYear(new Date(2026, 5, 1))], ["2025 to 2026", dayRange(new Date(2025, 0, 1), new Date(2026, 11, 31))],
+      ["from the middle of 2025 on", dayRange(new Date(2025, 6, 20), new Date(2026, 11, 31))]] as const;
+    const expectReads = () => {
+      for (const [name, { firstDate, lastDate }] of years) {
+        const lines = summariseSaleItems(DataController.getSaleItemByDate(firstDate, lastDate));
+        const columns = DataController.getSaleDetailColumns(firstDate, lastDate);
+        expect(columns.itemIds.map((id, i) => [id, columns.itemNames[i], columns.quantities[i], columns.amounts[i]]), name)
+          .toEqual(lines.map((l) => [l.itemId, l.itemName, l.quantity, l.amount]));
+        expect(() => expectSameAsRecords(firstDate, lastDate), name).not.toThrow();
+      }
+    };
+    // Around the local new year, whose midnight lies in another UTC year east of UTC: each day
+    // the open one in turn, with lines sold on it, ahead of it (this year and the next) and back.
+    const days = [new Date(2025, 8, 14, 12), new Date(2025, 11, 30, 12), new Date(2025, 11, 31, 22), new Date(2026, 0, 1, 0, 30), new Date(2026, 0, 3, 9), new Date(2026, 3, 2, 9)];
+    rebuildLedgerSums(store, ZONE, undefined, (days[0] as Date).getTime());
+    for (const [i, day] of days.entries()) {
+      if (i > 0) expect(foldClosedMonths(store, day.getTime())).toBe(true);
+      const t = day.getTime();
+      sell(day, 1);
+      sell(new Date(t + 86_400_000), 2);
+      sell(new Date(t + 40 * 86_400_000), 3);
+      sell(new Date(t - 20 * 86_400_000), 4);
+      expectYearsUpToOpenDay();
+      expectReads();
+      recounted(t);
+    }
+  });
+
   it("leave the open day's sales and lines to the records, fold them in once the day closes, and stay equal to a recount", () => {
     const store = DataController.store;
     play({ cents: false, seed: 21 });

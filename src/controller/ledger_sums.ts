@@ -1,6 +1,6 @@
 // Derived sums beside the records, in tables of the store's own: sales per local calendar day
 // and per UTC month (the sales' ledger; every sale but the open day's, see OPEN_DAY_FROM), sale
-// lines per UTC month and item and per UTC year and item (the year's closed months only, see
+// lines per UTC month and item and per UTC year and item (the lines before the open day only, see
 // OPEN_MONTHS), and the other ledgers' totals per UTC month. SQLite triggers (for inserted sales and
 // sale lines, the store's insert hook; for a checkout, its own grouped statements) keep
 // them inside the transaction of every write to the records, whichever code wrote it, so they
@@ -15,7 +15,7 @@
 import type { Sale, SaleItem } from "../model/entities";
 import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
 
-export const LEDGER_SUMS_VERSION = "5";
+export const LEDGER_SUMS_VERSION = "6";
 const META_KEY = "ledger_sums";
 const PREFIX = DERIVED_PREFIX;
 /** Sums of magnitudes below this stay exact for multiples of 1/1024 in any order of adding. */
@@ -87,24 +87,21 @@ const LINE_NAME = "$.itemName";
 const ITEM_MONTH: Bucket = { table: `${PREFIX}item_month`, keys: ["month", "itemId"], columns: ITEM_COLUMNS };
 const ITEM_YEAR: Bucket = { table: `${PREFIX}item_year`, keys: ["year", "itemId"], columns: ITEM_COLUMNS };
 /**
- * The year buckets hold the lines of the months before one UTC month (yyyymm, its first ms):
- * the month a store's sums were last made or folded in, so a checkout of this month writes
- * only its month buckets, never a page of year buckets besides. Reads take the months from it
- * on from the month buckets; the opening folds the months that closed since (foldClosedMonths).
- * One row.
+ * One row: the UTC month (yyyymm, its first ms) the sums were last made or folded in, and the
+ * open local day [dayFrom, dayTo) in ms. The sales' day and month buckets and the lines' month
+ * buckets hold every record but those of the open day, so a checkout of today writes no page of
+ * them; the year buckets hold the lines dated before the open day, so a checkout of today writes
+ * none of theirs either, and a year's summary reads a row per item instead of one per item for
+ * its closed months and another for this month. Reads take the open day's records (and, for a
+ * year, lines entered ahead of it) from the records' tables, as they take any beside whole
+ * buckets. The opening and the worker's upkeep fold the day in once it has closed
+ * (foldClosedMonths). The open day lies in the first open month.
  */
 const OPEN_MONTHS = `${PREFIX}open_months`;
-const OPEN_FROM = `(SELECT fromTime FROM ${OPEN_MONTHS})`;
-/**
- * In the same row, the open local day [dayFrom, dayTo) in ms: the sales' day and month buckets
- * and the lines' month buckets hold every record but those of that day, so a checkout of today
- * writes no page of them; reads take that day's records from the records' tables, as they take
- * any beside whole buckets. The opening and the worker's upkeep fold the day in once it has
- * closed (foldClosedMonths). The open day lies in the first open month.
- */
 const OPEN_DAY_FROM = `(SELECT dayFrom FROM ${OPEN_MONTHS})`;
 const OPEN_DAY_TO = `(SELECT dayTo FROM ${OPEN_MONTHS})`;
 const OUTSIDE_OPEN_DAY = `$.dateTime NOT BETWEEN ${OPEN_DAY_FROM} AND ${OPEN_DAY_TO} - 1`;
+const BEFORE_OPEN_DAY = `$.dateTime < ${OPEN_DAY_FROM}`;
 
 const LEDGER_MONTH: Bucket = {
   table: `${PREFIX}ledger_month`,
@@ -137,7 +134,7 @@ function ledgerFeed(ledger: string, records: string, value: string, filter?: str
 const FEEDS: readonly Feed[] = [
   { bucket: SALE_DAY, records: "Sale", keys: [DAY], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_DAYS, filter: OUTSIDE_OPEN_DAY },
   { bucket: SALE_DAY, records: "Sale", keys: [SALE_MONTH], values: SALE_SUMS, watched: SALE_WATCHED, near: WITHIN_MONTH, filter: OUTSIDE_OPEN_DAY },
-  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, OUTSIDE_OPEN_DAY], [ITEM_YEAR, YEAR, within("year"), `$.dateTime < ${OPEN_FROM}`]] as const)
+  ...([[ITEM_MONTH, MONTH, WITHIN_MONTH, OUTSIDE_OPEN_DAY], [ITEM_YEAR, YEAR, within("year"), BEFORE_OPEN_DAY]] as const)
     .map(([bucket, key, near, filter]): Feed => ({
       bucket, records: "SaleItem", keys: [key, "$.itemId"], values: ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)", LINE_NAME],
       watched: ["dateTime", "itemId", "quantity", "amount"], near, filter,
@@ -255,7 +252,7 @@ function dateKeysOf(kind: string, bucket: Bucket): string[] {
 const CHECKOUT_SQL = [...HOOKED].map((kind) => ({
   kind,
   tables: [...new Set(FEEDS.filter((f) => f.records === kind).map((f) => f.bucket))].map((bucket) => {
-    // The filters a checkout knows, checked in JavaScript: the year buckets' closed months, the other buckets' open day.
+    // The filters a checkout knows, checked in JavaScript: the year buckets' days before the open one, the other buckets' open day.
     if (FEEDS.some((f) => f.bucket === bucket && f.records === kind && f.filter && !OUTSIDE_OPEN_DAY_BUCKETS.includes(bucket) && bucket !== ITEM_YEAR)) {
       throw new Error(`${bucket.table}: a checkout's feed takes every record`);
     }
@@ -329,13 +326,13 @@ export function addSaleSums(store: Store, sale: Sale, lines: readonly SaleItem[]
     const fields = FIELDS.get(kind) as string[];
     for (const t of tables) {
       let records = byKind[kind] ?? [];
-      // A year's open months and the open day stay out of their buckets.
+      // The open day (and for a year what lies after it) stays out of the buckets.
       if (t.bucket === ITEM_YEAR || OUTSIDE_OPEN_DAY_BUCKETS.includes(t.bucket)) {
         open ??= openPeriodsOf(store);
-        const { monthFrom, dayFrom, dayTo } = open;
+        const { dayFrom, dayTo } = open;
         records = records.filter((r) => {
           const at = r.dateTime.getTime();
-          return t.bucket === ITEM_YEAR ? at < monthFrom : at < dayFrom || at >= dayTo;
+          return t.bucket === ITEM_YEAR ? at < dayFrom : at < dayFrom || at >= dayTo;
         });
       }
       for (let first = 0; first < records.length; first += CHECKOUT_CHUNK) {
@@ -518,7 +515,7 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
 /**
  * Drops whatever derived sums there are and sums every record again, in one transaction; the
  * records read from `schema` when given, which must hold the very rows of the store's tables.
- * The months before the one of `now` are the years' closed months.
+ * The day of `now` is the open day.
  */
 export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string, now = Date.now()): void {
   fillLedgerSums(store, timeZone, () => {
@@ -530,14 +527,21 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
       const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
       if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
-    // A year's buckets are its months' buckets added up: a pass over those instead of every line.
-    store.execute(FOLD_SQL, [0, month]);
+    // A year's buckets are its months' buckets added up, a pass over those instead of every line,
+    // up to the UTC month of the open day; that month's lines before the open day one by one.
+    const [dayFrom] = localDayOf(now);
+    const [openMonthFrom, , openMonth] = periodOf(dayFrom, "month");
+    store.execute(FOLD_SQL, [0, openMonth]);
+    store.execute(FOLD_YEAR_SQL, [openMonthFrom, dayFrom]);
     nameBuckets(store, schema, ITEM_YEAR, 0);
     nameBuckets(store, schema, ITEM_MONTH, month);
   });
 }
 
 const OPEN_DAY_FEEDS = FEEDS.filter((f) => f.filter === OUTSIDE_OPEN_DAY);
+const YEAR_FEED = FEEDS.find((f) => f.bucket === ITEM_YEAR) as Feed;
+/** The lines dated in [?1, ?2) added to their year buckets, one by one: those the open day has moved past. */
+const FOLD_YEAR_SQL = upsert(ITEM_YEAR, rowsOf(YEAR_FEED, "r.dateTime >= ?1 AND r.dateTime < ?2", (e) => over(e, "r"), "NULL"));
 /** The records dated in [?1, ?2) added to their buckets, one by one, per feed. */
 const FOLD_DAY_SQL = OPEN_DAY_FEEDS.map((f) => upsert(f.bucket, rowsOf(f, "r.dateTime >= ?1 AND r.dateTime < ?2", (e) => over(e, "r"), "NULL")));
 /**
@@ -560,16 +564,18 @@ const RECOUNT_DAY_SQL = OPEN_DAY_FEEDS.map((f) => {
  * lines' bytes (in `schema` when given), a period at a time: the sums just made in SQL left
  * the names NULL. The rebuild names the years and the open months, what the screens' periods
  * read; naming every closed month as well added a third to a restore's check (each row grows
- * in place), and a closed month's names are looked up on read instead.
+ * in place), and a closed month's names are looked up on read instead. `firstDated`: only the
+ * unnamed rows whose first line is dated in [from, to) ms.
  */
-function nameBuckets(store: Store, schema: string | undefined, bucket: Bucket, from: number, unnamedOnly = false): void {
+function nameBuckets(store: Store, schema: string | undefined, bucket: Bucket, from: number, unnamedOnly = false, firstDated?: readonly [number, number]): void {
   const [key] = bucket.keys as [string, string];
-  const unnamed = unnamedOnly ? " AND firstName IS NULL" : "";
+  const unnamed = unnamedOnly || firstDated ? " AND firstName IS NULL" : "";
+  const dated = firstDated ? " AND l.dateTime >= ?2 AND l.dateTime < ?3" : "";
   const [periods = []] = store.selectNumbers(`SELECT DISTINCT ${key} FROM ${bucket.table} WHERE ${key} >= ?${unnamed}`, [from], 1);
   const lines = `${schema ? `"${schema}".` : ""}"SaleItem"`;
   for (const period of periods) {
     const { numbers: [itemIds = []], texts } = store.selectNumbersWithText(
-      `SELECT t.itemId, l.data FROM ${bucket.table} AS t JOIN ${lines} AS l ON l.id = t.firstId WHERE t.${key} = ?${unnamed}`, [period], 1, "SaleItem", "itemName");
+      `SELECT t.itemId, l.data FROM ${bucket.table} AS t JOIN ${lines} AS l ON l.id = t.firstId WHERE t.${key} = ?1${unnamed}${dated}`, [period, ...(firstDated ?? [])], 1, "SaleItem", "itemName");
     // Every row is there, so the upsert only ever updates (the zeros keep the NOT NULLs); an UPDATE ... FROM json_each scanned the array per row.
     store.execute(`INSERT INTO ${bucket.table} (${names(bucket)}) SELECT ?1, j.value ->> 0, 0, 0, 0, 0, 0, j.value ->> 1 FROM json_each(?2) AS j
       WHERE true ON CONFLICT (${bucket.keys.join(", ")}) DO UPDATE SET firstName = excluded.firstName`, [period, JSON.stringify(itemIds.map((itemId, i) => [itemId, texts[i] ?? null]))]);
@@ -618,32 +624,33 @@ function foldClosedDay(store: Store, now: number, { dayFrom, dayTo }: OpenPeriod
   // The feeds' filter reads the new bounds: the closed day's sales pass it, the new day's do not.
   store.execute(`UPDATE ${OPEN_MONTHS} SET dayFrom = ?, dayTo = ?`, [from, to]);
   for (const sql of FOLD_DAY_SQL) store.execute(sql, [dayFrom, dayTo]);
+  // The year buckets take every line the open day has moved past: the closed day's, and any
+  // entered ahead on the days between.
+  store.execute(FOLD_YEAR_SQL, [dayFrom, from]);
   for (const { any, sql } of RECOUNT_DAY_SQL) {
     const [[ahead = 0] = []] = store.selectNumbers(any, [from, to], 1);
     if (ahead) for (const one of sql) store.execute(one, [from, to]);
   }
   // SQL cannot read a line's name: the buckets the day's lines made or took over are named here,
-  // from the closed day's UTC month on, before a closing month carries its names into its year.
+  // from the closed day's UTC month on.
   nameBuckets(store, undefined, ITEM_MONTH, periodOf(dayFrom, "month")[2], true);
+  // In the years only those whose first line is one of them: an edit's unknown name waits for a read or a rebuild, as in a closed month.
+  nameBuckets(store, undefined, ITEM_YEAR, periodOf(dayFrom, "year")[2], true, [dayFrom, from]);
 }
 
 /**
- * Adds the months that closed before the one of `now` to their year buckets, and the sales'
- * open day, once closed, to its buckets, in one transaction; gives whether anything closed. A
- * clock set back folds nothing: the open periods only ever move on, and a record dated before
- * them goes into its buckets as it is written.
+ * Moves the open month on to the one of `now`, and the open day, once closed, into its
+ * buckets, in one transaction; gives whether anything closed. A clock set back folds nothing:
+ * the open periods only ever move on, and a record dated before them goes into its buckets as
+ * it is written.
  */
 export function foldClosedMonths(store: Store, now = Date.now(), open = openPeriodsOf(store)): boolean {
   const [from, , month] = periodOf(now, "month");
   const months = month > open.month;
   if (!months && !(localDayOf(now)[0] > open.dayFrom)) return false;
   store.runInTransaction(() => {
-    // The day first: a closing month's buckets are whole before they go into its year.
     foldClosedDay(store, now, open);
-    if (months) {
-      store.execute(FOLD_SQL, [open.month, month]);
-      store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
-    }
+    if (months) store.execute(`UPDATE ${OPEN_MONTHS} SET month = ?, fromTime = ?`, [month, from]);
   });
   return true;
 }
@@ -769,20 +776,24 @@ const ITEM_PARTS = `WITH
     CASE WHEN ${lineIn(`?2 + 1 AND ${startOf("?2", "month", 1)} - 1`)} THEN ${startOf("?2", "month")} - 1 ELSE ${startOf("?2", "month", 1)} - 1 END AS b,
     ${param(YEAR, 1)} + ${lineIn(`${startOf("?1", "year")} AND ?1 - 1`)} AS ya,
     ${param(YEAR, 2)} - ${lineIn(`?2 + 1 AND ${startOf("?2", "year", 1)} - 1`)} AS yb),
+  -- The whole years also as their first and last ms, [yf, yt].
   w AS (SELECT CASE WHEN a <= b THEN a ELSE ?2 + 1 END AS a, CASE WHEN a <= b THEN b ELSE ?2 END AS b, ya, yb,
     CASE WHEN a <= b THEN ${at(MONTH, "a")} ELSE 1 END AS ma, CASE WHEN a <= b THEN ${at(MONTH, "b")} ELSE 0 END AS mb,
-    (SELECT month FROM ${OPEN_MONTHS}) AS open FROM k),
-  -- Whole months outside the whole years: those before them and those after them; and the
-  -- whole years' open months, which their year buckets leave out.
+    CASE WHEN ya = ${param(YEAR, 1)} THEN ${startOf("?1", "year")} ELSE ${startOf("?1", "year", 1)} END AS yf,
+    CASE WHEN yb = ${param(YEAR, 2)} THEN ${startOf("?2", "year", 1)} - 1 ELSE ${startOf("?2", "year")} - 1 END AS yt FROM k),
+  -- Whole months outside the whole years: those before them and those after them.
   m AS (SELECT ma AS lo, CASE WHEN ya <= yb THEN min(mb, ya * 100) ELSE mb END AS hi FROM w
-    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb
-    UNION ALL SELECT max(ya * 100 + 1, open), yb * 100 + 12 FROM w WHERE ya <= yb),
+    UNION ALL SELECT max(ma, (yb + 1) * 100), mb FROM w WHERE ya <= yb),
   parts AS (SELECT itemId, firstId, quantity, amount, inexact, weight, $name FROM ${ITEM_YEAR.table}, w WHERE year BETWEEN w.ya AND w.yb
     UNION ALL SELECT itemId, firstId, quantity, amount, inexact, weight, $name FROM m, ${ITEM_MONTH.table} WHERE month BETWEEN m.lo AND m.hi
     UNION ALL ${ENDS("SaleItem", ITEM_LINE_COLUMNS)}
-    -- The open day's lines inside the whole months: in no bucket.
+    -- The whole years' lines from the open day on (entered ahead, or of the open day): in no year bucket.
     UNION ALL SELECT ${ITEM_LINE_COLUMNS} FROM "SaleItem" AS r, w
-      WHERE r.dateTime BETWEEN max(w.a, ${OPEN_DAY_FROM}) AND min(w.b, ${OPEN_DAY_TO} - 1))`;
+      WHERE w.ya <= w.yb AND r.dateTime BETWEEN max(w.yf, ${OPEN_DAY_FROM}) AND w.yt
+    -- The open day's lines inside the whole months outside the whole years: in no month bucket.
+    UNION ALL SELECT ${ITEM_LINE_COLUMNS} FROM "SaleItem" AS r, w
+      WHERE r.dateTime BETWEEN max(w.a, ${OPEN_DAY_FROM}) AND min(w.b, ${OPEN_DAY_TO} - 1)
+        AND NOT (w.ya <= w.yb AND r.dateTime BETWEEN w.yf AND w.yt))`;
 // The parts as they are: grouping a year's two thousand rows and sorting them cost SQLite more than the Map that does it.
 // The names only where they are read: SQLite carries a column of a UNION ALL through even when unused.
 const ITEM_PARTS_SQL = `${ITEM_PARTS.replaceAll("$name", "NULL")} SELECT itemId, firstId, quantity, amount, inexact, weight FROM parts`;

@@ -2,7 +2,7 @@
 // beside them, the ten best-selling items, and the period's income, expenditure and balance.
 // Every figure is summed in the worker; this screen only draws them.
 import { ChartColumn } from "lucide-react";
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { dataClient } from "../data/client";
 import type { ReportDay, SaleReport } from "../model/shop_figures";
 import type { Period } from "./account_periods";
@@ -196,14 +196,18 @@ function layOut(days: ReportDay[], width: number): ChartLayout {
     if (dates.length > 0 && x - (dates.at(-1)?.x ?? 0) < DATE_LABEL_WIDTH) continue;
     dates.push({ x, text: formatDate(new Date((days[i] as ReportDay).day), "dd/MM") });
   }
-  // A few elements for the browser to style and paint, however long the period.
+  // A few elements for the browser to style and paint, however long the period. The boxes as
+  // barOf gives them, without an object per bar: a year has over a thousand.
+  const zero = y(0);
   const paths = SERIES.map((s, k) => {
-    let d = "";
-    days.forEach((day, i) => {
-      const b = barOf(i, day[s.key], k);
-      if (b.height > 0) d += `M${b.x} ${b.y}h${bar}v${b.height}h${-bar}z`;
-    });
-    return d;
+    const parts: string[] = [];
+    const [margin, shift] = [(group - bar * SERIES.length) / 2, k * bar];
+    for (let i = 0; i < days.length; i++) {
+      const top = y((days[i] as ReportDay)[s.key]);
+      const height = px(Math.abs(zero - top));
+      if (height > 0) parts.push(`M${px(left + i * group + margin + shift)} ${px(Math.min(top, zero))}h${bar}v${height}h${-bar}z`);
+    }
+    return parts.join("");
   });
   return { ticks, left, plotWidth, bar, barOf, dates, paths };
 }
@@ -217,10 +221,12 @@ function DayChart({ days }: { days: ReportDay[] | null }) {
   // so they come after the chart has been painted, a month a frame.
   const [labelled, setLabelled] = useState(0);
 
-  useLayoutEffect(() => {
+  // The width comes with the observer's first report, after the frame's own layout: read at the
+  // push it forced a layout of the whole new screen. The data comes later than that frame, and
+  // the box holds the chart's height meanwhile.
+  useEffect(() => {
     const node = box.current;
     if (!node) return;
-    setWidth(node.clientWidth);
     const observer = new ResizeObserver(() => setWidth(node.clientWidth));
     observer.observe(node);
     return () => observer.disconnect();

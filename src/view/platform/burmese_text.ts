@@ -32,14 +32,24 @@ function mark(element: Element): void {
 // hint or tooltip, and what was marked before. A screen of rows, icons and cells has far fewer.
 const CARRIERS = [...LABELS.map((name) => `[${name}]`), "[lang]"].join(",");
 
-function markTree(root: Element): void {
-  const candidates = new Set<Element>([root]);
-  if (MYANMAR.test(root.textContent ?? "")) {
-    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
-      if (node.parentElement && MYANMAR.test(node.nodeValue ?? "")) candidates.add(node.parentElement);
+/**
+ * Adds the parents of Burmese text under `element` to `found`. A subtree is entered only where
+ * its text has some: the browser's own textContent of a screen's rows is far cheaper than
+ * walking each of their text nodes from JavaScript, and most rows show none.
+ */
+function findBurmeseText(element: Element, found: Set<Element>): void {
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      if (MYANMAR.test(child.nodeValue ?? "")) found.add(element);
+    } else if (child.nodeType === Node.ELEMENT_NODE && MYANMAR.test(child.textContent ?? "")) {
+      findBurmeseText(child as Element, found);
     }
   }
+}
+
+function markTree(root: Element): void {
+  const candidates = new Set<Element>([root]);
+  if (MYANMAR.test(root.textContent ?? "")) findBurmeseText(root, candidates);
   for (const element of root.querySelectorAll(CARRIERS)) candidates.add(element);
   for (const element of candidates) mark(element);
 }
