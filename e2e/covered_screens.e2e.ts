@@ -3,6 +3,7 @@
 // shown again, it is whole and answers as before, its long list included.
 import { expect, test, type Page } from "@playwright/test";
 import { chip, fixClock, LAYOUTS, ledgerRows, openAccountPage, openApp, PAGE_TITLE, seedSale, shopTime, TIMEZONE } from "./support/accounts";
+import { seedShop } from "./support/sales";
 
 test.use({ timezoneId: TIMEZONE });
 
@@ -22,18 +23,23 @@ async function accessibleNames(page: Page): Promise<string[]> {
 /** Whether the focus is anywhere inside a covered screen. */
 const focusInCovered = (page: Page) => page.evaluate(() => document.activeElement?.closest(".nav-screen[hidden]") != null);
 
+/** The account page on "This Year", with a sale on each of the year's first DAYS days. */
+async function openYearLedger(page: Page): Promise<void> {
+  await fixClock(page, shopTime(2026, 12, 31, 12));
+  await openApp(page);
+  // More days than the first screenful, so the ledger has rows laid out at once and rows laid out only in view.
+  for (let day = 0; day < DAYS; day++) await seedSale(page, { at: shopTime(2026, 1, 1 + day, 10), amount: 1000 + day, charges: 1000 + day });
+  await openAccountPage(page);
+  await chip(page, "This Year").click();
+  await expect(chip(page, "This Year")).toHaveAttribute("aria-pressed", "true");
+}
+
 for (const layout of LAYOUTS) {
   test.describe(layout.name, () => {
     test.use({ viewport: layout.viewport });
 
     test("the account page under the report cannot be read, tabbed to or tapped, and comes back whole", async ({ page }) => {
-      await fixClock(page, shopTime(2026, 12, 31, 12));
-      await openApp(page);
-      // More days than the first screenful, so the ledger has rows laid out at once and rows laid out only in view.
-      for (let day = 0; day < DAYS; day++) await seedSale(page, { at: shopTime(2026, 1, 1 + day, 10), amount: 1000 + day, charges: 1000 + day });
-      await openAccountPage(page);
-      await chip(page, "This Year").click();
-      await expect(chip(page, "This Year")).toHaveAttribute("aria-pressed", "true");
+      await openYearLedger(page);
       const detail = page.getByRole("button", { name: "View Detail" });
       await detail.scrollIntoViewIfNeeded();
       const spot = (await detail.boundingBox())!;
@@ -100,6 +106,76 @@ for (const layout of LAYOUTS) {
       await page.getByRole("button", { name: "Back" }).click();
       await expect(page.getByRole("button", { name: "ငွေစာရင်း" })).toBeVisible();
       await expect(screens).toHaveCount(1);
+    });
+
+    test("Back takes the closed screen's texts out of the document at its first change; React tears it down after the next frame", async ({ page }) => {
+      await openYearLedger(page);
+      await page.getByRole("button", { name: "View Detail" }).click();
+      await expect(page.getByRole("heading", { name: "Detail Sale List" })).toBeVisible();
+      const seen = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
+        const closed = [...document.querySelectorAll(".nav-screen")].find((s) => s.querySelector("h1")?.textContent === "Detail Sale List")!;
+        const seen: Record<string, unknown> = {};
+        let tapDone = false;
+        let framed = false;
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          seen.first = {
+            inDocument: closed.isConnected,
+            titleInDocument: document.body.textContent?.includes("Detail Sale List") ?? true,
+            rowsKept: closed.childElementCount > 0,
+          };
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        // React empties the closed screen's box when it unmounts it.
+        new MutationObserver((_, observer) => {
+          if (closed.childElementCount > 0) return;
+          observer.disconnect();
+          seen.teardown = { inTapTask: !tapDone, afterFrame: framed };
+          resolve(seen);
+        }).observe(closed, { childList: true });
+        closed.querySelector<HTMLButtonElement>("button[aria-label=Back]")!.click();
+        // Whatever runs from here on, up to the frame, is still the tap's task or after it.
+        setTimeout(() => (tapDone = true), 0);
+        requestAnimationFrame(() => (framed = true));
+        // A closed screen that is never torn down (or torn down with its box) answers here.
+        setTimeout(() => resolve(seen), 3000);
+      }));
+      expect(seen.first).toEqual({ inDocument: false, titleInDocument: false, rowsKept: true });
+      expect(seen.teardown).toEqual({ inTapTask: false, afterFrame: true });
+      await expect(page.getByRole("heading", { name: PAGE_TITLE })).toBeVisible();
+      await expect(page.getByRole("button", { name: "View Detail" })).toBeFocused();
+    });
+
+    test("a screen closed while its read is on its way shows nothing of it when the answer comes, and opens again whole", async ({ page }) => {
+      const errors: Error[] = [];
+      page.on("pageerror", (error) => errors.push(error));
+      await openApp(page);
+      await seedShop(page);
+      // Frames held back, so the answer comes while the closed screen still waits for its teardown.
+      await page.evaluate(() => {
+        const frame = window.requestAnimationFrame.bind(window);
+        const held: FrameRequestCallback[] = [];
+        window.requestAnimationFrame = (callback) => (held.push(callback), 0);
+        (window as unknown as { releaseFrames: () => void }).releaseFrames = () => {
+          window.requestAnimationFrame = frame;
+          for (const callback of held.splice(0)) frame(callback);
+        };
+      });
+      const busy = page.evaluate(() => window.__quorvel!.call("$spin" as never, 3e8));
+      await page.getByText("ပစ္စည်းစာရင်း", { exact: true }).click();
+      await expect(page.getByRole("heading", { name: "ပစ္စည်းစာရင်း" })).toBeVisible();
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByText("အရောင်း", { exact: true })).toBeVisible();
+      await busy;
+      // The worker answers in order: once this one is back, the screen's read has been answered too.
+      await page.evaluate(() => window.__quorvel!.call("$spin" as never, 1));
+      await page.waitForTimeout(200);
+      const during = await page.evaluate(() => ({ screens: document.querySelectorAll(".nav-screen").length, coffee: document.body.textContent?.includes("Coffee") }));
+      expect(during).toEqual({ screens: 1, coffee: false });
+      await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+      await page.getByText("ပစ္စည်းစာရင်း", { exact: true }).click();
+      await expect(page.getByText("Coffee", { exact: true })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "ပစ္စည်းစာရင်း" })).toHaveCount(1);
+      expect(errors).toEqual([]);
     });
 
     test("Back gives the focus to the button that opened the screen without its tooltip; the keyboard's focus shows it", async ({ page }) => {

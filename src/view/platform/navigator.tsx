@@ -1,7 +1,11 @@
 // The stack of screens above the home screen. Screens below the top one stay mounted, hidden,
-// so they keep their state; each pushed screen resolves its push() when it closes.
+// so they keep their state; each pushed screen resolves its push() when it closes. Each pushed
+// screen is drawn through a portal into a box of its own that the navigator puts into the document
+// and takes out of it: a closed screen leaves the document in the tap's task, and React tears it
+// down only after the frame that shows the screen below (thousands of rows cost a phone a frame).
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import type { ReactElement, ReactNode } from "react";
+import { createPortal, flushSync } from "react-dom";
 import { ArrowLeft } from "lucide-react";
 import { openLayer, watchHistory } from "./history_layers";
 
@@ -12,6 +16,9 @@ type ScreenEntry = {
   /** What had the focus on the screen below when this one opened; it gets it back on closing. */
   returnFocus: Element | null;
   cover: ScreenCover;
+  /** The screen's own box; in the document from its first draw until it closes. */
+  box: HTMLDivElement;
+  open: boolean;
 };
 
 /** Whether a screen is covered by another now, and a way to hear once it is shown again. */
@@ -21,14 +28,17 @@ export type ScreenCover = {
   whenShown(shown: () => void): () => void;
 };
 
+// The open screens, bottom to top.
 let screens: readonly ScreenEntry[] = [];
+// What React draws: the open screens and the closed ones not torn down yet.
+let drawn: readonly ScreenEntry[] = [];
+let homeBox: HTMLDivElement | null = null;
 let nextKey = 1;
 const listeners = new Set<() => void>();
-// Set when the stack changes; the host moves the focus once the new top screen is drawn.
+// Set when a screen opens; the host moves the focus once the new top screen is drawn.
 let pendingFocus: { to: "screen" } | { to: "element"; element: Element | null } | null = null;
 
-function setScreens(next: readonly ScreenEntry[]): void {
-  screens = next;
+function notify(): void {
   for (const listener of listeners) listener();
 }
 
@@ -62,25 +72,81 @@ export function useScreenCover(): ScreenCover {
   return useContext(CoverContext);
 }
 
+/**
+ * Shows the top screen whose box is in the document and hides the others. An attribute is only
+ * set when it changes: observers of the screens take each write for a change.
+ */
+function showTop(): void {
+  const top = screens.findLast((s) => s.box.isConnected);
+  if (homeBox && homeBox.hidden !== (top !== undefined)) homeBox.hidden = top !== undefined;
+  for (const s of screens) if (s.box.isConnected && s.box.hidden !== (s !== top)) s.box.hidden = s !== top;
+}
+
+/** Puts a new screen's box into the document, above the screen below it, and shows it. */
+function placeBox(entry: ScreenEntry): void {
+  if (!entry.open || entry.box.isConnected) return;
+  const below = screens.slice(0, screens.indexOf(entry)).findLast((s) => s.box.isConnected)?.box ?? homeBox;
+  if (!below?.parentNode) return;
+  below.after(entry.box);
+  showTop();
+}
+
+let teardownQueued = false;
+
+// Closed screens are unmounted in a task after the next frame: the screen below is painted first.
+// A page out of sight draws no frames, so there it is the next task.
+function scheduleTeardown(): void {
+  if (teardownQueued) return;
+  teardownQueued = true;
+  const tearDown = () => {
+    teardownQueued = false;
+    flushSync(() => {
+      drawn = drawn.filter((s) => s.open);
+      notify();
+    });
+  };
+  if (document.hidden) setTimeout(tearDown, 0);
+  else requestAnimationFrame(() => setTimeout(tearDown, 0));
+}
+
 function pushScreen<T>(element: ReactElement): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    let closed = false;
+    const box = document.createElement("div");
+    box.className = "nav-screen";
+    box.tabIndex = -1;
     const entry: ScreenEntry = {
       key: nextKey++,
       element,
       returnFocus: document.activeElement,
       cover: coverOf(() => screens.at(-1) !== entry),
+      box,
+      open: true,
       close: (result) => {
-        if (closed) return;
-        closed = true;
+        if (!entry.open) return;
+        entry.open = false;
         release();
-        if (screens.at(-1) === entry) pendingFocus = { to: "element", element: entry.returnFocus };
-        setScreens(screens.filter((s) => s !== entry));
+        const wasTop = screens.at(-1) === entry;
+        // Out of the document at once, so nothing finds it again; React unmounts it later.
+        box.remove();
+        screens = screens.filter((s) => s !== entry);
+        showTop();
+        notify();
+        if (wasTop) {
+          const back = { to: "element", element: entry.returnFocus } as const;
+          pendingFocus = back;
+          // Unless a screen opened meanwhile: its first draw takes the focus.
+          queueMicrotask(() => {
+            if (pendingFocus === back) applyPendingFocus();
+          });
+        }
+        scheduleTeardown();
         resolve(result as T | undefined);
       },
     };
     pendingFocus = { to: "screen" };
-    setScreens([...screens, entry]);
+    screens = [...screens, entry];
+    drawn = [...drawn, entry];
+    notify();
     // After the stack changed, so the history entry comes after the screen's first draw.
     const release = openLayer(() => entry.close(undefined));
   });
@@ -103,6 +169,17 @@ export function useNavigator(): Navigator {
     }),
     [entry],
   );
+}
+
+const ALWAYS_OPEN = () => true;
+
+/**
+ * Whether the screen the caller is drawn on is still open: false from the moment it closes, while
+ * React has not torn it down yet. Always true on the home screen and in dialogs.
+ */
+export function useScreenOpen(): () => boolean {
+  const entry = useContext(ScreenContext);
+  return useMemo(() => (entry ? () => entry.open : ALWAYS_OPEN), [entry]);
 }
 
 /** Gives the focus to the screen that is shown, so the keyboard goes on from there. */
@@ -140,12 +217,23 @@ function applyPendingFocus(): void {
   }
 }
 
+// Its first child: its layout effect runs before the screen's own, so they find the box placed.
+function PlaceBox({ entry }: { entry: ScreenEntry }) {
+  useLayoutEffect(() => placeBox(entry), [entry]);
+  return null;
+}
+
+function setHomeBox(box: HTMLDivElement | null): void {
+  homeBox = box;
+  if (box) showTop();
+}
+
 /**
  * Renders the home screen and every pushed screen; only the top one is shown. A covered screen is
  * only `hidden` (see .nav-screen[hidden]): out of reach as with display: none, its boxes kept.
  */
 export function NavigatorHost({ home }: { home: ReactElement }) {
-  const stack = useSyncExternalStore(subscribe, () => screens, () => screens);
+  const stack = useSyncExternalStore(subscribe, () => drawn, () => drawn);
   useEffect(watchHistory, []);
   // After the commit, in the same task: a screen's load (posted from its effects) goes to the
   // worker before the focus forces the new screen's style, and the read overlaps that work.
@@ -153,22 +241,22 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   return (
     <>
       <CoverContext.Provider value={HOME_COVER}>
-        <div className="nav-screen" tabIndex={-1} hidden={stack.length > 0}>
+        <div className="nav-screen" tabIndex={-1} ref={setHomeBox}>
           {home}
         </div>
       </CoverContext.Provider>
-      {stack.map((entry, i) => {
-        const covered = i < stack.length - 1;
-        return (
-          <ScreenContext.Provider key={entry.key} value={entry}>
+      {stack.map((entry) =>
+        createPortal(
+          <ScreenContext.Provider value={entry}>
             <CoverContext.Provider value={entry.cover}>
-              <div className="nav-screen" tabIndex={-1} hidden={covered}>
-                {entry.element}
-              </div>
+              <PlaceBox entry={entry} />
+              {entry.element}
             </CoverContext.Provider>
-          </ScreenContext.Provider>
-        );
-      })}
+          </ScreenContext.Provider>,
+          entry.box,
+          entry.key,
+        ),
+      )}
     </>
   );
 }

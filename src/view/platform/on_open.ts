@@ -2,17 +2,22 @@
 // still shown once an await has passed.
 import { useEffect, useEffectEvent, useRef } from "react";
 import type { Serial } from "./serial";
+import { useScreenOpen } from "./navigator";
 
-/** Whether the component is still shown; for work that may end after it was closed. */
+/**
+ * Whether the component is still shown; for work that may end after it was closed. A closed
+ * screen is not, even before React has torn it down.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
+  const open = useScreenOpen();
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useRef(() => mounted.current).current;
+  return useRef(() => mounted.current && open()).current;
 }
 
 /**
