@@ -14,9 +14,9 @@ import {
   Supplier,
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
-import { openingStep, Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { openShopStore, timeZoneStamp } from "./store_opening";
 import { checkFileContents, checkStoreFile, checkStoreFileHeader, exportStore, fileViewOf, openCheckedFile, readStoreFile, readyForDevice, STORE_FILE_HEADER_SIZE, StoreFileRefusal } from "../store/backup";
-import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
 import { Journal, mergeRecords, type MergeKind } from "./journal";
 import { memoryShelf, shelfSwitch, type SafetyShelf, type StoreSwitch } from "./safety_shelf";
@@ -31,7 +31,6 @@ import {
   SaleItem_,
   Service_,
   ServiceItem_,
-  getObjectBoxModel,
 } from "../store_binding";
 import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
 import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
@@ -94,13 +93,6 @@ export interface AccountOverview {
 export interface StockOverview {
   categories: Category[];
   items: Item[];
-}
-
-/** The device's time zone as the local days of the derived sums depend on it. */
-function timeZoneStamp(): string {
-  const year = new Date().getFullYear();
-  const offsets = [0, 6].map((month) => new Date(year, month, 1).getTimezoneOffset());
-  return `${Intl.DateTimeFormat().resolvedOptions().timeZone} ${offsets.join(" ")}`;
 }
 
 const LAST_BACKUP_KEY = "last_backup";
@@ -194,17 +186,8 @@ export class DataController {
   }
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
-    const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
-    try {
-      // A restored or older store may lack the derived sums, or hold them for another time zone.
-      prepareLedgerSums(store, timeZoneStamp());
-      openingStep("sums");
-    } catch (error) {
-      store.close();
-      throw error;
-    }
-    DataController.useStore(store, Journal.open(store));
-    openingStep("journal");
+    const { store, journal } = await openShopStore(options);
+    DataController.useStore(store, journal);
   }
 
   /** The store the operations work on, with its journal when the device is connected. */
