@@ -269,6 +269,32 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
   });
 
   it.each([
+    { cents: false, seed: 7 },
+    { cents: true, seed: 8 },
+  ])("hold each UTC month's sales, kept as written and rebuilt from the days, as a count of its sales says ($cents cents)", (history) => {
+    play(history);
+    const store = DataController.store;
+    // Sales entered ahead, and one on each side of a UTC month's end, whose local day may hold both.
+    for (const dateTime of [new Date(Date.UTC(2025, 4, 31, 23, 30)), new Date(Date.UTC(2025, 5, 1, 0, 30)), new Date(Date.now() + 3 * 86_400_000)]) {
+      DataController.processSaleInvoice(new Sale({ dateTime, amount: 1000, discount: 0, charges: 1000, payType: "cash", remark: "" }), []);
+    }
+    const MONTH_ROWS = "SELECT json_array(day, firstId, minTime, maxTime, inexact, CASE WHEN inexact = 0 THEN json_array(amount, discount, charges, weight) END) FROM quorvel_sum_sale WHERE day >= 100000000 ORDER BY day";
+    const counted = () => store.selectTexts(`SELECT json_array(100999999 - CAST(strftime('%Y%m', dateTime / 1000.0, 'unixepoch') AS INTEGER), min(id), min(dateTime), max(dateTime), CAST(i AS INTEGER),
+        CASE WHEN i = 0 THEN json_array(total(amount), total(discount), total(charges), total(abs(amount) + abs(discount) + abs(charges))) END)
+      FROM (SELECT *, total((amount * 1024.0 <> CAST(amount * 1024.0 AS INTEGER)) + (discount * 1024.0 <> CAST(discount * 1024.0 AS INTEGER))
+        + (charges * 1024.0 <> CAST(charges * 1024.0 AS INTEGER))) OVER (PARTITION BY strftime('%Y%m', dateTime / 1000.0, 'unixepoch')) AS i
+        FROM Sale WHERE dateTime NOT BETWEEN (SELECT dayFrom FROM quorvel_sum_open_months) AND (SELECT dayTo FROM quorvel_sum_open_months) - 1)
+      GROUP BY strftime('%Y%m', dateTime / 1000.0, 'unixepoch') ORDER BY 1`);
+    expect(counted().length).toBeGreaterThan(20);
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+    rebuildLedgerSums(store, ZONE);
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+    // The open day at a month's end: its sales stay out of the month whose end the days leave to the records.
+    rebuildLedgerSums(store, ZONE, undefined, Date.UTC(2025, 5, 1, 0, 30));
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+  });
+
+  it.each([
     { cents: false, seed: 5 },
     { cents: true, seed: 6 },
   ])("give the sale detail's columns as the lines sum them, named by each item's first line ($cents cents)", (history) => {

@@ -380,21 +380,65 @@ function spanOf(store: Store, f: Feed, schema: string | undefined): [number, num
 }
 
 /**
- * Sums every record of a feed keyed by UTC month, the months' bounds computed by SQLite once
- * per month. False, having written nothing, when the records reach beyond the years SQLite's
- * date functions know; the caller then sums per record.
+ * The UTC months of a feed's records as [key, a, b) with [a, b) in ms, each month's bounds
+ * computed by SQLite once; null when the feed is not keyed by month, has no records, or they
+ * reach beyond the years SQLite's date functions know.
  */
-function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
+function monthsOf(store: Store, f: Feed, schema: string | undefined): (readonly [number, number, number])[] | null {
   const period = periodKeyOf(f);
   const span = period?.[1] === "month" && spanOf(store, f, schema);
-  if (!span) return false;
+  if (!span) return null;
   const [lo, hi] = span;
   if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
-    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return false;
+    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return null;
   const [months = [], as = [], bs = []] = store.selectNumbers(`WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
       UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2) SELECT month, a, b FROM m`, [lo, hi], 3);
-  const [key, , keyOf] = period;
-  sumByPeriods(store, f, schema, key, months.map((month, i) => [keyOf(month), as[i] as number, bs[i] as number] as const));
+  const [, , keyOf] = period;
+  return months.map((month, i) => [keyOf(month), as[i] as number, bs[i] as number] as const);
+}
+
+/**
+ * Sums every record of a feed keyed by UTC month, a month at a time. False, having written
+ * nothing, where monthsOf gives none; the caller then sums per record.
+ */
+function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
+  const months = monthsOf(store, f, schema);
+  if (!months) return false;
+  sumByPeriods(store, f, schema, (periodKeyOf(f) as (typeof PERIOD_KEYS)[number])[0], months);
+  return true;
+}
+
+const SALE_MONTH_FEED = FEEDS.find((f) => f.keys.includes(SALE_MONTH)) as Feed;
+// The days come first and leave out what the months leave out.
+const SALE_DAY_FEED = FEEDS.find((f) => f.keys.includes(DAY)) as Feed;
+if (FEEDS.indexOf(SALE_DAY_FEED) > FEEDS.indexOf(SALE_MONTH_FEED) || SALE_DAY_FEED.bucket !== SALE_MONTH_FEED.bucket || SALE_DAY_FEED.filter !== SALE_MONTH_FEED.filter) {
+  throw new Error("The sales' months must be summed from their own days");
+}
+/** The records of a sales' month [?2, ?3) outside the whole days w (rows of a feed over r): the month's ends. */
+const monthEnds = (records: string, columns: string, filter: string) =>
+  `SELECT ${columns} FROM ${records} AS r, w WHERE r.dateTime >= ?2 AND r.dateTime < w.a AND ${filter}` +
+  ` UNION ALL SELECT ${columns} FROM ${records} AS r, w WHERE r.dateTime > w.b AND r.dateTime < ?3 AND ${filter}`;
+
+/**
+ * The sales' month buckets from their day buckets, which must be whole already: a month is the
+ * days whose sales all lie in it (they form one run in time, the open day's sales being in no
+ * bucket) and the sales at its two ends, read from the records. The same sums as from every
+ * sale, in another order of adding, which changes no bit while no rounding happens (and the
+ * reads add up the records wherever a bucket counts values that would round).
+ */
+function sumSaleMonthsByDays(store: Store, f: Feed, schema: string | undefined): boolean {
+  const months = monthsOf(store, f, schema);
+  if (!months) return false;
+  const b = f.bucket;
+  const columns = b.columns.map((c) => c.name);
+  const aggregate = (c: (typeof b.columns)[number]) => `${c.aggregate === "sum" ? "total" : c.aggregate}(${c.name})`;
+  const filter = f.filter ? over(f.filter, "r") : "true";
+  const sql = `INSERT INTO ${b.table} (${names(b)}) WITH whole AS (SELECT ${columns.join(", ")} FROM ${b.table}
+      WHERE ${b.keys[0] ?? ""} < ${SALE_MONTHS_FROM} AND minTime >= ?2 AND maxTime < ?3),
+    w AS (SELECT coalesce(min(minTime), ?3) AS a, coalesce(max(maxTime), ?3 - 1) AS b FROM whole),
+    parts (${columns.join(", ")}) AS (SELECT * FROM whole UNION ALL ${monthEnds(recordsIn(f, schema), f.values.map((e) => over(e, "r")).join(", "), filter)})
+    SELECT ?1, ${b.columns.map(aggregate).join(", ")} FROM parts HAVING count(*) > 0`;
+  for (const p of months) store.execute(sql, p);
   return true;
 }
 
@@ -527,7 +571,9 @@ export function rebuildLedgerSums(store: Store, timeZone: string, schema?: strin
     store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
     for (const f of FEEDS) {
       if (f.bucket === ITEM_YEAR) continue;
-      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
+      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema)
+        // The sales' months from their days just summed, not from every sale again.
+        : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema) : sumRecordsByMonth(store, f, schema);
       if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
     }
     // A year's buckets are its months' buckets added up: a pass over those instead of every line.
