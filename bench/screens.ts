@@ -13,7 +13,7 @@
 // worker only loads SQLite and opens the same file (bench/bare_open, in the e2e build only).
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
@@ -30,6 +30,12 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
 /** QV_BENCH_PART=start-up measures only the cold start-up (seeding, then the loads). */
 const START_UP_ONLY = process.env.QV_BENCH_PART === "start-up";
+/**
+ * QV_BENCH_SEEDED=dir keeps the seeded profile of each size there (dir/20y) and starts the next
+ * run from a copy of it instead of seeding again: old and new builds compared back to back on the
+ * very same store, minutes apart instead of a seeding apart. Same port needed (OPFS is per origin).
+ */
+const SEEDED = process.env.QV_BENCH_SEEDED;
 /** QV_BENCH_PART=checkout measures only the ten-line checkout against plain SQL, RUNS times at each speed. */
 const CHECKOUT_ONLY = process.env.QV_BENCH_PART === "checkout";
 const BUDGET_MS = 100;
@@ -729,21 +735,38 @@ async function session(years: number, part?: "all"): Promise<Run>;
 async function session(years: number, part: "all" | "start-up" | "checkout" = "all"): Promise<Run | StartUpRun | CheckoutRun> {
   const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const kept = SEEDED && startUpOnly ? join(SEEDED, `${years}y`) : undefined;
   let context: BrowserContext | undefined;
+  let seeded: string;
   try {
+    if (kept && existsSync(join(kept, "seeded"))) {
+      cpSync(kept, profile, { recursive: true });
+      seeded = readFileSync(join(kept, "seeded"), "utf8");
+      // The seeding build's service worker would serve its own app: this run's build installs its own.
+      rmSync(join(profile, "Default", "Service Worker"), { recursive: true, force: true });
+      console.log(`${years} years: the profile seeded before (${kept}).`);
+    } else {
+      context = await openBrowser(profile);
+      const page = await appPage(context);
+      const seedStart = performance.now();
+      seeded = await seedShop(page, years);
+      console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+      // The seeding's log folded into the file, as the screens' rounds (which write) would have it
+      // folded before the start-ups. Then a browser of its own on the seeded profile: pushing millions
+      // of records through the page leaves its heap near a gigabyte after a reload (at twenty years),
+      // which slowed every screen and round trip there; a shop's phone opens its store without that.
+      await page.evaluate(() => window.__quorvel!.settle());
+      await context.close();
+      if (kept) {
+        rmSync(kept, { recursive: true, force: true });
+        cpSync(profile, kept, { recursive: true });
+        writeFileSync(join(kept, "seeded"), seeded);
+      }
+    }
     context = await openBrowser(profile);
-    let page = await appPage(context);
-    const seedStart = performance.now();
-    const seeded = await seedShop(page, years);
-    console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
-    // The seeding's log folded into the file, as the screens' rounds (which write) would have it
-    // folded before the start-ups. Then a browser of its own on the seeded profile: pushing millions
-    // of records through the page leaves its heap near a gigabyte after a reload (at twenty years),
-    // which slowed every screen and round trip there; a shop's phone opens its store without that.
-    await page.evaluate(() => window.__quorvel!.settle());
-    await context.close();
-    context = await openBrowser(profile);
-    page = await appPage(context);
+    const page = await appPage(context);
+    // As after a seeding: the app's service worker installed, so the loads below are served by it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const pageHeap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1e6;
     if (startUpOnly) return { years, startUp: await startUps(page) };
     if (part === "checkout") return await checkoutsOnly(years, page, context, profile);
