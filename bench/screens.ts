@@ -38,6 +38,11 @@ const START_UP_ONLY = process.env.QV_BENCH_PART === "start-up";
 const SEEDED = process.env.QV_BENCH_SEEDED;
 /** QV_BENCH_PART=checkout measures only the ten-line checkout against plain SQL, RUNS times at each speed. */
 const CHECKOUT_ONLY = process.env.QV_BENCH_PART === "checkout";
+/**
+ * QV_BENCH_PART=restore measures only the backup, the checks and the restore (RUNS times at each
+ * size, five years by default), with where the check and the restore spend their time.
+ */
+const RESTORE_ONLY = process.env.QV_BENCH_PART === "restore";
 const BUDGET_MS = 100;
 const CHUNK = 25_000;
 /** Typed into the sale screen's search, one measure per keystroke. */
@@ -367,6 +372,8 @@ interface BackupTiming {
   frames: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
   longTasks: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
   restoredOk: boolean;
+  /** When the picked file's check began and the restore ended, ms since the epoch. */
+  road: [number, number];
 }
 
 /**
@@ -410,7 +417,7 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       const t0 = performance.now();
       const value = await fn();
       const ms = performance.now() - t0;
-      return { value, ms, ...stop() };
+      return { value, ms, start: performance.timeOrigin + t0, ...stop() };
     };
     type Checked = { ok: boolean; ticket?: number };
     const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array<ArrayBuffer>>);
@@ -433,8 +440,16 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       frames: { backup: backup.worst, check: check.worst, readCheck: readCheck.worst, pickedCheck: pickedCheck.worst, restore: restore.worst },
       longTasks: { backup: backup.long, check: check.long, readCheck: readCheck.long, pickedCheck: pickedCheck.long, restore: restore.long },
       restoredOk: check.value.ok && readCheck.value.ok && pickedCheck.value.ok && restore.value.ok,
+      road: [pickedCheck.start, restore.start + restore.ms] as [number, number],
     };
   });
+}
+
+/** Where the screen's road (the picked file's check, then the restore) spent its time: each step's end, ms from its start. */
+async function roadSteps(page: Page, [from, to]: [number, number]): Promise<Record<string, number>> {
+  const marks = (await page.evaluate(() => window.__quorvel!.call("$startMarks" as never))) as [string, number][];
+  return Object.fromEntries(marks.filter(([name, at]) => name.startsWith("qv:check:") && at >= from && at <= to + 1)
+    .map(([name, at]) => [name.slice("qv:check:".length), at - from]));
 }
 
 function table(header: string[], rows: string[][]): void {
@@ -590,6 +605,12 @@ interface Run {
 }
 
 type StartUpRun = Pick<Run, "years" | "startUp">;
+/** Backups, checks and restores only, one entry per round. */
+interface RestoreRun {
+  years: number;
+  timings: BackupTiming[];
+  steps: Record<string, number>[];
+}
 /** Checkouts only: several yardsticks at full speed and at a phone's, in turn. */
 interface CheckoutRun {
   years: number;
@@ -731,11 +752,12 @@ async function appPage(context: BrowserContext): Promise<Page> {
 
 async function session(years: number, part: "start-up"): Promise<StartUpRun>;
 async function session(years: number, part: "checkout"): Promise<CheckoutRun>;
+async function session(years: number, part: "restore"): Promise<RestoreRun>;
 async function session(years: number, part?: "all"): Promise<Run>;
-async function session(years: number, part: "all" | "start-up" | "checkout" = "all"): Promise<Run | StartUpRun | CheckoutRun> {
+async function session(years: number, part: "all" | "start-up" | "checkout" | "restore" = "all"): Promise<Run | StartUpRun | CheckoutRun | RestoreRun> {
   const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  const kept = SEEDED && startUpOnly ? join(SEEDED, `${years}y`) : undefined;
+  const kept = SEEDED && (startUpOnly || part === "restore") ? join(SEEDED, `${years}y`) : undefined;
   let context: BrowserContext | undefined;
   let seeded: string;
   try {
@@ -770,6 +792,15 @@ async function session(years: number, part: "all" | "start-up" | "checkout" = "a
     const pageHeap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1e6;
     if (startUpOnly) return { years, startUp: await startUps(page) };
     if (part === "checkout") return await checkoutsOnly(years, page, context, profile);
+    if (part === "restore") {
+      const out: RestoreRun = { years, timings: [], steps: [] };
+      for (let r = 0; r < RUNS; r++) {
+        const timing = await measureBackup(page);
+        out.timings.push(timing);
+        out.steps.push(await roadSteps(page, timing.road));
+      }
+      return out;
+    }
 
     let firstSplits: OperationSplit[] = [];
     const rounds = async () => {
@@ -1004,19 +1035,23 @@ async function checkoutUpkeep(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const yearsList = (process.env.QV_BENCH_YEARS ?? "1,5,20").split(",").map(Number).filter((y) => y > 0);
+  const yearsList = (process.env.QV_BENCH_YEARS ?? (RESTORE_ONLY ? "5" : "1,5,20")).split(",").map(Number).filter((y) => y > 0);
   build();
   console.log(`Built the e2e build into ${DIST}/ (${seconds()}).`);
   const server = await serve();
   const runs: Run[] = [];
   const startUpRuns: StartUpRun[] = [];
   const checkoutRuns: CheckoutRun[] = [];
+  const restoreRuns: RestoreRun[] = [];
   try {
     for (const years of yearsList) {
       // Printed after every store size, so a long run that fails later still leaves its figures.
       if (START_UP_ONLY) {
         startUpRuns.push(await session(years, "start-up"));
         startUpReport(startUpRuns);
+      } else if (RESTORE_ONLY) {
+        restoreRuns.push(await session(years, "restore"));
+        restoreReport(restoreRuns);
       } else if (CHECKOUT_ONLY) {
         checkoutRuns.push(await session(years, "checkout"));
         checkoutReport(checkoutRuns);
@@ -1063,6 +1098,26 @@ const APP_STEPS: [string, string][] = [
   ["home usable", "home usable"],
 ];
 const BARE_STEPS: [string, string][] = [["worker script evaluated", "loaded"], ["SQLite loaded", "sqlite"], ["pool installed", "installed"], ["database opened", "open"]];
+
+/** The backups, checks and restores, median and range per step, then where the screen's road spends its time. */
+function restoreReport(runs: RestoreRun[]): void {
+  for (const { years, timings, steps } of runs) {
+    const mb = ((timings[0]?.bytes ?? 0) / 1024 / 1024).toFixed(1);
+    const refused = timings.some((t) => !t.restoredOk);
+    console.log(`\nBackup, check and restore of the ${years}-year store (${mb} MB file${refused ? ", A FILE WAS REFUSED" : ""}), ${timings.length} rounds, median (range):\n`);
+    const range = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}-${ms(Math.max(...xs))})`;
+    table(["step", "took", "longest frame gap"], [
+      ["back up", range(timings.map((t) => t.backupMs)), ms(Math.max(...timings.map((t) => t.frames.backup)))],
+      ["check a picked file read in the worker", range(timings.map((t) => t.pickedCheckMs)), ms(Math.max(...timings.map((t) => t.frames.pickedCheck)))],
+      ["restore the checked file", range(timings.map((t) => t.restoreMs)), ms(Math.max(...timings.map((t) => t.frames.restore)))],
+      ["check + restore (the screen's road; target 3 s)", range(timings.map((t) => t.pickedCheckMs + t.restoreMs)), ""],
+    ]);
+    console.log("\nWhere the road's time goes: each step's end, median ms from the check's start (helpers' steps on their own threads):\n");
+    const names = [...new Set(steps.flatMap((s) => Object.keys(s)))];
+    const at = (name: string) => median(steps.map((s) => s[name]).filter((v): v is number => v !== undefined));
+    table(["step", "ends at"], names.sort((a, b) => at(a) - at(b)).map((name) => [name, ms(at(name))]));
+  }
+}
 
 /** Cold start-up against its peer, then where its time goes. */
 function startUpReport(runs: StartUpRun[]): void {

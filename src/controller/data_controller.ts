@@ -32,7 +32,7 @@ import {
   Service_,
   ServiceItem_,
 } from "../store_binding";
-import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
+import { checkStep, inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
 import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
@@ -116,6 +116,12 @@ function helperRefusal(answer: FileCheckAnswer, check: "integrity" | "records", 
   if (answer.ok) return { ok: false, check, message: `${failed}: the check gave no result. Nothing was changed; pick the file again.` };
   if (answer.check) return { ok: false, check: answer.check, message: answer.message };
   return { ok: false, check, message: `${failed} (${answer.message}). Nothing was changed; pick the file again.` };
+}
+
+/** A helper's steps and its answer's arrival, on this thread's timeline. */
+function markHelperSteps(kind: string, answer: FileCheckAnswer): void {
+  for (const [name, at] of (answer.ok && answer.steps) || []) checkStep(`${kind} ${name}`, at);
+  checkStep(`${kind} answered`);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -941,6 +947,7 @@ export class DataController {
   static async checkPickedFile(file: Blob): Promise<BackupFileReport> {
     if (!(file instanceof Blob)) throw new TypeError("A picked backup file must be given as a file (a Blob)");
     DataController._checkedFile = undefined;
+    checkStep("begun");
     const store = DataController.store;
     try {
       checkStoreFileHeader(new Uint8Array(await file.slice(0, STORE_FILE_HEADER_SIZE).arrayBuffer()), file.size);
@@ -963,21 +970,26 @@ export class DataController {
       await Promise.race([starting, new Promise((resolve) => setTimeout(resolve, HELPER_START_WAIT_MS))]);
       let contents: { summary: StoreSummary } | { error: unknown };
       try {
-        const { copy } = checkFileContents(store, await readStoreFile(store.connection.sqlite3, file));
+        const db = await readStoreFile(store.connection.sqlite3, file);
+        checkStep("read");
+        const { copy } = checkFileContents(store, db);
         try {
           contents = { summary: DataController.summaryOf(copy) };
         } finally {
           copy.close();
         }
+        checkStep("records");
       } catch (error) {
         contents = { error };
         // Refused whatever integrity says: its sums are not needed.
         stopSums.abort();
       }
       const damage = await integrity;
+      markHelperSteps("integrity", damage);
       if (!damage.ok) return helperRefusal(damage, "integrity", "The file could not be checked for damage");
       if ("error" in contents) return refusalOf(contents.error);
       const fresh = await sums;
+      markHelperSteps("sums", fresh);
       if (!fresh.ok || !fresh.bytes) return helperRefusal(fresh, "records", "The file's records could not be summed");
       return DataController.keepChecked(fresh.bytes, true, contents.summary);
     } finally {
@@ -1025,23 +1037,29 @@ export class DataController {
     DataController._checkedFile = undefined;
     const known = checked !== undefined && sameBytes(checked.bytes, file);
     let copy: Store;
+    checkStep("restore begun");
     try {
       copy = known ? openCheckedFile(store, file) : checkStoreFile(store, file).copy;
     } catch (error) {
       return refusalOf(error);
     }
+    checkStep("restore: file opened in memory");
     try {
       readyForDevice(copy, store);
       // A file's sums are its writer's claim: they are summed again from its records, unless the
       // check did so already. Our own safety copy kept its sums with every write.
       if (ownCopy) prepareLedgerSums(copy, timeZoneStamp());
       else if (!(known && checked.sumsFresh)) rebuildLedgerSums(copy, timeZoneStamp());
+      checkStep("restore: ready for the device");
       await DataController.storeSwitch.replace(store, () => fileViewOf(copy));
     } finally {
       copy.close();
     }
+    checkStep("restore: switched");
     prepareLedgerSums(store, timeZoneStamp());
-    return { ok: true, device: DataController.getDataSummary() };
+    const device = DataController.getDataSummary();
+    checkStep("restore: sums and summary checked");
+    return { ok: true, device };
   }
 
   /** The copy kept before the last restore, when there is one that still passes every check. */
