@@ -33,7 +33,7 @@ import {
   ServiceItem_,
 } from "../store_binding";
 import { checkStep, inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, otherSumsPart, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -959,8 +959,14 @@ export class DataController {
     const stopSums = new AbortController();
     // A helper that throws has failed its check, and an answer not awaited any more is not an unhandled one.
     const failed = (error: unknown): FileCheckAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    // The sums are rebuilt in two parts side by side: the lines' by the helper, the others' here
+    // once the records passed (see otherSumsPart), for the same clock.
+    const now = Date.now();
+    const timeZone = timeZoneStamp();
+    let giveOthers!: (part: Uint8Array | undefined) => void;
+    const others = new Promise<Uint8Array | undefined>((resolve) => (giveOthers = resolve));
     const integrityRun = helpers.run({ kind: "integrity", file }, stopIntegrity.signal);
-    const sumsRun = helpers.run({ kind: "sums", file, timeZone: timeZoneStamp() }, stopSums.signal);
+    const sumsRun = helpers.run({ kind: "sums", file, timeZone, now, others }, stopSums.signal);
     const integrity = integrityRun.answer.catch(failed);
     const sums = sumsRun.answer.catch(failed);
     try {
@@ -975,10 +981,17 @@ export class DataController {
         const { copy } = checkFileContents(store, db);
         try {
           contents = { summary: DataController.summaryOf(copy) };
+          checkStep("records");
+          try {
+            giveOthers(otherSumsPart(copy, timeZone, now));
+          } catch {
+            // The helper sums them itself; a file that cannot be summed fails there.
+            giveOthers(undefined);
+          }
+          checkStep("other sums");
         } finally {
           copy.close();
         }
-        checkStep("records");
       } catch (error) {
         contents = { error };
         // Refused whatever integrity says: its sums are not needed.
@@ -993,6 +1006,7 @@ export class DataController {
       if (!fresh.ok || !fresh.bytes) return helperRefusal(fresh, "records", "The file's records could not be summed");
       return DataController.keepChecked(fresh.bytes, true, contents.summary);
     } finally {
+      giveOthers(undefined);
       stopIntegrity.abort();
       stopSums.abort();
     }

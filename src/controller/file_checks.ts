@@ -5,9 +5,14 @@
 import { getObjectBoxModel } from "../store_binding";
 import { loadSqlite, Store } from "../store";
 import { checkFileIntegrity, exportMemoryStore, readStoreFile, StoreFileRefusal, type StoreFileCheck } from "../store/backup";
-import { rebuildLedgerSums } from "./ledger_sums";
+import { addOtherSums, rebuildLedgerSums, rebuildLineSums } from "./ledger_sums";
 
-export type FileCheckTask = { kind: "integrity"; file: Blob } | { kind: "sums"; file: Blob; timeZone: string };
+/**
+ * A sums task rebuilds the sums for the clock at `now` (when given); with `others`, it sums the
+ * lines' buckets only and adds the others' part that promise gives (otherSumsPart, made on
+ * another copy meanwhile), or sums them itself where it gives none.
+ */
+export type FileCheckTask = { kind: "integrity"; file: Blob } | { kind: "sums"; file: Blob; timeZone: string; now?: number; others?: Promise<Uint8Array | undefined> };
 
 /**
  * A task's answer, plain data on both sides of a worker: passed (with the copy's bytes, for the
@@ -60,7 +65,12 @@ export async function runFileCheck(task: FileCheckTask): Promise<FileCheckAnswer
       throw error;
     }
     try {
-      rebuildLedgerSums(copy, task.timeZone);
+      const now = task.now ?? Date.now();
+      if (task.others) {
+        rebuildLineSums(copy, task.timeZone, now);
+        step("lines summed");
+        addOtherSums(copy, await task.others);
+      } else rebuildLedgerSums(copy, task.timeZone, undefined, now);
       step("sums rebuilt");
       const bytes = exportMemoryStore(copy);
       step("exported");

@@ -14,6 +14,7 @@
 // A shop's whole-kyat amounts always take the fast road.
 import type { Sale, SaleItem } from "../model/entities";
 import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
+import { exportAttached, withAttached } from "../store/backup";
 
 export const LEDGER_SUMS_VERSION = "5";
 const META_KEY = "ledger_sums";
@@ -161,10 +162,10 @@ const names = (b: Bucket) => [...b.keys, ...b.columns.map((c) => c.name)].join("
 
 const WHOLE: ReadonlySet<string> = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
 
-function createTable(b: Bucket): string {
+function createTable(b: Bucket, schema?: string): string {
   const type = (name: string, aggregate: Aggregate) => (aggregate === "first" ? "TEXT" : `${WHOLE.has(name) ? "INTEGER" : "REAL"} NOT NULL`);
   const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${type(c.name, c.aggregate)}`)];
-  return `CREATE TABLE ${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
+  return `CREATE TABLE ${schema ? `${schema}.` : ""}${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
 }
 
 /** Adds the new values to a bucket that is already there. */
@@ -566,21 +567,91 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
  */
 export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string, now = Date.now()): void {
   fillLedgerSums(store, timeZone, () => {
-    // First: the sales' feeds leave the open day out by this row.
-    const [from, , month] = periodOf(now, "month");
-    store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
-    for (const f of FEEDS) {
-      if (f.bucket === ITEM_YEAR) continue;
-      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema)
-        // The sales' months from their days just summed, not from every sale again.
-        : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema) : sumRecordsByMonth(store, f, schema);
-      if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
-    }
-    // A year's buckets are its months' buckets added up: a pass over those instead of every line.
-    store.execute(FOLD_SQL, [0, month]);
-    nameBuckets(store, schema, ITEM_YEAR, 0);
-    nameBuckets(store, schema, ITEM_MONTH, month);
+    openMonthRow(store, now);
+    sumFeeds(store, schema, OTHER_FEEDS);
+    sumLines(store, schema, now);
   });
+}
+
+/** The lines' buckets (items per month and year) apart from the others, which do not depend on them nor they on the others. */
+const LINE_BUCKETS: readonly Bucket[] = [ITEM_MONTH, ITEM_YEAR];
+const OTHER_FEEDS = FEEDS.filter((f) => !LINE_BUCKETS.includes(f.bucket));
+const OTHER_BUCKETS = BUCKETS.filter((b) => !LINE_BUCKETS.includes(b));
+
+/** First: the sales' feeds leave the open day out by this row. */
+function openMonthRow(store: Store, now: number): void {
+  const [from, , month] = periodOf(now, "month");
+  store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
+}
+
+/** Sums the records of the feeds into their buckets, which must be empty. */
+function sumFeeds(store: Store, schema: string | undefined, feeds: readonly Feed[]): void {
+  for (const f of feeds) {
+    if (f.bucket === ITEM_YEAR) continue;
+    const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema)
+      // The sales' months from their days just summed, not from every sale again.
+      : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema) : sumRecordsByMonth(store, f, schema);
+    if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
+  }
+}
+
+/** The lines' buckets, which must be empty: the months', the closed years' from them, their names. */
+function sumLines(store: Store, schema: string | undefined, now: number): void {
+  sumFeeds(store, schema, FEEDS.filter((f) => LINE_BUCKETS.includes(f.bucket)));
+  const month = periodOf(now, "month")[2];
+  // A year's buckets are its months' buckets added up: a pass over those instead of every line.
+  store.execute(FOLD_SQL, [0, month]);
+  nameBuckets(store, schema, ITEM_YEAR, 0);
+  nameBuckets(store, schema, ITEM_MONTH, month);
+}
+
+/**
+ * A rebuild in two parts, for a file being checked on two threads at once (each on a copy of
+ * its own): rebuildLineSums on the one copy and otherSumsPart on the other, with the same `now`;
+ * then addOtherSums adds that part to the first, which then holds what rebuildLedgerSums makes.
+ * rebuildLineSums drops the sums there were and sums the lines' buckets only.
+ */
+export function rebuildLineSums(store: Store, timeZone: string, now: number): void {
+  fillLedgerSums(store, timeZone, () => {
+    openMonthRow(store, now);
+    sumLines(store, undefined, now);
+  });
+}
+
+/** The schema a part of the sums is attached as while it is made or added. */
+const PART_SCHEMA = "quorvel_sums_part";
+
+/**
+ * The buckets besides the lines' summed from this copy's records, as a small SQLite file of
+ * those tables alone. The copy's own sums are replaced meanwhile: it is for this use only.
+ */
+export function otherSumsPart(copy: Store, timeZone: string, now: number): Uint8Array {
+  fillLedgerSums(copy, timeZone, () => {
+    openMonthRow(copy, now);
+    sumFeeds(copy, undefined, OTHER_FEEDS);
+  });
+  return exportAttached(copy, PART_SCHEMA, () => {
+    for (const b of OTHER_BUCKETS) {
+      copy.runScript(createTable(b, PART_SCHEMA));
+      copy.execute(`INSERT INTO ${PART_SCHEMA}.${b.table} (${names(b)}) SELECT ${names(b)} FROM main.${b.table}`);
+    }
+  });
+}
+
+/**
+ * Adds the buckets besides the lines' to a store whose sums rebuildLineSums made: those of
+ * otherSumsPart, or where there is no part (the other copy failed), summed here.
+ */
+export function addOtherSums(store: Store, part: Uint8Array | undefined): void {
+  if (!part) {
+    store.runInTransaction(() => sumFeeds(store, undefined, OTHER_FEEDS));
+    return;
+  }
+  withAttached(store, PART_SCHEMA, part, () => store.runInTransaction(() => {
+    for (const b of OTHER_BUCKETS) {
+      store.execute(`INSERT INTO main.${b.table} (${names(b)}) SELECT ${names(b)} FROM ${PART_SCHEMA}.${b.table}`);
+    }
+  }));
 }
 
 const OPEN_DAY_FEEDS = FEEDS.filter((f) => f.filter === OUTSIDE_OPEN_DAY);
