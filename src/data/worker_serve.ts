@@ -1,6 +1,7 @@
 // The data worker's serving part (worker.ts loads it): owns the store for the life of the tab and
 // answers the page's requests. Kept small: the opening and the operations it answers with come in
 // chunks of their own, the operations' needed only once the opening is answered.
+import { OPERATION_NAMES } from "./operations";
 import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { wholeBuffers } from "./serialization";
@@ -49,10 +50,11 @@ const processor = createProcessor({
     try {
       serving = await loadOperations();
     } catch (error) {
-      // As when the serving code fails to load: the page hears of it through the worker's error event.
-      setTimeout(() => {
-        throw error;
-      });
+      // Every call says so, instead of naming an operation unknown; the store stays as it is.
+      const failure = new Error(`Quorvel's data code could not be loaded (${error instanceof Error ? error.message : String(error)}). Close Quorvel and open it again.`);
+      operations = Object.fromEntries(OPERATION_NAMES.map((name) => [name, () => {
+        throw failure;
+      }]));
       return;
     }
     serving.useOpenedStore(store);
