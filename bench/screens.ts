@@ -13,7 +13,7 @@
 // worker only loads SQLite and opens the same file (bench/bare_open, in the e2e build only).
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/app";
@@ -30,8 +30,19 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? "7") || 7;
 /** QV_BENCH_PART=start-up measures only the cold start-up (seeding, then the loads). */
 const START_UP_ONLY = process.env.QV_BENCH_PART === "start-up";
+/**
+ * QV_BENCH_SEEDED=dir keeps the seeded profile of each size there (dir/20y) and starts the next
+ * run from a copy of it instead of seeding again: old and new builds compared back to back on the
+ * very same store, minutes apart instead of a seeding apart. Same port needed (OPFS is per origin).
+ */
+const SEEDED = process.env.QV_BENCH_SEEDED;
 /** QV_BENCH_PART=checkout measures only the ten-line checkout against plain SQL, RUNS times at each speed. */
 const CHECKOUT_ONLY = process.env.QV_BENCH_PART === "checkout";
+/**
+ * QV_BENCH_PART=restore measures only the backup, the checks and the restore (RUNS times at each
+ * size, five years by default), with where the check and the restore spend their time.
+ */
+const RESTORE_ONLY = process.env.QV_BENCH_PART === "restore";
 const BUDGET_MS = 100;
 const CHUNK = 25_000;
 /** Typed into the sale screen's search, one measure per keystroke. */
@@ -421,6 +432,8 @@ interface BackupTiming {
   frames: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
   longTasks: { backup: number; check: number; readCheck: number; pickedCheck: number; restore: number };
   restoredOk: boolean;
+  /** When the picked file's check began and the restore ended, ms since the epoch. */
+  road: [number, number];
 }
 
 /**
@@ -464,7 +477,7 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       const t0 = performance.now();
       const value = await fn();
       const ms = performance.now() - t0;
-      return { value, ms, ...stop() };
+      return { value, ms, start: performance.timeOrigin + t0, ...stop() };
     };
     type Checked = { ok: boolean; ticket?: number };
     const backup = await timed(() => q.call("makeBackup", new Date()) as Promise<Uint8Array<ArrayBuffer>>);
@@ -487,8 +500,16 @@ async function measureBackup(page: Page): Promise<BackupTiming> {
       frames: { backup: backup.worst, check: check.worst, readCheck: readCheck.worst, pickedCheck: pickedCheck.worst, restore: restore.worst },
       longTasks: { backup: backup.long, check: check.long, readCheck: readCheck.long, pickedCheck: pickedCheck.long, restore: restore.long },
       restoredOk: check.value.ok && readCheck.value.ok && pickedCheck.value.ok && restore.value.ok,
+      road: [pickedCheck.start, restore.start + restore.ms] as [number, number],
     };
   });
+}
+
+/** Where the screen's road (the picked file's check, then the restore) spent its time: each step's end, ms from its start. */
+async function roadSteps(page: Page, [from, to]: [number, number]): Promise<Record<string, number>> {
+  const marks = (await page.evaluate(() => window.__quorvel!.call("$startMarks" as never))) as [string, number][];
+  return Object.fromEntries(marks.filter(([name, at]) => name.startsWith("qv:check:") && at >= from && at <= to + 1)
+    .map(([name, at]) => [name.slice("qv:check:".length), at - from]));
 }
 
 function table(header: string[], rows: string[][]): void {
@@ -644,6 +665,12 @@ interface Run {
 }
 
 type StartUpRun = Pick<Run, "years" | "startUp">;
+/** Backups, checks and restores only, one entry per round. */
+interface RestoreRun {
+  years: number;
+  timings: BackupTiming[];
+  steps: Record<string, number>[];
+}
 /** Checkouts only: several yardsticks at full speed and at a phone's, in turn. */
 interface CheckoutRun {
   years: number;
@@ -817,28 +844,55 @@ async function appPage(context: BrowserContext): Promise<Page> {
 
 async function session(years: number, part: "start-up"): Promise<StartUpRun>;
 async function session(years: number, part: "checkout"): Promise<CheckoutRun>;
+async function session(years: number, part: "restore"): Promise<RestoreRun>;
 async function session(years: number, part?: "all"): Promise<Run>;
-async function session(years: number, part: "all" | "start-up" | "checkout" = "all"): Promise<Run | StartUpRun | CheckoutRun> {
+async function session(years: number, part: "all" | "start-up" | "checkout" | "restore" = "all"): Promise<Run | StartUpRun | CheckoutRun | RestoreRun> {
   const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const kept = SEEDED && (startUpOnly || part === "restore") ? join(SEEDED, `${years}y`) : undefined;
   let context: BrowserContext | undefined;
+  let seeded: string;
   try {
+    if (kept && existsSync(join(kept, "seeded"))) {
+      cpSync(kept, profile, { recursive: true });
+      seeded = readFileSync(join(kept, "seeded"), "utf8");
+      // The seeding build's service worker would serve its own app: this run's build installs its own.
+      rmSync(join(profile, "Default", "Service Worker"), { recursive: true, force: true });
+      console.log(`${years} years: the profile seeded before (${kept}).`);
+    } else {
+      context = await openBrowser(profile);
+      const page = await appPage(context);
+      const seedStart = performance.now();
+      seeded = await seedShop(page, years);
+      console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+      // The seeding's log folded into the file, as the screens' rounds (which write) would have it
+      // folded before the start-ups. Then a browser of its own on the seeded profile: pushing millions
+      // of records through the page leaves its heap near a gigabyte after a reload (at twenty years),
+      // which slowed every screen and round trip there; a shop's phone opens its store without that.
+      await page.evaluate(() => window.__quorvel!.settle());
+      await context.close();
+      if (kept) {
+        rmSync(kept, { recursive: true, force: true });
+        cpSync(profile, kept, { recursive: true });
+        writeFileSync(join(kept, "seeded"), seeded);
+      }
+    }
     context = await openBrowser(profile);
-    let page = await appPage(context);
-    const seedStart = performance.now();
-    const seeded = await seedShop(page, years);
-    console.log(`${years} years: seeded ${seeded} into the OPFS store in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
-    // The seeding's log folded into the file, as the screens' rounds (which write) would have it
-    // folded before the start-ups. Then a browser of its own on the seeded profile: pushing millions
-    // of records through the page leaves its heap near a gigabyte after a reload (at twenty years),
-    // which slowed every screen and round trip there; a shop's phone opens its store without that.
-    await page.evaluate(() => window.__quorvel!.settle());
-    await context.close();
-    context = await openBrowser(profile);
-    page = await appPage(context);
+    const page = await appPage(context);
+    // As after a seeding: the app's service worker installed, so the loads below are served by it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const pageHeap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1e6;
     if (startUpOnly) return { years, startUp: await startUps(page) };
     if (part === "checkout") return await checkoutsOnly(years, page, context, profile);
+    if (part === "restore") {
+      const out: RestoreRun = { years, timings: [], steps: [] };
+      for (let r = 0; r < RUNS; r++) {
+        const timing = await measureBackup(page);
+        out.timings.push(timing);
+        out.steps.push(await roadSteps(page, timing.road));
+      }
+      return out;
+    }
 
     let firstSplits: OperationSplit[] = [];
     const rounds = async () => {
@@ -1091,19 +1145,23 @@ async function checkoutUpkeep(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const yearsList = (process.env.QV_BENCH_YEARS ?? "1,5,20").split(",").map(Number).filter((y) => y > 0);
+  const yearsList = (process.env.QV_BENCH_YEARS ?? (RESTORE_ONLY ? "5" : "1,5,20")).split(",").map(Number).filter((y) => y > 0);
   build();
   console.log(`Built the e2e build into ${DIST}/ (${seconds()}).`);
   const server = await serve();
   const runs: Run[] = [];
   const startUpRuns: StartUpRun[] = [];
   const checkoutRuns: CheckoutRun[] = [];
+  const restoreRuns: RestoreRun[] = [];
   try {
     for (const years of yearsList) {
       // Printed after every store size, so a long run that fails later still leaves its figures.
       if (START_UP_ONLY) {
         startUpRuns.push(await session(years, "start-up"));
         startUpReport(startUpRuns);
+      } else if (RESTORE_ONLY) {
+        restoreRuns.push(await session(years, "restore"));
+        restoreReport(restoreRuns);
       } else if (CHECKOUT_ONLY) {
         checkoutRuns.push(await session(years, "checkout"));
         checkoutReport(checkoutRuns);
@@ -1150,6 +1208,26 @@ const APP_STEPS: [string, string][] = [
   ["home usable", "home usable"],
 ];
 const BARE_STEPS: [string, string][] = [["worker script evaluated", "loaded"], ["SQLite loaded", "sqlite"], ["pool installed", "installed"], ["database opened", "open"]];
+
+/** The backups, checks and restores, median and range per step, then where the screen's road spends its time. */
+function restoreReport(runs: RestoreRun[]): void {
+  for (const { years, timings, steps } of runs) {
+    const mb = ((timings[0]?.bytes ?? 0) / 1024 / 1024).toFixed(1);
+    const refused = timings.some((t) => !t.restoredOk);
+    console.log(`\nBackup, check and restore of the ${years}-year store (${mb} MB file${refused ? ", A FILE WAS REFUSED" : ""}), ${timings.length} rounds, median (range):\n`);
+    const range = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}-${ms(Math.max(...xs))})`;
+    table(["step", "took", "longest frame gap"], [
+      ["back up", range(timings.map((t) => t.backupMs)), ms(Math.max(...timings.map((t) => t.frames.backup)))],
+      ["check a picked file read in the worker", range(timings.map((t) => t.pickedCheckMs)), ms(Math.max(...timings.map((t) => t.frames.pickedCheck)))],
+      ["restore the checked file", range(timings.map((t) => t.restoreMs)), ms(Math.max(...timings.map((t) => t.frames.restore)))],
+      ["check + restore (the screen's road; target 3 s)", range(timings.map((t) => t.pickedCheckMs + t.restoreMs)), ""],
+    ]);
+    console.log("\nWhere the road's time goes: each step's end, median ms from the check's start (helpers' steps on their own threads):\n");
+    const names = [...new Set(steps.flatMap((s) => Object.keys(s)))];
+    const at = (name: string) => median(steps.map((s) => s[name]).filter((v): v is number => v !== undefined));
+    table(["step", "ends at"], names.sort((a, b) => at(a) - at(b)).map((name) => [name, ms(at(name))]));
+  }
+}
 
 /** Cold start-up against its peer, then where its time goes. */
 function startUpReport(runs: StartUpRun[]): void {

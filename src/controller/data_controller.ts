@@ -14,9 +14,9 @@ import {
   Supplier,
 } from "../model/entities";
 import { SHOP_HEADER_MAX_LENGTH, type ReportDay, type ReportItem, type SaleReport, type ShopHeader } from "../model/shop_figures";
-import { openingStep, Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { Store, type OpenOptions, type QueryBuilder, type QueryProperty } from "../store";
+import { openShopStore, timeZoneStamp } from "./store_opening";
 import { checkFileContents, checkStoreFile, checkStoreFileHeader, exportStore, fileViewOf, openCheckedFile, readStoreFile, readyForDevice, STORE_FILE_HEADER_SIZE, StoreFileRefusal } from "../store/backup";
-import { BROWSER_STORE } from "../store/location";
 import type { BackupFileReport, BackupFileRefusal, BackupReminder, RestoreOutcome, SafetyCopyInfo, StoreSummary } from "../model/backup";
 import { Journal, mergeRecords, type MergeKind } from "./journal";
 import { memoryShelf, shelfSwitch, type SafetyShelf, type StoreSwitch } from "./safety_shelf";
@@ -31,10 +31,9 @@ import {
   SaleItem_,
   Service_,
   ServiceItem_,
-  getObjectBoxModel,
 } from "../store_binding";
-import { inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
-import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
+import { checkStep, inProcessFileChecks, type FileCheckAnswer, type FileCheckHelpers } from "./file_checks";
+import { addSaleSums, allTimeTotalOf, dayTotalsOf, keepsLedgerSums, ledgerTotalOf, otherSumsPart, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, topItemsOf, wholeSaleDaysOf, type Ledger } from "./ledger_sums";
 
 /** One line of a purchase checkout: what was bought (see addPurcheaseItem) and the line to store. */
 export interface PurcheaseCheckoutLine {
@@ -96,13 +95,6 @@ export interface StockOverview {
   items: Item[];
 }
 
-/** The device's time zone as the local days of the derived sums depend on it. */
-function timeZoneStamp(): string {
-  const year = new Date().getFullYear();
-  const offsets = [0, 6].map((month) => new Date(year, month, 1).getTimezoneOffset());
-  return `${Intl.DateTimeFormat().resolvedOptions().timeZone} ${offsets.join(" ")}`;
-}
-
 const LAST_BACKUP_KEY = "last_backup";
 const DAY_MS = 86_400_000;
 /** Days a backup may age, with sales recorded since, before the home screen reminds of it. */
@@ -124,6 +116,12 @@ function helperRefusal(answer: FileCheckAnswer, check: "integrity" | "records", 
   if (answer.ok) return { ok: false, check, message: `${failed}: the check gave no result. Nothing was changed; pick the file again.` };
   if (answer.check) return { ok: false, check: answer.check, message: answer.message };
   return { ok: false, check, message: `${failed} (${answer.message}). Nothing was changed; pick the file again.` };
+}
+
+/** A helper's steps and its answer's arrival, on this thread's timeline. */
+function markHelperSteps(kind: string, answer: FileCheckAnswer): void {
+  for (const [name, at] of (answer.ok && answer.steps) || []) checkStep(`${kind} ${name}`, at);
+  checkStep(`${kind} answered`);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -194,17 +192,8 @@ export class DataController {
   }
 
   static async initDatabase(options?: Partial<OpenOptions>): Promise<void> {
-    const store = await Store.open(getObjectBoxModel(), { ...BROWSER_STORE, ...options });
-    try {
-      // A restored or older store may lack the derived sums, or hold them for another time zone.
-      prepareLedgerSums(store, timeZoneStamp());
-      openingStep("sums");
-    } catch (error) {
-      store.close();
-      throw error;
-    }
-    DataController.useStore(store, Journal.open(store));
-    openingStep("journal");
+    const { store, journal } = await openShopStore(options);
+    DataController.useStore(store, journal);
   }
 
   /** The store the operations work on, with its journal when the device is connected. */
@@ -958,6 +947,7 @@ export class DataController {
   static async checkPickedFile(file: Blob): Promise<BackupFileReport> {
     if (!(file instanceof Blob)) throw new TypeError("A picked backup file must be given as a file (a Blob)");
     DataController._checkedFile = undefined;
+    checkStep("begun");
     const store = DataController.store;
     try {
       checkStoreFileHeader(new Uint8Array(await file.slice(0, STORE_FILE_HEADER_SIZE).arrayBuffer()), file.size);
@@ -969,8 +959,14 @@ export class DataController {
     const stopSums = new AbortController();
     // A helper that throws has failed its check, and an answer not awaited any more is not an unhandled one.
     const failed = (error: unknown): FileCheckAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    // The sums are rebuilt in two parts side by side: the lines' by the helper, the others' here
+    // once the records passed (see otherSumsPart), for the same clock.
+    const now = Date.now();
+    const timeZone = timeZoneStamp();
+    let giveOthers!: (part: Uint8Array | undefined) => void;
+    const others = new Promise<Uint8Array | undefined>((resolve) => (giveOthers = resolve));
     const integrityRun = helpers.run({ kind: "integrity", file }, stopIntegrity.signal);
-    const sumsRun = helpers.run({ kind: "sums", file, timeZone: timeZoneStamp() }, stopSums.signal);
+    const sumsRun = helpers.run({ kind: "sums", file, timeZone, now, others }, stopSums.signal);
     const integrity = integrityRun.answer.catch(failed);
     const sums = sumsRun.answer.catch(failed);
     try {
@@ -980,9 +976,19 @@ export class DataController {
       await Promise.race([starting, new Promise((resolve) => setTimeout(resolve, HELPER_START_WAIT_MS))]);
       let contents: { summary: StoreSummary } | { error: unknown };
       try {
-        const { copy } = checkFileContents(store, await readStoreFile(store.connection.sqlite3, file));
+        const db = await readStoreFile(store.connection.sqlite3, file);
+        checkStep("read");
+        const { copy } = checkFileContents(store, db);
         try {
           contents = { summary: DataController.summaryOf(copy) };
+          checkStep("records");
+          try {
+            giveOthers(otherSumsPart(copy, timeZone, now));
+          } catch {
+            // The helper sums them itself; a file that cannot be summed fails there.
+            giveOthers(undefined);
+          }
+          checkStep("other sums");
         } finally {
           copy.close();
         }
@@ -992,12 +998,15 @@ export class DataController {
         stopSums.abort();
       }
       const damage = await integrity;
+      markHelperSteps("integrity", damage);
       if (!damage.ok) return helperRefusal(damage, "integrity", "The file could not be checked for damage");
       if ("error" in contents) return refusalOf(contents.error);
       const fresh = await sums;
+      markHelperSteps("sums", fresh);
       if (!fresh.ok || !fresh.bytes) return helperRefusal(fresh, "records", "The file's records could not be summed");
       return DataController.keepChecked(fresh.bytes, true, contents.summary);
     } finally {
+      giveOthers(undefined);
       stopIntegrity.abort();
       stopSums.abort();
     }
@@ -1042,23 +1051,29 @@ export class DataController {
     DataController._checkedFile = undefined;
     const known = checked !== undefined && sameBytes(checked.bytes, file);
     let copy: Store;
+    checkStep("restore begun");
     try {
       copy = known ? openCheckedFile(store, file) : checkStoreFile(store, file).copy;
     } catch (error) {
       return refusalOf(error);
     }
+    checkStep("restore: file opened in memory");
     try {
       readyForDevice(copy, store);
       // A file's sums are its writer's claim: they are summed again from its records, unless the
       // check did so already. Our own safety copy kept its sums with every write.
       if (ownCopy) prepareLedgerSums(copy, timeZoneStamp());
       else if (!(known && checked.sumsFresh)) rebuildLedgerSums(copy, timeZoneStamp());
+      checkStep("restore: ready for the device");
       await DataController.storeSwitch.replace(store, () => fileViewOf(copy));
     } finally {
       copy.close();
     }
+    checkStep("restore: switched");
     prepareLedgerSums(store, timeZoneStamp());
-    return { ok: true, device: DataController.getDataSummary() };
+    const device = DataController.getDataSummary();
+    checkStep("restore: sums and summary checked");
+    return { ok: true, device };
   }
 
   /** The copy kept before the last restore, when there is one that still passes every check. */

@@ -5,15 +5,28 @@
 import { getObjectBoxModel } from "../store_binding";
 import { loadSqlite, Store } from "../store";
 import { checkFileIntegrity, exportMemoryStore, readStoreFile, StoreFileRefusal, type StoreFileCheck } from "../store/backup";
-import { rebuildLedgerSums } from "./ledger_sums";
+import { addOtherSums, rebuildLedgerSums, rebuildLineSums } from "./ledger_sums";
 
-export type FileCheckTask = { kind: "integrity"; file: Blob } | { kind: "sums"; file: Blob; timeZone: string };
+/**
+ * A sums task rebuilds the sums for the clock at `now` (when given); with `others`, it sums the
+ * lines' buckets only and adds the others' part that promise gives (otherSumsPart, made on
+ * another copy meanwhile), or sums them itself where it gives none.
+ */
+export type FileCheckTask = { kind: "integrity"; file: Blob } | { kind: "sums"; file: Blob; timeZone: string; now?: number; others?: Promise<Uint8Array | undefined> };
 
 /**
  * A task's answer, plain data on both sides of a worker: passed (with the copy's bytes, for the
  * sums), refused with the check that failed, or failed without a check (a crash, a stop).
  */
-export type FileCheckAnswer = { ok: true; bytes?: Uint8Array } | { ok: false; check?: StoreFileCheck; message: string };
+export type FileCheckAnswer = { ok: true; bytes?: Uint8Array; steps?: CheckSteps } | { ok: false; check?: StoreFileCheck; message: string };
+
+/** When each step of a task ended, ms since the epoch (a helper's clock is its own), for the benchmark's split. */
+export type CheckSteps = [string, number][];
+
+/** Marks a step of a picked file's check or restore on this thread's timeline (at: ms since the epoch, else now). */
+export function checkStep(name: string, at?: number): void {
+  performance.mark(`qv:check:${name}`, at === undefined ? undefined : { startTime: at - performance.timeOrigin });
+}
 
 /** A task under way: `started` once it runs on its own (or ended), `answer` when it is done. */
 export interface FileCheckRun {
@@ -28,16 +41,20 @@ export interface FileCheckHelpers {
 
 /** Runs one task in this thread; every failure becomes an answer. */
 export async function runFileCheck(task: FileCheckTask): Promise<FileCheckAnswer> {
+  const steps: CheckSteps = [];
+  const step = (name: string) => steps.push([name, performance.timeOrigin + performance.now()]);
   try {
     const sqlite3 = await loadSqlite();
     const db = await readStoreFile(sqlite3, task.file);
+    step("read");
     if (task.kind === "integrity") {
       try {
         checkFileIntegrity(db);
       } finally {
         db.close();
       }
-      return { ok: true };
+      step("checked");
+      return { ok: true, steps };
     }
     // Sums only this device made from the records, never the file's own.
     let copy: Store;
@@ -48,8 +65,16 @@ export async function runFileCheck(task: FileCheckTask): Promise<FileCheckAnswer
       throw error;
     }
     try {
-      rebuildLedgerSums(copy, task.timeZone);
-      return { ok: true, bytes: exportMemoryStore(copy) };
+      const now = task.now ?? Date.now();
+      if (task.others) {
+        rebuildLineSums(copy, task.timeZone, now);
+        step("lines summed");
+        addOtherSums(copy, await task.others);
+      } else rebuildLedgerSums(copy, task.timeZone, undefined, now);
+      step("sums rebuilt");
+      const bytes = exportMemoryStore(copy);
+      step("exported");
+      return { ok: true, bytes, steps };
     } finally {
       copy.close();
     }

@@ -8,7 +8,7 @@ import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { Expense_, getObjectBoxModel, Purchease_ } from "../store_binding";
 import { inProcessFileChecks } from "./file_checks";
-import { allTimeTotalOf, compileNextRead, dayTotalsOf, dropLedgerSums, foldClosedMonths, foldClosedSums, ledgerTotalOf, localDays, prepareLedgerSums, rebuildLedgerSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
+import { addOtherSums, allTimeTotalOf, compileNextRead, dayTotalsOf, dropLedgerSums, foldClosedMonths, foldClosedSums, ledgerTotalOf, localDays, otherSumsPart, prepareLedgerSums, rebuildLedgerSums, rebuildLineSums, saleItemSummaryOf, saleItemSumsOf, saleTotalsOf, wholeSaleDaysOf } from "./ledger_sums";
 
 const TABLES = {
   quorvel_sum_sale: "day, firstId, minTime, maxTime, amount, discount, charges, inexact, weight",
@@ -266,6 +266,60 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       expectSameAsRecords(firstDate, lastDate);
     }
     expectAllTimeSameAsRecords();
+  });
+
+  it.each([
+    { cents: false, seed: 7 },
+    { cents: true, seed: 8 },
+  ])("hold each UTC month's sales, kept as written and rebuilt from the days, as a count of its sales says ($cents cents)", (history) => {
+    play(history);
+    const store = DataController.store;
+    // Sales entered ahead, and one on each side of a UTC month's end, whose local day may hold both.
+    for (const dateTime of [new Date(Date.UTC(2025, 4, 31, 23, 30)), new Date(Date.UTC(2025, 5, 1, 0, 30)), new Date(Date.now() + 3 * 86_400_000)]) {
+      DataController.processSaleInvoice(new Sale({ dateTime, amount: 1000, discount: 0, charges: 1000, payType: "cash", remark: "" }), []);
+    }
+    const MONTH_ROWS = "SELECT json_array(day, firstId, minTime, maxTime, inexact, CASE WHEN inexact = 0 THEN json_array(amount, discount, charges, weight) END) FROM quorvel_sum_sale WHERE day >= 100000000 ORDER BY day";
+    const counted = () => store.selectTexts(`SELECT json_array(100999999 - CAST(strftime('%Y%m', dateTime / 1000.0, 'unixepoch') AS INTEGER), min(id), min(dateTime), max(dateTime), CAST(i AS INTEGER),
+        CASE WHEN i = 0 THEN json_array(total(amount), total(discount), total(charges), total(abs(amount) + abs(discount) + abs(charges))) END)
+      FROM (SELECT *, total((amount * 1024.0 <> CAST(amount * 1024.0 AS INTEGER)) + (discount * 1024.0 <> CAST(discount * 1024.0 AS INTEGER))
+        + (charges * 1024.0 <> CAST(charges * 1024.0 AS INTEGER))) OVER (PARTITION BY strftime('%Y%m', dateTime / 1000.0, 'unixepoch')) AS i
+        FROM Sale WHERE dateTime NOT BETWEEN (SELECT dayFrom FROM quorvel_sum_open_months) AND (SELECT dayTo FROM quorvel_sum_open_months) - 1)
+      GROUP BY strftime('%Y%m', dateTime / 1000.0, 'unixepoch') ORDER BY 1`);
+    expect(counted().length).toBeGreaterThan(20);
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+    rebuildLedgerSums(store, ZONE);
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+    // The open day at a month's end: its sales stay out of the month whose end the days leave to the records.
+    rebuildLedgerSums(store, ZONE, undefined, Date.UTC(2025, 5, 1, 0, 30));
+    expect(store.selectTexts(MONTH_ROWS)).toEqual(counted());
+  });
+
+  it.each([
+    ["the part made on another copy", true],
+    ["no part (the other copy failed), summed here", false],
+  ] as const)("rebuilt in two parts, lines and others, equal a whole rebuild, months and open day included: %s", async (_name, withPart) => {
+    play({ cents: true, seed: 9 });
+    const store = DataController.store;
+    // Apart by a month's end from the sums' own open day, and with sums of its own that disagree.
+    const now = Date.UTC(2025, 5, 1, 0, 30);
+    for (const dateTime of [new Date(now - 3_600_000), new Date(now)]) {
+      DataController.processSaleInvoice(new Sale({ dateTime, amount: 1000, discount: 0, charges: 1000, payType: "cash", remark: "" }), []);
+    }
+    store.runScript("UPDATE quorvel_sum_ledger_month SET total = total + 7; DELETE FROM quorvel_sum_sale WHERE day % 3 = 0;");
+    const bytes = exportStore(store);
+    const rows = (copy: Store) => Object.fromEntries(["quorvel_sum_sale", "quorvel_sum_item_month", "quorvel_sum_item_year", "quorvel_sum_ledger_month", "quorvel_sum_open_months"]
+      .map((t) => [t, copy.connection.db.exec({ sql: `SELECT * FROM ${t} ORDER BY 1, 2`, rowMode: "array", returnValue: "resultRows" })]));
+    const [whole, lines, others] = await Promise.all([storeOf(bytes), storeOf(bytes), storeOf(bytes)]);
+    try {
+      rebuildLedgerSums(whole, ZONE, undefined, now);
+      rebuildLineSums(lines, ZONE, now);
+      addOtherSums(lines, withPart ? otherSumsPart(others, ZONE, now) : undefined);
+      expect(rows(lines)).toEqual(rows(whole));
+      expect(derivedOf(lines)).toEqual(derivedOf(whole));
+      expect(prepareLedgerSums(lines, ZONE, now)).toBe(false);
+    } finally {
+      for (const copy of [whole, lines, others]) copy.close();
+    }
   });
 
   it.each([

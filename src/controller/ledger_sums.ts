@@ -14,6 +14,7 @@
 // A shop's whole-kyat amounts always take the fast road.
 import type { Sale, SaleItem } from "../model/entities";
 import { DERIVED_PREFIX, rangeIndex, type SqlValue, type Store } from "../store";
+import { exportAttached, withAttached } from "../store/backup";
 
 export const LEDGER_SUMS_VERSION = "6";
 const META_KEY = "ledger_sums";
@@ -158,10 +159,10 @@ const names = (b: Bucket) => [...b.keys, ...b.columns.map((c) => c.name)].join("
 
 const WHOLE: ReadonlySet<string> = new Set(["firstId", "minTime", "maxTime", "quantity", "inexact"]);
 
-function createTable(b: Bucket): string {
+function createTable(b: Bucket, schema?: string): string {
   const type = (name: string, aggregate: Aggregate) => (aggregate === "first" ? "TEXT" : `${WHOLE.has(name) ? "INTEGER" : "REAL"} NOT NULL`);
   const columns = [...b.keys.map((k) => `${k} ${k === "ledger" ? "TEXT" : "INTEGER"} NOT NULL`), ...b.columns.map((c) => `${c.name} ${type(c.name, c.aggregate)}`)];
-  return `CREATE TABLE ${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
+  return `CREATE TABLE ${schema ? `${schema}.` : ""}${b.table} (${columns.join(", ")}, PRIMARY KEY (${b.keys.join(", ")})) WITHOUT ROWID;`;
 }
 
 /** Adds the new values to a bucket that is already there. */
@@ -377,21 +378,65 @@ function spanOf(store: Store, f: Feed, schema: string | undefined): [number, num
 }
 
 /**
- * Sums every record of a feed keyed by UTC month, the months' bounds computed by SQLite once
- * per month. False, having written nothing, when the records reach beyond the years SQLite's
- * date functions know; the caller then sums per record.
+ * The UTC months of a feed's records as [key, a, b) with [a, b) in ms, each month's bounds
+ * computed by SQLite once; null when the feed is not keyed by month, has no records, or they
+ * reach beyond the years SQLite's date functions know.
  */
-function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
+function monthsOf(store: Store, f: Feed, schema: string | undefined): (readonly [number, number, number])[] | null {
   const period = periodKeyOf(f);
   const span = period?.[1] === "month" && spanOf(store, f, schema);
-  if (!span) return false;
+  if (!span) return null;
   const [lo, hi] = span;
   if (store.selectTexts(`SELECT 1 WHERE strftime('%Y', ?1 / 1000.0, 'unixepoch') IS NOT NULL
-    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return false;
+    AND strftime('%Y', ?2 / 1000.0, 'unixepoch', '+1 month') IS NOT NULL`, [lo, hi]).length === 0) return null;
   const [months = [], as = [], bs = []] = store.selectNumbers(`WITH RECURSIVE m(month, a, b) AS (SELECT ${at(MONTH, "?1")}, ${startOf("?1", "month")}, ${startOf("?1", "month", 1)}
       UNION ALL SELECT ${at(MONTH, "m.b")}, m.b, ${startOf("m.b", "month", 1)} FROM m WHERE m.b <= ?2) SELECT month, a, b FROM m`, [lo, hi], 3);
-  const [key, , keyOf] = period;
-  sumByPeriods(store, f, schema, key, months.map((month, i) => [keyOf(month), as[i] as number, bs[i] as number] as const));
+  const [, , keyOf] = period;
+  return months.map((month, i) => [keyOf(month), as[i] as number, bs[i] as number] as const);
+}
+
+/**
+ * Sums every record of a feed keyed by UTC month, a month at a time. False, having written
+ * nothing, where monthsOf gives none; the caller then sums per record.
+ */
+function sumRecordsByMonth(store: Store, f: Feed, schema: string | undefined): boolean {
+  const months = monthsOf(store, f, schema);
+  if (!months) return false;
+  sumByPeriods(store, f, schema, (periodKeyOf(f) as (typeof PERIOD_KEYS)[number])[0], months);
+  return true;
+}
+
+const SALE_MONTH_FEED = FEEDS.find((f) => f.keys.includes(SALE_MONTH)) as Feed;
+// The days come first and leave out what the months leave out.
+const SALE_DAY_FEED = FEEDS.find((f) => f.keys.includes(DAY)) as Feed;
+if (FEEDS.indexOf(SALE_DAY_FEED) > FEEDS.indexOf(SALE_MONTH_FEED) || SALE_DAY_FEED.bucket !== SALE_MONTH_FEED.bucket || SALE_DAY_FEED.filter !== SALE_MONTH_FEED.filter) {
+  throw new Error("The sales' months must be summed from their own days");
+}
+/** The records of a sales' month [?2, ?3) outside the whole days w (rows of a feed over r): the month's ends. */
+const monthEnds = (records: string, columns: string, filter: string) =>
+  `SELECT ${columns} FROM ${records} AS r, w WHERE r.dateTime >= ?2 AND r.dateTime < w.a AND ${filter}` +
+  ` UNION ALL SELECT ${columns} FROM ${records} AS r, w WHERE r.dateTime > w.b AND r.dateTime < ?3 AND ${filter}`;
+
+/**
+ * The sales' month buckets from their day buckets, which must be whole already: a month is the
+ * days whose sales all lie in it (they form one run in time, the open day's sales being in no
+ * bucket) and the sales at its two ends, read from the records. The same sums as from every
+ * sale, in another order of adding, which changes no bit while no rounding happens (and the
+ * reads add up the records wherever a bucket counts values that would round).
+ */
+function sumSaleMonthsByDays(store: Store, f: Feed, schema: string | undefined): boolean {
+  const months = monthsOf(store, f, schema);
+  if (!months) return false;
+  const b = f.bucket;
+  const columns = b.columns.map((c) => c.name);
+  const aggregate = (c: (typeof b.columns)[number]) => `${c.aggregate === "sum" ? "total" : c.aggregate}(${c.name})`;
+  const filter = f.filter ? over(f.filter, "r") : "true";
+  const sql = `INSERT INTO ${b.table} (${names(b)}) WITH whole AS (SELECT ${columns.join(", ")} FROM ${b.table}
+      WHERE ${b.keys[0] ?? ""} < ${SALE_MONTHS_FROM} AND minTime >= ?2 AND maxTime < ?3),
+    w AS (SELECT coalesce(min(minTime), ?3) AS a, coalesce(max(maxTime), ?3 - 1) AS b FROM whole),
+    parts (${columns.join(", ")}) AS (SELECT * FROM whole UNION ALL ${monthEnds(recordsIn(f, schema), f.values.map((e) => over(e, "r")).join(", "), filter)})
+    SELECT ?1, ${b.columns.map(aggregate).join(", ")} FROM parts HAVING count(*) > 0`;
+  for (const p of months) store.execute(sql, p);
   return true;
 }
 
@@ -519,23 +564,95 @@ export function prepareLedgerSums(store: Store, timeZone: string, now = Date.now
  */
 export function rebuildLedgerSums(store: Store, timeZone: string, schema?: string, now = Date.now()): void {
   fillLedgerSums(store, timeZone, () => {
-    // First: the sales' feeds leave the open day out by this row.
-    const [from, , month] = periodOf(now, "month");
-    store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
-    for (const f of FEEDS) {
-      if (f.bucket === ITEM_YEAR) continue;
-      const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema) : sumRecordsByMonth(store, f, schema);
-      if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
-    }
-    // A year's buckets are its months' buckets added up, a pass over those instead of every line,
-    // up to the UTC month of the open day; that month's lines before the open day one by one.
-    const [dayFrom] = localDayOf(now);
-    const [openMonthFrom, , openMonth] = periodOf(dayFrom, "month");
-    store.execute(FOLD_SQL, [0, openMonth]);
-    store.execute(FOLD_YEAR_SQL, [openMonthFrom, dayFrom]);
-    nameBuckets(store, schema, ITEM_YEAR, 0);
-    nameBuckets(store, schema, ITEM_MONTH, month);
+    openMonthRow(store, now);
+    sumFeeds(store, schema, OTHER_FEEDS);
+    sumLines(store, schema, now);
   });
+}
+
+/** The lines' buckets (items per month and year) apart from the others, which do not depend on them nor they on the others. */
+const LINE_BUCKETS: readonly Bucket[] = [ITEM_MONTH, ITEM_YEAR];
+const OTHER_FEEDS = FEEDS.filter((f) => !LINE_BUCKETS.includes(f.bucket));
+const OTHER_BUCKETS = BUCKETS.filter((b) => !LINE_BUCKETS.includes(b));
+
+/** First: the sales' feeds leave the open day out by this row. */
+function openMonthRow(store: Store, now: number): void {
+  const [from, , month] = periodOf(now, "month");
+  store.execute(`INSERT INTO ${OPEN_MONTHS} (month, fromTime, dayFrom, dayTo) VALUES (?, ?, ?, ?)`, [month, from, ...localDayOf(now)]);
+}
+
+/** Sums the records of the feeds into their buckets, which must be empty. */
+function sumFeeds(store: Store, schema: string | undefined, feeds: readonly Feed[]): void {
+  for (const f of feeds) {
+    if (f.bucket === ITEM_YEAR) continue;
+    const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema)
+      // The sales' months from their days just summed, not from every sale again.
+      : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema) : sumRecordsByMonth(store, f, schema);
+    if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
+  }
+}
+
+/** The lines' buckets, which must be empty: the months', the years' up to the open day, their names. */
+function sumLines(store: Store, schema: string | undefined, now: number): void {
+  sumFeeds(store, schema, FEEDS.filter((f) => LINE_BUCKETS.includes(f.bucket)));
+  const month = periodOf(now, "month")[2];
+  // A year's buckets are its months' buckets added up, a pass over those instead of every line,
+  // up to the UTC month of the open day; that month's lines before the open day one by one.
+  const [dayFrom] = localDayOf(now);
+  const [openMonthFrom, , openMonth] = periodOf(dayFrom, "month");
+  store.execute(FOLD_SQL, [0, openMonth]);
+  store.execute(FOLD_YEAR_SQL, [openMonthFrom, dayFrom]);
+  nameBuckets(store, schema, ITEM_YEAR, 0);
+  nameBuckets(store, schema, ITEM_MONTH, month);
+}
+
+/**
+ * A rebuild in two parts, for a file being checked on two threads at once (each on a copy of
+ * its own): rebuildLineSums on the one copy and otherSumsPart on the other, with the same `now`;
+ * then addOtherSums adds that part to the first, which then holds what rebuildLedgerSums makes.
+ * rebuildLineSums drops the sums there were and sums the lines' buckets only.
+ */
+export function rebuildLineSums(store: Store, timeZone: string, now: number): void {
+  fillLedgerSums(store, timeZone, () => {
+    openMonthRow(store, now);
+    sumLines(store, undefined, now);
+  });
+}
+
+/** The schema a part of the sums is attached as while it is made or added. */
+const PART_SCHEMA = "quorvel_sums_part";
+
+/**
+ * The buckets besides the lines' summed from this copy's records, as a small SQLite file of
+ * those tables alone. The copy's own sums are replaced meanwhile: it is for this use only.
+ */
+export function otherSumsPart(copy: Store, timeZone: string, now: number): Uint8Array {
+  fillLedgerSums(copy, timeZone, () => {
+    openMonthRow(copy, now);
+    sumFeeds(copy, undefined, OTHER_FEEDS);
+  });
+  return exportAttached(copy, PART_SCHEMA, () => {
+    for (const b of OTHER_BUCKETS) {
+      copy.runScript(createTable(b, PART_SCHEMA));
+      copy.execute(`INSERT INTO ${PART_SCHEMA}.${b.table} (${names(b)}) SELECT ${names(b)} FROM main.${b.table}`);
+    }
+  });
+}
+
+/**
+ * Adds the buckets besides the lines' to a store whose sums rebuildLineSums made: those of
+ * otherSumsPart, or where there is no part (the other copy failed), summed here.
+ */
+export function addOtherSums(store: Store, part: Uint8Array | undefined): void {
+  if (!part) {
+    store.runInTransaction(() => sumFeeds(store, undefined, OTHER_FEEDS));
+    return;
+  }
+  withAttached(store, PART_SCHEMA, part, () => store.runInTransaction(() => {
+    for (const b of OTHER_BUCKETS) {
+      store.execute(`INSERT INTO main.${b.table} (${names(b)}) SELECT ${names(b)} FROM ${PART_SCHEMA}.${b.table}`);
+    }
+  }));
 }
 
 const OPEN_DAY_FEEDS = FEEDS.filter((f) => f.filter === OUTSIDE_OPEN_DAY);

@@ -1,6 +1,6 @@
 // The file checks' helpers as workers of the data worker: one per task, each with its own SQLite
 // and its own copy of the file, ended as soon as it answers or is stopped.
-import type { FileCheckAnswer, FileCheckHelpers } from "../controller/file_checks";
+import type { FileCheckAnswer, FileCheckHelpers, FileCheckTask } from "../controller/file_checks";
 import type { HelperMessage } from "./check_worker";
 
 const STOPPED: FileCheckAnswer = { ok: false, message: "The check was stopped." };
@@ -43,7 +43,14 @@ export const workerFileChecks: FileCheckHelpers = {
         done({ ok: false, message: event.message || "its worker stopped" });
       };
       worker.onmessageerror = () => done({ ok: false, message: "its answer could not be read" });
-      worker.postMessage({ ...task, lock });
+      // The others' part follows when it is made (see FileCheckTask), handed over, not copied.
+      const { others, ...plain } = task as FileCheckTask & { others?: Promise<Uint8Array | undefined> };
+      worker.postMessage({ ...plain, lock, othersComing: others !== undefined });
+      others?.then((part) => {
+        if (!watching.signal.aborted) worker.postMessage({ type: "others", part }, part ? [part.buffer] : []);
+      }, () => {
+        if (!watching.signal.aborted) worker.postMessage({ type: "others", part: undefined });
+      });
     });
     return { started: start, answer };
   },

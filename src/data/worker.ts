@@ -31,10 +31,19 @@ import("../store/sqlite").then(({ loadSqlite, useCompiledSqlite }) => {
   useCompiledSqlite(compiling);
   return loadSqlite().then(() => performance.mark("qv:worker:sqlite"));
 }).catch(() => undefined);
-const operationsCode = import("./worker_operations");
-operationsCode.then(() => performance.mark("qv:worker:operations"), () => undefined);
+const openingCode = import("../controller/store_opening");
+// The operations' code is asked for once the store is open: evaluated meanwhile, it held up the
+// opening's own steps on this one thread. Every request waits for it (see worker_serve).
+let operations: Promise<typeof import("./worker_operations")> | undefined;
+const operationsCode = () => {
+  if (!operations) {
+    operations = import("./worker_operations");
+    operations.then(() => performance.mark("qv:worker:operations"), () => undefined);
+  }
+  return operations;
+};
 import("./worker_serve").then(
-  ({ serve }) => serve({ operationsCode, holdLock, reads, early }),
+  ({ serve }) => serve({ openingCode, operationsCode, holdLock, reads, early }),
   (error: unknown) =>
     // Thrown outside the promise, so the page hears of it (the worker's error event): without its
     // code the worker cannot answer, and the page's opening starts another worker.

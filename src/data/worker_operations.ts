@@ -1,6 +1,6 @@
 // What the data worker answers with once the store is open: DataController's operations and the
-// shop server's. A chunk of its own, so the worker's entry starts SQLite loading before this
-// larger part is fetched and parsed.
+// shop server's. A chunk of its own, not needed to open the store (controller/store_opening), so
+// the worker opens it while this larger part is fetched and parsed.
 import { DataController } from "../controller/data_controller";
 import { compileNextRead, foldClosedSums } from "../controller/ledger_sums";
 import { poolSwitch } from "../controller/safety_shelf";
@@ -10,7 +10,7 @@ import { operationsOf, type OperationTable } from "./processor";
 import { opfsShelf } from "./opfs_shelf";
 import { Sync } from "./sync";
 import { syncOperations, WRITE_OPERATIONS } from "./sync_operations";
-import type { OpeningReads } from "../store/store_files";
+import type { OpenedStore } from "../controller/store_opening";
 
 DataController.storeSwitch = poolSwitch(opfsShelf());
 DataController.fileChecks = workerFileChecks;
@@ -28,11 +28,11 @@ export const alongside: ReadonlySet<string> = new Set(Object.keys(shopServerOper
 self.addEventListener("online", () => sync.nudge());
 
 /**
- * Opens the store (replaced by these bytes or emptied when asked), then starts syncing; `reads`
- * are the reads of the store's files that the worker started once it held the store.
+ * Takes over the store the opening opened (see worker_serve), then starts syncing: this code
+ * loads while the store opens, and is in place before the first request after the opening.
  */
-export async function openStore(replaceWith: "empty" | Uint8Array | undefined, reads: OpeningReads): Promise<void> {
-  await DataController.initDatabase({ ...(replaceWith !== undefined ? { replaceWith } : {}), reads });
+export function useOpenedStore({ store, journal }: OpenedStore): void {
+  DataController.useStore(store, journal);
   sync.start();
   setTimeout(() => compileReads(DataController.store), COMPILE_AFTER_MS);
 }

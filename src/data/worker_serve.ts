@@ -1,22 +1,28 @@
 // The data worker's serving part (worker.ts loads it): owns the store for the life of the tab and
-// answers the page's requests. Kept small: the operations it answers with come in their own chunk.
+// answers the page's requests. Kept small: the opening and the operations it answers with come in
+// chunks of their own, the operations' needed only once the opening is answered.
+import { OPERATION_NAMES } from "./operations";
 import { createProcessor, type OperationTable } from "./processor";
 import type { Reply, Request } from "./protocol";
 import { wholeBuffers } from "./serialization";
 import { STORE_DIRECTORY } from "../store/location";
 import { startOpeningReads, type OpeningReads } from "../store/store_files";
+import type { OpenedStore } from "../controller/store_opening";
 
 performance.mark("qv:worker:serving");
 type Operations = typeof import("./worker_operations");
+type Opening = typeof import("../controller/store_opening");
 // As the entry asked for them (see serve).
-let loadingOperations: Promise<Operations>;
+let loadingOpening: Promise<Opening>;
+let loadOperations: () => Promise<Operations>;
 let lockHeld: (onWaiting: () => void) => Promise<void>;
 let readsOnceHeld: Promise<OpeningReads>;
 const testHooks = import.meta.env.MODE === "e2e" ? import("./e2e_hooks") : undefined;
-let served: Awaited<typeof loadingOperations> | undefined;
+let opened: OpenedStore | undefined;
+let served: Operations | undefined;
 let operations: OperationTable = {};
 const processor = createProcessor({
-  // Read at every call: they are in place once the store is open (the e2e build adds its own).
+  // Read at every call: they are in place once the opening is finished (the e2e build adds its own).
   get operations() {
     return operations;
   },
@@ -31,10 +37,27 @@ const processor = createProcessor({
     const begun = await readsOnceHeld;
     if (replace !== undefined) await Promise.allSettled([begun.mark, begun.pointer, begun.pool]);
     const reads = replace === undefined ? begun : startOpeningReads(STORE_DIRECTORY, true);
-    const serving = await loadingOperations;
+    const { openShopStore } = await loadingOpening;
     // A picked file is read here, at every attempt: its bytes never pass the page's main thread.
     const replaceWith = replace instanceof Blob ? new Uint8Array(await replace.arrayBuffer()) : replace;
-    await serving.openStore(replaceWith, reads);
+    opened = await openShopStore({ ...(replaceWith !== undefined ? { replaceWith } : {}), reads });
+  },
+  // Every request waits for this: the operations' code is needed only from the first request on.
+  finishOpening: async () => {
+    const store = opened;
+    if (!store) return;
+    let serving: Operations;
+    try {
+      serving = await loadOperations();
+    } catch (error) {
+      // Every call says so, instead of naming an operation unknown; the store stays as it is.
+      const failure = new Error(`Quorvel's data code could not be loaded (${error instanceof Error ? error.message : String(error)}). Close Quorvel and open it again.`);
+      operations = Object.fromEntries(OPERATION_NAMES.map((name) => [name, () => {
+        throw failure;
+      }]));
+      return;
+    }
+    serving.useOpenedStore(store);
     served = serving;
     operations = serving.dataOperations;
     if (testHooks) {
@@ -42,8 +65,8 @@ const processor = createProcessor({
       operations = withTestOperations(serving.dataOperations, serving.openedStore);
       performance.mark("qv:worker:hooks");
     }
+    await serving.finishOpening();
   },
-  finishOpening: () => served?.finishOpening(),
   noteCommitted: () => served?.noteCommitted(),
   settle: () => served?.settle(),
 });
@@ -54,15 +77,19 @@ type Scope = { onmessage: ((event: MessageEvent<Request>) => void) | null; postM
 const transfers = (reply: Reply): Transferable[] => (reply.type === "done" ? wholeBuffers(reply.result.values) : []);
 
 /** Answers the page from now on: first the requests that came while this code loaded, in order. */
-export function serve({ operationsCode, holdLock, reads, early }: {
-  operationsCode: Promise<Operations>;
+export function serve({ openingCode, operationsCode, holdLock, reads, early }: {
+  /** The opening's code, asked for already. */
+  openingCode: Promise<Opening>;
+  /** Asks for the operations' code (once): the worker's entry does so when it wants it loaded. */
+  operationsCode: () => Promise<Operations>;
   /** The store's lock, asked for already (askStoreLock). */
   holdLock: (onWaiting: () => void) => Promise<void>;
   /** The reads of the store's files for an opening as it is (startOpeningReads), once the lock is held. */
   reads: Promise<OpeningReads>;
   early: readonly MessageEvent<Request>[];
 }): void {
-  loadingOperations = operationsCode;
+  loadingOpening = openingCode;
+  loadOperations = operationsCode;
   lockHeld = holdLock;
   readsOnceHeld = reads;
   const scope = self as unknown as Scope;

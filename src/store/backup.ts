@@ -315,6 +315,34 @@ export function readyForDevice(copy: Store, device: Store): void {
   copy.adoptIdentity(device.storeIdentity());
 }
 
+/**
+ * A small database made beside a store: attached empty as `schema`, filled by `fill` (which
+ * names its tables with the schema), then exported as one SQLite file and detached again.
+ */
+export function exportAttached(store: Store, schema: string, fill: () => void): Uint8Array {
+  const { sqlite3, db } = store.connection;
+  db.exec(`ATTACH ':memory:' AS ${quote(schema)}`);
+  try {
+    fill();
+    return sqlite3.capi.sqlite3_js_db_export(db.pointer as number, schema);
+  } finally {
+    db.exec(`DETACH ${quote(schema)}`);
+  }
+}
+
+/** Runs `use` with the database file `bytes` (a copy of them) attached to the store as `schema`. */
+export function withAttached<T>(store: Store, schema: string, bytes: Uint8Array, use: () => T): T {
+  const { sqlite3, db } = store.connection;
+  db.exec(`ATTACH ':memory:' AS ${quote(schema)}`);
+  try {
+    const rc = deserializeInto(sqlite3, db, schema, bytes);
+    if (rc !== 0) throw new SqliteError(rc, `The database to attach as ${schema} could not be loaded`);
+    return use();
+  } finally {
+    db.exec(`DETACH ${quote(schema)}`);
+  }
+}
+
 /** The store file a store in memory holds, as a view of SQLite's memory (see memoryFileView). */
 export function fileViewOf(copy: Store): Uint8Array {
   const { sqlite3, db } = copy.connection;

@@ -83,6 +83,12 @@ interface SchemaCounts {
  * The opening's first statement, which reads the schema: few statements, each answering several
  * checks, since every distinct one costs its first run.
  */
+/** A step of a restore: marked on the timeline (for the benchmark's split), then the hook (see restoreSteps). */
+function restoreStep(step: Parameters<typeof restoreSteps.reached>[0]): Promise<void> | void {
+  performance.mark(`qv:check:restore: ${step}`);
+  return restoreSteps.reached(step);
+}
+
 function schemaCounts(db: Database): SchemaCounts {
   const [tables, metaTables, retired] = (db.selectArray(
     `SELECT count(*), total(type = 'table' AND name = ?), total(type = 'index' AND name IN (${RETIRED_INDEXES.map(() => "?").join(", ")})) FROM sqlite_master`,
@@ -556,13 +562,14 @@ export class Store implements RecordSource {
       // The pointer gives up the safety copy before its file is written over.
       await writeStorePointer(directory, { live });
       this.poolState = { ...state, safety: null };
-      await restoreSteps.reached("safety given up");
+      await restoreStep("safety given up");
     }
     for (const name of filesOfDatabase(target, pool.getFileNames())) pool.unlink(name);
     // Named first, so that a write cut short is a named leftover, never a nameless file with data.
     new pool.OpfsSAHPoolDb(target).close();
+    performance.mark("qv:check:restore: target cleared and named");
     pool.importDb(target, file());
-    await restoreSteps.reached("file written");
+    await restoreStep("file written");
     const next = openPoolDatabase(this.sqlite3, pool, target);
     let identity: string | undefined;
     let lastIds: Map<string, number>;
@@ -579,7 +586,7 @@ export class Store implements RecordSource {
           throw new Error("The device's mark of its store could not be written (the storage is full)");
         }
       }
-      await restoreSteps.reached("file ready");
+      await restoreStep("file ready");
       // The one step: from here on the restored file is the store.
       const savedAt = Date.now();
       await writeStorePointer(directory, { live: target, safety: { name: live, savedAt } });
@@ -589,7 +596,7 @@ export class Store implements RecordSource {
       if (this.markFile) this.markFile.also = undefined;
       throw error;
     }
-    await restoreSteps.reached("switched");
+    await restoreStep("switched");
     this.useDatabase(next);
   }
 
