@@ -43,6 +43,20 @@ const PERIODS: { key: PeriodKey; label: string }[] = [
   { key: "custom", label: "Custom" },
 ];
 
+// What stands above and below the ledger's list (account_page.css): the top bar, the cards, the
+// ledger and period buttons, the table's heading, and the total card; a little less than drawn,
+// so the first rows always reach the list's foot. Narrow, the cards wrap to two rows. The list
+// keeps at least 200 on a short screen, where the page scrolls.
+const WIDE_AROUND_LIST = 340;
+const NARROW_AROUND_LIST = 400;
+const LEAST_LIST = 200;
+// The least heights of the ledger rows (ledger_list_tiles.css): wide an expense row, narrow a sale day.
+const WIDE_ROW_HEIGHT = 32;
+const NARROW_ROW_HEIGHT = 44;
+
+/** The most the ledger's list can show at once. */
+const listBox = (around: number) => (typeof window === "undefined" ? Infinity : Math.max(LEAST_LIST, window.innerHeight - around));
+
 const NARROW_LEDGERS: LedgerKey[] = ["sale", "purchease", "expense"];
 const WIDE_LEDGERS: LedgerKey[] = ["sale", "service", "purchease", "expense"];
 
@@ -215,6 +229,7 @@ export function AccountPage() {
     <>
       <InfoCard
         key="income"
+        compact={compact}
         title="ဝင်ငွေ"
         value={formatSum(income, valuePattern)}
         image="assets/images/income.png"
@@ -223,6 +238,7 @@ export function AccountPage() {
       />
       <InfoCard
         key="expenditure"
+        compact={compact}
         title="ထွက်ငွေ"
         value={formatSum(expenditure, valuePattern)}
         image="assets/images/expenditure.png"
@@ -231,6 +247,7 @@ export function AccountPage() {
       />
       <InfoCard
         key="balance"
+        compact={compact}
         title="အမြတ်ငွေ"
         value={formatSum(balance, valuePattern)}
         image="assets/images/balance.png"
@@ -257,26 +274,32 @@ export function AccountPage() {
     },
   }));
 
-  // A year of days opens with its first rows; the rest are drawn over the next frames.
+  // A year of days opens with the rows that fit in the list; the rest are drawn over the next frames.
   const ledgerList = { sale: saleList, service: serviceList, purchease: purcheaseList, expense: expenseList }[ledgerKey];
-  const shownRows = useProgressiveCount(ledgerList);
+  const shownRows = useProgressiveCount(
+    ledgerList,
+    "down",
+    listBox(compact ? NARROW_AROUND_LIST : WIDE_AROUND_LIST),
+    compact ? NARROW_ROW_HEIGHT : WIDE_ROW_HEIGHT,
+  );
   const rows = (() => {
     switch (ledgerKey) {
       case "sale":
-        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} onViewDetail={_viewSaleDay} />);
+        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} compact={compact} onViewDetail={_viewSaleDay} />);
       case "service":
         return serviceList.slice(0, shownRows).map((service) => <ServiceListTile key={service.id} service={service} onViewDetail={_viewService} />);
       case "purchease":
         return purcheaseList.slice(0, shownRows).map((purchease) => (
-          <PurcheaseListTile key={purchease.id} purchease={purchease} onViewDetail={_viewPurchease} />
+          <PurcheaseListTile key={purchease.id} purchease={purchease} compact={compact} onViewDetail={_viewPurchease} />
         ));
       case "expense":
-        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
+        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} compact={compact} onChange={reload} />);
     }
   })();
 
   const totalCard = (
     <TotalCard
+      compact={compact}
       ledgerKey={ledgerKey}
       firstDate={period.firstDate}
       lastDate={period.lastDate}
@@ -403,19 +426,20 @@ function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: ()
 }
 
 export function InfoCard({
+  compact,
   title,
   value,
   image,
   backgroundColor,
   textColor,
 }: {
+  compact: boolean;
   title: string;
   value: string;
   image: string;
   backgroundColor: string;
   textColor: string;
 }) {
-  const compact = useIsCompactScreen();
   return (
     <div
       className={compact ? "info-card info-card-narrow" : "info-card info-card-wide"}
@@ -433,6 +457,7 @@ export function InfoCard({
 }
 
 export function TotalCard({
+  compact,
   ledgerKey,
   firstDate,
   lastDate,
@@ -442,6 +467,7 @@ export function TotalCard({
   expenseList,
   reload,
 }: {
+  compact: boolean;
   ledgerKey: LedgerKey;
   firstDate: Date;
   lastDate: Date;
@@ -451,7 +477,6 @@ export function TotalCard({
   expenseList: Expense[];
   reload: () => void;
 }) {
-  const compact = useIsCompactScreen();
   const navigator = useNavigator();
   const serial = useSerial();
 
