@@ -13,6 +13,7 @@ import {
   dayRange,
   endOfDay,
   lastSevenDays,
+  saleDays,
   startOfDay,
   sumOf,
   thisMonth,
@@ -138,7 +139,8 @@ export function AccountPage() {
 
   const _loadSale = async () => {
     const { firstDate, lastDate } = current.current.period;
-    setSaleList(await measureStep("getSaleSummaryByDay", () => dataClient.getSaleSummaryByDay(firstDate, lastDate)));
+    const days = await measureStep("getSaleSummaryByDayColumns", () => dataClient.getSaleSummaryByDayColumns(firstDate, lastDate));
+    setSaleList(saleDays(days));
   };
 
   const _loadService = async () => {
