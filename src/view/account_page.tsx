@@ -1,7 +1,7 @@
 // The accounts screen: income, expenditure and balance over every stored record, and one ledger
 // (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
 import { Plus } from "lucide-react";
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
@@ -103,9 +103,21 @@ export function AccountPage() {
   const compact = useIsCompactScreen();
   const navigator = useNavigator();
   const serial = useSerial();
+  // The cards and the first period's sale list in one request, so neither waits behind the other.
+  // It is asked for as the page is first drawn, so the worker reads while the page lays the new
+  // screen out and the answer can come before that first frame, instead of a frame later.
+  const [opening] = useState(() => {
+    const asked = performance.now();
+    const period = lastSevenDays(new Date());
+    const read = dataClient.getAccountOverview(period.firstDate, period.lastDate);
+    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
+    read.catch(() => undefined);
+    return { asked, period, read };
+  });
   const [ledgerKey, setLedgerKey] = useState<LedgerKey>("sale");
   const [periodKey, setPeriodKey] = useState<PeriodKey>("last7days");
-  const [period, setPeriod] = useState<Period>(() => lastSevenDays(new Date()));
+  // The opening's period from the start, so its load finds it set and draws the page once.
+  const [period, setPeriod] = useState<Period>(opening.period);
   const [income, setIncome] = useState(0);
   const [expenditure, setExpenditure] = useState(0);
   const [saleList, setSaleList] = useState<Sale[]>([]);
@@ -171,17 +183,6 @@ export function AccountPage() {
     }
   };
 
-  // The cards and the first period's sale list in one request, so neither waits behind the other.
-  // It is asked for as the page is first drawn, so the worker reads while the page lays the new
-  // screen out and the answer can come before that first frame, instead of a frame later.
-  const [opening] = useState(() => {
-    const asked = performance.now();
-    const period = lastSevenDays(new Date());
-    const read = dataClient.getAccountOverview(period.firstDate, period.lastDate);
-    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
-    read.catch(() => undefined);
-    return { asked, period, read };
-  });
   const _loadData = () =>
     measureLoad("account-page", async () => {
       _setLastSevenDay(opening.period);
@@ -313,12 +314,13 @@ export function AccountPage() {
     />
   );
 
-  const actions = (
+  // The top bar's buttons are drawn again only for another period, not as the data comes in.
+  const actions = useMemo(() => (
     <div className="account-actions">
       <ReportButton period={period} />
       <PeriodCsvButton period={period} />
     </div>
-  );
+  ), [period]);
 
   if (compact) {
     return (
