@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { CircleAlert, ImagePlus, Info, NotebookPen, ReceiptText, Search } from "lucide-react";
+import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
 import type { Category, Item } from "../model/entities";
 import { dataClient } from "../data/client";
 import { useIsCompactScreen } from "./platform/layout";
@@ -20,7 +20,6 @@ import { LowerLimitItemsPage } from "./lower_limit_items_page";
 import { StockCsvButton } from "./new_component/csv_export_button";
 import { measureLoad, measureStep } from "./load_timing";
 import { PurcheaseForm } from "./purchease_form";
-import "./new_component/row_icons.css";
 import "./item_page.css";
 
 // The least heights of the lists' rows (item_page.css): a narrow card with its three boxes, a
@@ -382,7 +381,7 @@ const ItemListTile = memo(function ItemListTile({
       aria-label="Edit"
       onClick={() => void openEditor()}
     >
-      <span className={compact ? "row-icon row-icon-pencil" : "row-icon row-icon-pencil-grey"} />
+      <Pencil size={18} />
     </button>
   );
 

@@ -2,6 +2,7 @@
 // Only their icon buttons react to taps; the page says what the detail arrow opens. The rows are
 // memoized: given steady handlers, a row drawn once is not drawn again as the rest of a long list
 // comes in. The page gives the layout, so a year of rows does not each watch the window's width.
+import { ArrowRight, Pencil, Trash2 } from "lucide-react";
 import { memo } from "react";
 import { dataClient } from "../../data/client";
 import type { Expense, Purchease, Sale, Service } from "../../model/entities";
@@ -9,13 +10,12 @@ import { showConfirmDialog, showDialog } from "../platform/dialogs";
 import { formatDate, formatNumber, formatSum } from "../platform/formats";
 import { useSerial } from "../platform/serial";
 import { AddExpenseDialog } from "./add_expense_dialog";
-import "./row_icons.css";
 import "./ledger_list_tiles.css";
 
 function DetailArrow({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="icon-button ledger-tile-arrow" aria-label="Detail" onClick={onTap}>
-      <span className="row-icon row-icon-arrow-right" />
+      <ArrowRight size={18} />
     </button>
   );
 }
@@ -154,10 +154,10 @@ export const ExpenseListTile = memo(function ExpenseListTile({ expense, compact,
   const buttons = (
     <>
       <button type="button" className="icon-button" aria-label="Edit" onClick={_onEdit}>
-        <span className="row-icon row-icon-pencil" />
+        <Pencil size={18} />
       </button>
       <button type="button" className="icon-button ledger-tile-delete" aria-label="Delete" onClick={_onDelete}>
-        <span className="row-icon row-icon-trash-red" />
+        <Trash2 size={18} />
       </button>
     </>
   );
