@@ -472,6 +472,22 @@ export class PlainShop {
       },
     );
   }
+  getSaleSummaryByDayColumns(from: Date, to: Date) {
+    const days = { dateTimes: [] as number[], amounts: [] as number[], discounts: [] as number[], charges: [] as number[] };
+    this.all(
+      `SELECT min(dateTime), total(amount), total(discount), total(charges), min(id) AS first FROM sale WHERE dateTime BETWEEN ? AND ?
+        GROUP BY date(dateTime / 1000.0, 'unixepoch', 'localtime') ORDER BY first`,
+      [ms(from), ms(to)],
+      (s) => {
+        const at = new Date(int(s, 0));
+        days.dateTimes.push(new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime());
+        days.amounts.push(real(s, 1));
+        days.discounts.push(real(s, 2));
+        days.charges.push(real(s, 3));
+      },
+    );
+    return days;
+  }
   getSaleItemSummary(from: Date, to: Date): SaleItem[] {
     return this.all(
       `SELECT l.dateTime, l.categoryId, l.itemId, l.itemName, l.price, s.quantity, s.amount

@@ -233,6 +233,7 @@ async function main(): Promise<void> {
       { name: `getCompleteServiceListByDateRange(${label})`, filtered: true, ours: () => DataController.getCompleteServiceListByDateRange(from, to), sql: () => plain.getCompleteServiceListByDateRange(from, to) },
       { name: `getExpensesByDate(${label})`, filtered: true, ours: () => DataController.getExpensesByDate(from, to), sql: () => plain.getExpensesByDate(from, to) },
       { name: `getSaleSummaryByDay(${label})`, filtered: true, ours: () => DataController.getSaleSummaryByDay(from, to), sql: () => plain.getSaleSummaryByDay(from, to) },
+      { name: `getSaleSummaryByDayColumns(${label})`, filtered: true, ours: () => DataController.getSaleSummaryByDayColumns(from, to), sql: () => plain.getSaleSummaryByDayColumns(from, to) },
       { name: `getSaleItemSummary(${label})`, filtered: true, ours: () => DataController.getSaleItemSummary(from, to), sql: () => plain.getSaleItemSummary(from, to) },
       { name: `getSaleTotals(${label})`, filtered: true, ours: () => DataController.getSaleTotals(from, to), sql: () => plain.getSaleTotals(from, to) },
       { name: `getSaleDetail(${label})`, filtered: true, ours: () => DataController.getSaleDetail(from, to), sql: () => plain.getSaleDetail(from, to) },

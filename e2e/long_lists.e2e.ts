@@ -60,3 +60,38 @@ for (const layout of LAYOUTS) {
     });
   });
 }
+
+/** At the first frame that shows the year's rows: how many there are, and where the last ends against the list's foot. */
+async function firstYearFrame(page: Page): Promise<{ rows: number; lastBottom: number; listBottom: number }> {
+  return page.evaluate(() => new Promise((resolve) => {
+    const list = document.querySelector<HTMLElement>("[role=region][aria-label=Ledger]")!;
+    const before = list.children.length;
+    new MutationObserver((_, observer) => {
+      if (list.children.length <= before) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const last = list.lastElementChild!.getBoundingClientRect();
+        resolve({ rows: list.children.length, lastBottom: last.bottom, listBottom: list.getBoundingClientRect().bottom });
+      });
+    }).observe(list, { childList: true });
+    [...document.querySelectorAll("button")].find((b) => b.textContent === "This Year")!.click();
+  }));
+}
+
+for (const { name, viewport } of [...LAYOUTS, { name: "a phone turned sideways", viewport: { width: 860, height: 400 } }]) {
+  test.describe(name, () => {
+    test.use({ viewport });
+
+    test("a year's ledger first draws the rows that fill its list, not the whole year", async ({ page }) => {
+      await fixClock(page, shopTime(2026, 12, 31, 12));
+      await openApp(page);
+      await seedYearOfDays(page);
+      await openAccountPage(page);
+
+      const first = await firstYearFrame(page);
+      expect(first.rows).toBeLessThan(DAYS / 4);
+      expect(first.lastBottom, "the first rows reach the list's foot").toBeGreaterThanOrEqual(first.listBottom);
+      await expect(ledgerRows(page)).toHaveCount(DAYS);
+    });
+  });
+}

@@ -82,6 +82,27 @@ const PURCHEASE_LINES_SQL = `SELECT l.data, c.data FROM "PurcheaseItem" AS l
   LEFT JOIN "Item" AS i ON i.id = l."itemId" LEFT JOIN "Category" AS c ON c.id = i."categoryId"
   WHERE l."purcheaseId" = ? ORDER BY l.id`;
 
+/**
+ * The period's daily sale list as the account page's ledger draws it: getSaleSummaryByDay's days
+ * in its order, each day's start (ms) and sums side by side. A year of days crosses to the screen
+ * as four blocks of numbers instead of 365 records to revive.
+ */
+export interface SaleDayColumns {
+  dateTimes: number[];
+  amounts: number[];
+  discounts: number[];
+  charges: number[];
+}
+
+/** One day of the daily sale list: its start, its sums, and the first sale's id it is ordered by. */
+interface SaleDay {
+  firstId: number;
+  start: number;
+  amount: number;
+  discount: number;
+  charges: number;
+}
+
 /** The account page's opening load: the all-time cards and the period's daily sale list. */
 export interface AccountOverview {
   income: number;
@@ -472,28 +493,45 @@ export class DataController {
    * adding up the listed sales one by one would.
    */
   static getSaleSummaryByDay(from: Date, to: Date): Sale[] {
+    return DataController.saleDays(from, to).map((d) => new Sale({
+      id: 0, dateTime: new Date(d.start), amount: d.amount, discount: d.discount, charges: d.charges, payType: "", remark: "",
+    }));
+  }
+
+  /** getSaleSummaryByDay as columns, day for day. */
+  static getSaleSummaryByDayColumns(from: Date, to: Date): SaleDayColumns {
+    const days = DataController.saleDays(from, to);
+    return {
+      dateTimes: days.map((d) => d.start),
+      amounts: days.map((d) => d.amount),
+      discounts: days.map((d) => d.discount),
+      charges: days.map((d) => d.charges),
+    };
+  }
+
+  /** The days of getSaleSummaryByDay: whole days from the derived sums, the rest summed from the sales. */
+  private static saleDays(from: Date, to: Date): SaleDay[] {
     const store = DataController.store;
     return store.runInTransaction(() => {
       const [first, last] = [from.getTime(), to.getTime()];
       const whole = wholeSaleDaysOf(store, first, last);
-      if (!whole) return DataController.sumSalesByDay([[first, last]]).map((d) => d.sale);
+      if (!whole) return DataController.sumSalesByDay([[first, last]]);
       const days = DataController.sumSalesByDay([[first, whole.a - 1], [whole.b + 1, last]]);
       for (const d of whole.days) {
         const y = Math.floor(d.day / 10000);
-        const sale = new Sale({
-          id: 0, dateTime: new Date(y, Math.floor(d.day / 100) % 100 - 1, d.day % 100), amount: d.amount, discount: d.discount,
-          charges: d.charges, payType: "", remark: "",
+        days.push({
+          firstId: d.firstId, start: new Date(y, Math.floor(d.day / 100) % 100 - 1, d.day % 100).getTime(), amount: d.amount,
+          discount: d.discount, charges: d.charges,
         });
-        days.push({ firstId: d.firstId, sale });
       }
-      return days.sort((a, b) => a.firstId - b.firstId).map((d) => d.sale);
+      return days.sort((a, b) => a.firstId - b.firstId);
     });
   }
 
   /** The sales of the ranges summed per local day, one by one in sale order, with each day's first sale. */
-  private static sumSalesByDay(ranges: readonly [number, number][]): { firstId: number; sale: Sale }[] {
-    const days: { firstId: number; sale: Sale }[] = [];
-    const byDay = new Map<number, Sale>();
+  private static sumSalesByDay(ranges: readonly [number, number][]): SaleDay[] {
+    const days: SaleDay[] = [];
+    const byDay = new Map<number, SaleDay>();
     for (const [from, to] of ranges) {
       if (from > to) continue;
       const [ids = [], times = [], amounts = [], discounts = [], charges = []] = DataController.values(
@@ -503,7 +541,7 @@ export class DataController {
       // Sales mostly come day after day: the current day's bounds spare a date conversion per sale.
       let dayStart = 0;
       let nextDay = 0;
-      let day: Sale | undefined;
+      let day: SaleDay | undefined;
       for (let i = 0; i < times.length; i++) {
         const time = times[i] as number;
         if (day === undefined || time < dayStart || time >= nextDay) {
@@ -513,12 +551,12 @@ export class DataController {
           nextDay = new Date(y, m, d + 1).getTime();
           day = byDay.get(dayStart);
           if (day === undefined) {
-            day = new Sale({
-              id: 0, dateTime: new Date(dayStart), amount: amounts[i] as number, discount: discounts[i] as number,
-              charges: charges[i] as number, payType: "", remark: "",
-            });
+            day = {
+              firstId: ids[i] as number, start: dayStart, amount: amounts[i] as number, discount: discounts[i] as number,
+              charges: charges[i] as number,
+            };
             byDay.set(dayStart, day);
-            days.push({ firstId: ids[i] as number, sale: day });
+            days.push(day);
             continue;
           }
         }

@@ -3,7 +3,7 @@ import { Category, Expense, Item, Purchease, PurcheaseItem, Sale, SaleItem, Serv
 // eslint-disable-next-line no-restricted-imports
 import { dayRange, sumOf, thisMonth, thisYear } from "../view/account_periods";
 import { DataController } from "./data_controller";
-import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
+import { summariseSaleItems, summariseSalesByDay, summariseSalesByDayColumns } from "./reference_summaries";
 import { exportStore } from "../store/backup";
 import { loadSqlite, Store } from "../store";
 import { Expense_, getObjectBoxModel, Purchease_ } from "../store_binding";
@@ -202,6 +202,7 @@ function expectSameAsRecords(firstDate: Date, lastDate: Date): void {
   const sales = DataController.getSaleByDate(firstDate, lastDate);
   const lines = DataController.getSaleItemByDate(firstDate, lastDate);
   expect(DataController.getSaleSummaryByDay(firstDate, lastDate).map(plainSale)).toEqual(summariseSalesByDay(sales).map(plainSale));
+  expect(DataController.getSaleSummaryByDayColumns(firstDate, lastDate)).toEqual(summariseSalesByDayColumns(sales));
   expect(DataController.getSaleItemSummary(firstDate, lastDate).map(plainLine)).toEqual(summariseSaleItems(lines).map(plainLine));
   expect(DataController.getSaleTotals(firstDate, lastDate)).toEqual({
     amount: sumOf(sales, (s) => s.amount), discount: sumOf(sales, (s) => s.discount), charges: sumOf(sales, (s) => s.charges),

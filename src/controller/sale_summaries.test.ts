@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Category, Item, Sale, SaleItem } from "../model/entities";
 import { DataController } from "./data_controller";
-import { summariseSaleItems, summariseSalesByDay } from "./reference_summaries";
+import { summariseSaleItems, summariseSalesByDay, summariseSalesByDayColumns } from "./reference_summaries";
 
 /** A moment of the device's local calendar; month 1-based. */
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
@@ -156,6 +156,14 @@ describe.each(ZONES)("sale summaries in the %s time zone", (zone) => {
       discount: sumOf(sales, (s) => s.discount),
       charges: sumOf(sales, (s) => s.charges),
     });
+  });
+
+  it.each(periods)("for %s give the daily sale list as columns, day for day and sum for sum", (_name, period) => {
+    seedShop();
+    const { firstDate, lastDate } = period();
+    const columns = DataController.getSaleSummaryByDayColumns(firstDate, lastDate);
+    expect(columns).toEqual(summariseSalesByDayColumns(DataController.getSaleByDate(firstDate, lastDate)));
+    expect(columns.dateTimes).toEqual(DataController.getSaleSummaryByDay(firstDate, lastDate).map((d) => d.dateTime.getTime()));
   });
 
   it("puts each sale on its local calendar day, dated at that day's start, days in order of first sale", () => {

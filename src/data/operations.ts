@@ -8,6 +8,7 @@ export const OPERATION_NAMES = [
   "getLowerLimitItems", "getAllSuppliers", "addSupplier",
   "processSaleInvoice", "addPurcheaseInvoice", "addPurcheaseItem", "processPurcheaseInvoice",
   "getSaleByDate", "getSaleItemByDate", "getSaleSummaryByDay", "getSaleItemSummary", "getSaleTotals", "getSaleDetail", "getSaleDetailColumns", "getAccountOverview",
+  "getSaleSummaryByDayColumns",
   "getPurcheaseByDate", "getCompleteServiceListByDateRange",
   "getExpensesByDate", "getSaleIncome", "getServiceIncome", "getPurcheaseExpense",
   "getTotalExpensesAmount", "addExpense", "deleteExpense",

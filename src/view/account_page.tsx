@@ -1,7 +1,7 @@
 // The accounts screen: income, expenditure and balance over every stored record, and one ledger
 // (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
 import { Plus } from "lucide-react";
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
@@ -13,6 +13,7 @@ import {
   dayRange,
   endOfDay,
   lastSevenDays,
+  saleDays,
   startOfDay,
   sumOf,
   thisMonth,
@@ -42,6 +43,20 @@ const PERIODS: { key: PeriodKey; label: string }[] = [
   { key: "year", label: "This Year" },
   { key: "custom", label: "Custom" },
 ];
+
+// What stands above and below the ledger's list (account_page.css): the top bar, the cards, the
+// ledger and period buttons, the table's heading, and the total card; a little less than drawn,
+// so the first rows always reach the list's foot. Narrow, the cards wrap to two rows. The list
+// keeps at least 200 on a short screen, where the page scrolls.
+const WIDE_AROUND_LIST = 340;
+const NARROW_AROUND_LIST = 400;
+const LEAST_LIST = 200;
+// The least heights of the ledger rows (ledger_list_tiles.css): wide an expense row, narrow a sale day.
+const WIDE_ROW_HEIGHT = 32;
+const NARROW_ROW_HEIGHT = 44;
+
+/** The most the ledger's list can show at once. */
+const listBox = (around: number) => (typeof window === "undefined" ? Infinity : Math.max(LEAST_LIST, window.innerHeight - around));
 
 const NARROW_LEDGERS: LedgerKey[] = ["sale", "purchease", "expense"];
 const WIDE_LEDGERS: LedgerKey[] = ["sale", "service", "purchease", "expense"];
@@ -88,9 +103,21 @@ export function AccountPage() {
   const compact = useIsCompactScreen();
   const navigator = useNavigator();
   const serial = useSerial();
+  // The cards and the first period's sale list in one request, so neither waits behind the other.
+  // It is asked for as the page is first drawn, so the worker reads while the page lays the new
+  // screen out and the answer can come before that first frame, instead of a frame later.
+  const [opening] = useState(() => {
+    const asked = performance.now();
+    const period = lastSevenDays(new Date());
+    const read = dataClient.getAccountOverview(period.firstDate, period.lastDate);
+    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
+    read.catch(() => undefined);
+    return { asked, period, read };
+  });
   const [ledgerKey, setLedgerKey] = useState<LedgerKey>("sale");
   const [periodKey, setPeriodKey] = useState<PeriodKey>("last7days");
-  const [period, setPeriod] = useState<Period>(() => lastSevenDays(new Date()));
+  // The opening's period from the start, so its load finds it set and draws the page once.
+  const [period, setPeriod] = useState<Period>(opening.period);
   const [income, setIncome] = useState(0);
   const [expenditure, setExpenditure] = useState(0);
   const [saleList, setSaleList] = useState<Sale[]>([]);
@@ -124,7 +151,8 @@ export function AccountPage() {
 
   const _loadSale = async () => {
     const { firstDate, lastDate } = current.current.period;
-    setSaleList(await measureStep("getSaleSummaryByDay", () => dataClient.getSaleSummaryByDay(firstDate, lastDate)));
+    const days = await measureStep("getSaleSummaryByDayColumns", () => dataClient.getSaleSummaryByDayColumns(firstDate, lastDate));
+    setSaleList(saleDays(days));
   };
 
   const _loadService = async () => {
@@ -155,17 +183,6 @@ export function AccountPage() {
     }
   };
 
-  // The cards and the first period's sale list in one request, so neither waits behind the other.
-  // It is asked for as the page is first drawn, so the worker reads while the page lays the new
-  // screen out and the answer can come before that first frame, instead of a frame later.
-  const [opening] = useState(() => {
-    const asked = performance.now();
-    const period = lastSevenDays(new Date());
-    const read = dataClient.getAccountOverview(period.firstDate, period.lastDate);
-    // Its failure is reported by the load below, which waits for it; this copy stays quiet.
-    read.catch(() => undefined);
-    return { asked, period, read };
-  });
   const _loadData = () =>
     measureLoad("account-page", async () => {
       _setLastSevenDay(opening.period);
@@ -215,6 +232,7 @@ export function AccountPage() {
     <>
       <InfoCard
         key="income"
+        compact={compact}
         title="ဝင်ငွေ"
         value={formatSum(income, valuePattern)}
         image="assets/images/income.png"
@@ -223,6 +241,7 @@ export function AccountPage() {
       />
       <InfoCard
         key="expenditure"
+        compact={compact}
         title="ထွက်ငွေ"
         value={formatSum(expenditure, valuePattern)}
         image="assets/images/expenditure.png"
@@ -231,6 +250,7 @@ export function AccountPage() {
       />
       <InfoCard
         key="balance"
+        compact={compact}
         title="အမြတ်ငွေ"
         value={formatSum(balance, valuePattern)}
         image="assets/images/balance.png"
@@ -257,26 +277,32 @@ export function AccountPage() {
     },
   }));
 
-  // A year of days opens with its first rows; the rest are drawn over the next frames.
+  // A year of days opens with the rows that fit in the list; the rest are drawn over the next frames.
   const ledgerList = { sale: saleList, service: serviceList, purchease: purcheaseList, expense: expenseList }[ledgerKey];
-  const shownRows = useProgressiveCount(ledgerList);
+  const shownRows = useProgressiveCount(
+    ledgerList,
+    "down",
+    listBox(compact ? NARROW_AROUND_LIST : WIDE_AROUND_LIST),
+    compact ? NARROW_ROW_HEIGHT : WIDE_ROW_HEIGHT,
+  );
   const rows = (() => {
     switch (ledgerKey) {
       case "sale":
-        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} onViewDetail={_viewSaleDay} />);
+        return saleList.slice(0, shownRows).map((sale) => <SaleListTile key={sale.dateTime.getTime()} sale={sale} compact={compact} onViewDetail={_viewSaleDay} />);
       case "service":
         return serviceList.slice(0, shownRows).map((service) => <ServiceListTile key={service.id} service={service} onViewDetail={_viewService} />);
       case "purchease":
         return purcheaseList.slice(0, shownRows).map((purchease) => (
-          <PurcheaseListTile key={purchease.id} purchease={purchease} onViewDetail={_viewPurchease} />
+          <PurcheaseListTile key={purchease.id} purchease={purchease} compact={compact} onViewDetail={_viewPurchease} />
         ));
       case "expense":
-        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} onChange={reload} />);
+        return expenseList.slice(0, shownRows).map((expense) => <ExpenseListTile key={expense.id} expense={expense} compact={compact} onChange={reload} />);
     }
   })();
 
   const totalCard = (
     <TotalCard
+      compact={compact}
       ledgerKey={ledgerKey}
       firstDate={period.firstDate}
       lastDate={period.lastDate}
@@ -288,12 +314,13 @@ export function AccountPage() {
     />
   );
 
-  const actions = (
+  // The top bar's buttons are drawn again only for another period, not as the data comes in.
+  const actions = useMemo(() => (
     <div className="account-actions">
       <ReportButton period={period} />
       <PeriodCsvButton period={period} />
     </div>
-  );
+  ), [period]);
 
   if (compact) {
     return (
@@ -403,19 +430,20 @@ function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: ()
 }
 
 export function InfoCard({
+  compact,
   title,
   value,
   image,
   backgroundColor,
   textColor,
 }: {
+  compact: boolean;
   title: string;
   value: string;
   image: string;
   backgroundColor: string;
   textColor: string;
 }) {
-  const compact = useIsCompactScreen();
   return (
     <div
       className={compact ? "info-card info-card-narrow" : "info-card info-card-wide"}
@@ -433,6 +461,7 @@ export function InfoCard({
 }
 
 export function TotalCard({
+  compact,
   ledgerKey,
   firstDate,
   lastDate,
@@ -442,6 +471,7 @@ export function TotalCard({
   expenseList,
   reload,
 }: {
+  compact: boolean;
   ledgerKey: LedgerKey;
   firstDate: Date;
   lastDate: Date;
@@ -451,7 +481,6 @@ export function TotalCard({
   expenseList: Expense[];
   reload: () => void;
 }) {
-  const compact = useIsCompactScreen();
   const navigator = useNavigator();
   const serial = useSerial();
 

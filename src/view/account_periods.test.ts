@@ -3,6 +3,7 @@ import {
   dayRange,
   endOfDay,
   lastSevenDays,
+  saleDays,
   sumOf,
   thisMonth,
   thisYear,
@@ -42,5 +43,21 @@ describe("sums and amount text", () => {
   it("sums from zero", () => {
     expect(sumOf([], () => 1)).toBe(0);
     expect(sumOf([{ v: 1.5 }, { v: -3 }], (r) => r.v)).toBe(-1.5);
+  });
+});
+
+describe("saleDays", () => {
+  it("makes one unstored sale per day of the columns, in their order, each with its own sums", () => {
+    const days = saleDays({
+      dateTimes: [at(2026, 3, 6).getTime(), at(2026, 3, 5).getTime()],
+      amounts: [3100, 1000],
+      discounts: [499.5, 0],
+      charges: [2600.5, 1000],
+    });
+    expect(days.map((d) => [d.id, d.dateTime.getTime(), d.amount, d.discount, d.charges, d.payType, d.remark])).toEqual([
+      [0, at(2026, 3, 6).getTime(), 3100, 499.5, 2600.5, "", ""],
+      [0, at(2026, 3, 5).getTime(), 1000, 0, 1000, "", ""],
+    ]);
+    expect(saleDays({ dateTimes: [], amounts: [], discounts: [], charges: [] })).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 // The account screens' arithmetic: period bounds and the plain sums. No React here, so it runs
 // under the unit tests as it is.
+import { Sale } from "../model/entities";
+import type { DataClient } from "../data/client";
+
+type SaleDayColumns = Awaited<ReturnType<DataClient["getSaleSummaryByDayColumns"]>>;
 
 export type LedgerKey = "sale" | "service" | "purchease" | "expense";
 export type PeriodKey = "last7days" | "month" | "year" | "custom";
@@ -52,6 +56,14 @@ export function thisYear(now: Date): Period {
 /** A picked range of days, both days whole. */
 export function dayRange(first: Date, last: Date): Period {
   return { firstDate: startOfDay(first), lastDate: endOfDay(last) };
+}
+
+/** The daily sale list's columns as the unstored sales the ledger's rows show, day for day. */
+export function saleDays(days: SaleDayColumns): Sale[] {
+  return days.dateTimes.map((at, i) => new Sale({
+    id: 0, dateTime: new Date(at), amount: days.amounts[i] ?? 0, discount: days.discounts[i] ?? 0, charges: days.charges[i] ?? 0,
+    payType: "", remark: "",
+  }));
 }
 
 export function sumOf<T>(records: readonly T[], value: (record: T) => number): number {

@@ -1,14 +1,13 @@
 // The account page's list rows: one day's sales, one purchase, one service job, one expense.
 // Only their icon buttons react to taps; the page says what the detail arrow opens. The rows are
 // memoized: given steady handlers, a row drawn once is not drawn again as the rest of a long list
-// comes in.
+// comes in. The page gives the layout, so a year of rows does not each watch the window's width.
 import { ArrowRight, Pencil, Trash2 } from "lucide-react";
 import { memo } from "react";
 import { dataClient } from "../../data/client";
 import type { Expense, Purchease, Sale, Service } from "../../model/entities";
 import { showConfirmDialog, showDialog } from "../platform/dialogs";
 import { formatDate, formatNumber, formatSum } from "../platform/formats";
-import { useIsCompactScreen } from "../platform/layout";
 import { useSerial } from "../platform/serial";
 import { AddExpenseDialog } from "./add_expense_dialog";
 import "./ledger_list_tiles.css";
@@ -25,8 +24,7 @@ function supplierName(purchease: Purchease): string {
   return purchease.supplier.target?.name ?? "";
 }
 
-export const SaleListTile = memo(function SaleListTile({ sale, onViewDetail }: { sale: Sale; onViewDetail: (sale: Sale) => void }) {
-  const compact = useIsCompactScreen();
+export const SaleListTile = memo(function SaleListTile({ sale, compact, onViewDetail }: { sale: Sale; compact: boolean; onViewDetail: (sale: Sale) => void }) {
   const _viewDetail = () => onViewDetail(sale);
 
   if (compact) {
@@ -59,8 +57,11 @@ export const SaleListTile = memo(function SaleListTile({ sale, onViewDetail }: {
   );
 });
 
-export const PurcheaseListTile = memo(function PurcheaseListTile({ purchease, onViewDetail }: { purchease: Purchease; onViewDetail: (purchease: Purchease) => void }) {
-  const compact = useIsCompactScreen();
+export const PurcheaseListTile = memo(function PurcheaseListTile({ purchease, compact, onViewDetail }: {
+  purchease: Purchease;
+  compact: boolean;
+  onViewDetail: (purchease: Purchease) => void;
+}) {
   const openDetail = () => onViewDetail(purchease);
 
   if (compact) {
@@ -127,8 +128,7 @@ export const ServiceListTile = memo(function ServiceListTile({ service, onViewDe
   );
 });
 
-export const ExpenseListTile = memo(function ExpenseListTile({ expense, onChange }: { expense: Expense; onChange: () => void }) {
-  const compact = useIsCompactScreen();
+export const ExpenseListTile = memo(function ExpenseListTile({ expense, compact, onChange }: { expense: Expense; compact: boolean; onChange: () => void }) {
   const serial = useSerial();
 
   const _onEdit = serial(async () => {
