@@ -681,7 +681,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     expectAllTimeSameAsRecords();
   });
 
-  it("leave a year's open months to the month buckets, fold them in once they close, and stay equal to a recount", () => {
+  it("leave a year's lines from the open day on out of its buckets, fold them in as the open day moves on, and stay equal to a recount", () => {
     const store = DataController.store;
     play({ cents: false, seed: 14 });
     /** The derived rows and the first open month after a full recount with the clock at `now`. */
@@ -697,7 +697,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       }
     };
     const yearRows = (itemId: number) => store.selectTexts("SELECT year FROM quorvel_sum_item_year WHERE itemId = ? ORDER BY year", [itemId]);
-    // The year buckets of 2025 hold January to July; the rest of the history is open.
+    // The year buckets of 2025 hold the lines before the open day (the local day of 10 August 00:00 UTC); the rest is open.
     const august = Date.UTC(2025, 7, 10);
     rebuildLedgerSums(store, ZONE, undefined, august);
     expect(store.selectTexts("SELECT json_array(month, fromTime) FROM quorvel_sum_open_months")).toEqual([`[202508,${Date.UTC(2025, 7, 1)}]`]);
@@ -712,10 +712,10 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       DataController.processSaleInvoice(new Sale({ dateTime: at, amount: line.amount, discount: 0, charges: line.amount, payType: "cash", remark: "" }), [line]);
       return line;
     };
-    // Sold in an open month: no year bucket is written.
+    // Sold after the open day: no year bucket is written.
     sell(new Date(Date.UTC(2025, 8, 3, 10)), 2);
     expect(yearRows(fresh.id)).toEqual([]);
-    // Sold in a closed month (a sale dated back), and a line put on its own there, then changed and removed.
+    // Sold before the open day (a sale dated back), and a line put on its own there, then changed and removed.
     sell(new Date(Date.UTC(2025, 2, 3, 10)), 1);
     expect(yearRows(fresh.id)).toEqual(["2025"]);
     const loose = new SaleItem({ dateTime: new Date(Date.UTC(2025, 5, 9)), categoryId: category, itemId: fresh.id, itemName: "Fresh", price: 300, quantity: 4, amount: 1200 });
@@ -729,7 +729,7 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
     recountedAt(august);
     expectReads();
 
-    // The clock moves on: the closed months fold in once, and a clock set back folds nothing.
+    // The clock moves on: what closed folds in once, and a clock set back folds nothing.
     const later = Date.UTC(2026, 1, 3);
     expect(foldClosedMonths(store, later)).toBe(true);
     expect(foldClosedMonths(store, later)).toBe(false);
