@@ -79,16 +79,16 @@ interface SchemaCounts {
   retired: number;
 }
 
-/**
- * The opening's first statement, which reads the schema: few statements, each answering several
- * checks, since every distinct one costs its first run.
- */
 /** A step of a restore: marked on the timeline (for the benchmark's split), then the hook (see restoreSteps). */
 function restoreStep(step: Parameters<typeof restoreSteps.reached>[0]): Promise<void> | void {
   performance.mark(`qv:check:restore: ${step}`);
   return restoreSteps.reached(step);
 }
 
+/**
+ * The opening's first statement, which reads the schema: few statements, each answering several
+ * checks, since every distinct one costs its first run.
+ */
 function schemaCounts(db: Database): SchemaCounts {
   const [tables, metaTables, retired] = (db.selectArray(
     `SELECT count(*), total(type = 'table' AND name = ?), total(type = 'index' AND name IN (${RETIRED_INDEXES.map(() => "?").join(", ")})) FROM sqlite_master`,

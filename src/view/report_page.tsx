@@ -181,11 +181,12 @@ function layOut(days: ReportDay[], width: number): ChartLayout {
   const plotWidth = Math.max(0, width - left - 4);
   const group = days.length > 0 ? plotWidth / days.length : 0;
   const bar = px(Math.max(1, (group * 0.8) / SERIES.length));
-  const barOf = (i: number, v: number, k: number): Bar => ({
-    x: px(left + i * group + (group - bar * SERIES.length) / 2 + k * bar),
-    y: px(Math.min(y(v), y(0))),
-    height: px(Math.abs(y(0) - y(v))),
-  });
+  const zero = y(0);
+  // A bar's box in parts, so the paths below need no object per bar: a year has over a thousand.
+  const barX = (i: number, k: number) => px(left + i * group + (group - bar * SERIES.length) / 2 + k * bar);
+  const barY = (top: number) => px(Math.min(top, zero));
+  const barHeight = (top: number) => px(Math.abs(zero - top));
+  const barOf = (i: number, v: number, k: number): Bar => ({ x: barX(i, k), y: barY(y(v)), height: barHeight(y(v)) });
   // Dates only as often as they fit side by side.
   const every = group > 0 ? Math.ceil(DATE_LABEL_WIDTH / group) : days.length;
   const labelX = (x: number) => Math.min(Math.max(x, DATE_LABEL_WIDTH / 2), width - DATE_LABEL_WIDTH / 2);
@@ -196,16 +197,13 @@ function layOut(days: ReportDay[], width: number): ChartLayout {
     if (dates.length > 0 && x - (dates.at(-1)?.x ?? 0) < DATE_LABEL_WIDTH) continue;
     dates.push({ x, text: formatDate(new Date((days[i] as ReportDay).day), "dd/MM") });
   }
-  // A few elements for the browser to style and paint, however long the period. The boxes as
-  // barOf gives them, without an object per bar: a year has over a thousand.
-  const zero = y(0);
+  // A few elements for the browser to style and paint, however long the period.
   const paths = SERIES.map((s, k) => {
     const parts: string[] = [];
-    const [margin, shift] = [(group - bar * SERIES.length) / 2, k * bar];
     for (let i = 0; i < days.length; i++) {
       const top = y((days[i] as ReportDay)[s.key]);
-      const height = px(Math.abs(zero - top));
-      if (height > 0) parts.push(`M${px(left + i * group + margin + shift)} ${px(Math.min(top, zero))}h${bar}v${height}h${-bar}z`);
+      const height = barHeight(top);
+      if (height > 0) parts.push(`M${barX(i, k)} ${barY(top)}h${bar}v${height}h${-bar}z`);
     }
     return parts.join("");
   });
