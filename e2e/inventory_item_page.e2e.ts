@@ -119,6 +119,28 @@ test.describe("item page, stock states", () => {
     }
     await expect(page.getByText("Out of Stock")).toHaveCount(0);
   });
+
+  // The pencil is the button's own picture, not an element inside it: without the picture the
+  // button would be an empty circle.
+  for (const { layout, viewport, owner, stroke } of [
+    { layout: "narrow", viewport: NARROW, owner: itemCard, stroke: "black" },
+    { layout: "wide", viewport: WIDE, owner: itemRow, stroke: "grey" },
+  ]) {
+    test(`every ${layout} edit button draws its 18 px pencil in ${stroke}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      for (const c of STOCK_CASES) {
+        const edit = owner(page, c.itemName).getByRole("button", { name: "Edit" });
+        await expect(edit).toBeVisible();
+        const drawn = await edit.evaluate((button) => {
+          const after = getComputedStyle(button, "::after");
+          return { width: after.width, height: after.height, image: after.backgroundImage, children: button.childElementCount };
+        });
+        expect(drawn).toMatchObject({ width: "18px", height: "18px", children: 0 });
+        expect(drawn.image).toContain("M21.174 6.812");
+        expect(drawn.image).toContain(`stroke='${stroke}'`);
+      }
+    });
+  }
 });
 
 test("a category longer than the screen lists every row and card; the last, scrolled to, shows its figures and edits", async ({ page }) => {

@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { CircleAlert, ImagePlus, Info, NotebookPen, Pencil, ReceiptText, Search } from "lucide-react";
+import { CircleAlert, ImagePlus, Info, NotebookPen, ReceiptText, Search } from "lucide-react";
 import type { Category, Item } from "../model/entities";
 import { dataClient } from "../data/client";
 import { useIsCompactScreen } from "./platform/layout";
@@ -380,9 +380,7 @@ const ItemListTile = memo(function ItemListTile({
       className="icon-button item-tile-edit"
       aria-label="Edit"
       onClick={() => void openEditor()}
-    >
-      <Pencil size={18} />
-    </button>
+    />
   );
 
   if (compact) {
