@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import {
   LAYOUTS,
   NARROW,
@@ -23,6 +23,19 @@ import {
 const NO_ITEMS_TEXT = "ထည့်သွင်းထားသည့် ပစ္စည်းစာရင်း မရှိသေးပါ။";
 const NO_CATEGORY_TEXT = "စာရင်းသွင်းထားသည့် အမျိုးအစားများ မရှိသေးပါ။";
 const SEARCH_HINT = "ရှာဖွေရန်";
+
+/**
+ * What a button draws as its own picture (its ::after), and how many elements it holds. The item
+ * page's icons are such pictures, not elements inside the buttons: without the picture a button
+ * would be an empty circle.
+ */
+async function pictureOf(button: Locator) {
+  await expect(button).toBeVisible();
+  return button.evaluate((b) => {
+    const after = getComputedStyle(b, "::after");
+    return { width: after.width, height: after.height, image: after.backgroundImage, children: b.childElementCount };
+  });
+}
 
 test.describe("item page, empty store and empty category", () => {
   test("the narrow layout shows only the information text when nothing is stored", async ({ page }) => {
@@ -120,8 +133,6 @@ test.describe("item page, stock states", () => {
     await expect(page.getByText("Out of Stock")).toHaveCount(0);
   });
 
-  // The pencil is the button's own picture, not an element inside it: without the picture the
-  // button would be an empty circle.
   for (const { layout, viewport, owner, stroke } of [
     { layout: "narrow", viewport: NARROW, owner: itemCard, stroke: "black" },
     { layout: "wide", viewport: WIDE, owner: itemRow, stroke: "grey" },
@@ -129,12 +140,7 @@ test.describe("item page, stock states", () => {
     test(`every ${layout} edit button draws its 18 px pencil in ${stroke}`, async ({ page }) => {
       await page.setViewportSize(viewport);
       for (const c of STOCK_CASES) {
-        const edit = owner(page, c.itemName).getByRole("button", { name: "Edit" });
-        await expect(edit).toBeVisible();
-        const drawn = await edit.evaluate((button) => {
-          const after = getComputedStyle(button, "::after");
-          return { width: after.width, height: after.height, image: after.backgroundImage, children: button.childElementCount };
-        });
+        const drawn = await pictureOf(owner(page, c.itemName).getByRole("button", { name: "Edit" }));
         expect(drawn).toMatchObject({ width: "18px", height: "18px", children: 0 });
         expect(drawn.image).toContain("M21.174 6.812");
         expect(drawn.image).toContain(`stroke='${stroke}'`);
