@@ -1,7 +1,7 @@
 // The accounts screen: income, expenditure and balance over every stored record, and one ledger
 // (sales by day, service jobs, purchases or expenses) for a chosen period with its grand total.
 import { Plus } from "lucide-react";
-import { useMemo, useRef, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import type { DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
@@ -197,7 +197,7 @@ export function AccountPage() {
     await _calculateIncomeExpend();
   };
 
-  const _onTapFilter = serial(async (key: string) => {
+  const _onTapFilter = async (key: string) => {
     if (!isPeriodKey(key)) return;
     const now = new Date();
     let next: Period | undefined;
@@ -210,19 +210,24 @@ export function AccountPage() {
     current.current.period = next;
     await measureLoad("account-period", _loadFilterData);
     _setPeriod(key, next);
-  });
+  };
 
-  const _onTapSelection = serial(async (key: LedgerKey) => {
+  const _onTapSelection = async (key: LedgerKey) => {
     current.current.ledgerKey = key;
     current.current.period = lastSevenDays(new Date());
     await _loadFilterData();
     setLedgerKey(key);
     _setPeriod("last7days", current.current.period);
-  });
+  };
 
-  // The rows' handlers stay the same from one render to the next (they use only the setters, the
-  // ref and the screen's navigator), so the memoized rows drawn already are not drawn again.
-  const [reload] = useState(() => serial(_reload));
+  // The handlers stay the same from one render to the next (they use only the setters, the ref
+  // and the screen's navigator), so the memoized rows, buttons and heading drawn already are not
+  // drawn again as the data comes in.
+  const [{ reload, onTapFilter, onTapSelection }] = useState(() => ({
+    reload: serial(_reload),
+    onTapFilter: serial(_onTapFilter),
+    onTapSelection: serial(_onTapSelection),
+  }));
 
   useLoadOnOpen(_loadData, serial);
 
@@ -261,7 +266,7 @@ export function AccountPage() {
   );
 
   const chips = PERIODS.map((p) => (
-    <FilterActionButton key={p.key} periodKey={p.key} label={p.label} selected={p.key === periodKey} onTap={_onTapFilter} />
+    <FilterActionButton key={p.key} periodKey={p.key} label={p.label} selected={p.key === periodKey} onTap={onTapFilter} />
   ));
 
   // The ledger rows' detail arrows: the day's sold items, a purchase, a service job.
@@ -329,7 +334,7 @@ export function AccountPage() {
           <div className="account-narrow-cards">{cards}</div>
           <div className="account-narrow-ledgers" role="group" aria-label="Ledgers">
             {NARROW_LEDGERS.map((key) => (
-              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={_onTapSelection} />
+              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={onTapSelection} />
             ))}
           </div>
           <div className="account-chips" role="group" aria-label="Periods">
@@ -351,7 +356,7 @@ export function AccountPage() {
         <div className="account-wide-bar">
           <div className="account-wide-ledgers" role="group" aria-label="Ledgers">
             {WIDE_LEDGERS.map((key) => (
-              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={_onTapSelection} />
+              <SelectButton key={key} ledgerKey={key} currentKey={ledgerKey} onTap={onTapSelection} />
             ))}
           </div>
           <div className="account-chips account-wide-chips" role="group" aria-label="Periods">
@@ -400,7 +405,7 @@ function HeadingCell({ text, width }: { text: string; width: number }) {
   return <span className={`account-heading-cell headline-small account-w${width}`}>{text}</span>;
 }
 
-function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: () => void }) {
+const LedgerHeading = memo(function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: () => void }) {
   const serial = useSerial();
   if (ledgerKey !== "expense") {
     return (
@@ -427,9 +432,9 @@ function LedgerHeading({ ledgerKey, reload }: { ledgerKey: LedgerKey; reload: ()
       </button>
     </div>
   );
-}
+});
 
-export function InfoCard({
+export const InfoCard = memo(function InfoCard({
   compact,
   title,
   value,
@@ -458,7 +463,7 @@ export function InfoCard({
       <div className={compact ? "headline-large info-card-value" : "title-large info-card-value"}>{value}</div>
     </div>
   );
-}
+});
 
 export function TotalCard({
   compact,
@@ -530,7 +535,7 @@ export function TotalCard({
   );
 }
 
-export function FilterActionButton({
+export const FilterActionButton = memo(function FilterActionButton({
   periodKey,
   label,
   selected,
@@ -551,9 +556,9 @@ export function FilterActionButton({
       {label}
     </button>
   );
-}
+});
 
-export function SelectButton({
+export const SelectButton = memo(function SelectButton({
   ledgerKey,
   currentKey,
   onTap,
@@ -573,4 +578,4 @@ export function SelectButton({
       {ledgerKey.toUpperCase()}
     </button>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The cashier's screen: picks items into a cart within the stock on hand, takes a discount and
 // records the sale through the checkout dialog. The cart lives only while the screen is shown.
-import { memo, useRef, useState } from "react";
+import { memo, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { CircleMinus, CirclePlus, Search } from "lucide-react";
 import { Sale, SaleItem } from "../model/entities";
@@ -363,109 +363,170 @@ export function SalePage({ first }: {
     }, start);
   }
 
-  // The rows' and tiles' handlers stay the same from one render to the next (they read the live
-  // state, not the render's), so the memoized rows drawn already are not drawn again as the rest
-  // of the list comes in or the cart changes.
-  const [onAddItem] = useState(() => serial((item: Item) => _addItem(item)));
-  const [onSelectCategory] = useState(() => serial(_onSelectCategory));
+  // The handlers stay the same from one render to the next (they read the live state, not the
+  // render's), so the memoized parts below are drawn again only when what they show changes: a
+  // sale's reset redraws the cart and the rows whose stock changed, not the strip or the list.
+  const [handlers] = useState(() => ({
+    onAddItem: serial((item: Item) => _addItem(item)),
+    onSelectCategory: serial(_onSelectCategory),
+    onSearch: serial(_onSearchItem),
+    onDecrease: serial((line: SaleItem) => _decreaseItemCount(live.current.cart.indexOf(line))),
+    onIncrease: serial((line: SaleItem) => _increaseItemCount(live.current.cart.indexOf(line))),
+    onDiscountChange: _onDiscountChange,
+    onCheckout: serial(_onCheckoutPressed),
+  }));
 
   useUnsavedInput(state.cart.length > 0 || state.discountText !== "");
 
   useLoadOnOpen(_loadOpening, serial);
 
-  const { categories, items, cart, selectedCategory } = state;
-  const shownCategories = useProgressiveCount(categories, "across", state.stripWidth);
+  const shownCategories = useProgressiveCount(state.categories, "across", state.stripWidth);
   const shownItems = useProgressiveCount(state.itemRows, "down", state.listHeight, ITEM_ROW_HEIGHT);
   return (
-    <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={<ReceiptButton />}>
+    <Scaffold title="အရောင်းစာရင်း" className="sale-page" actions={RECEIPT_BUTTON}>
       <div className={compact ? "sale-page-body sale-page-body--compact" : "sale-page-body"}>
         <section className="sale-page-picking" aria-label="Items">
           <div className="sale-page-strip">
-            <div className="sale-page-categories" ref={stripBox}>
-              {categories.slice(0, shownCategories).map((category) => (
-                <SaleCategoryListTile
-                  key={category.id}
-                  category={category}
-                  selected={selectedCategory}
-                  onTap={onSelectCategory}
-                />
-              ))}
-            </div>
-            <button type="button" className="icon-button" aria-label="Search" onClick={serial(_onSearchItem)}>
-              <Search size={18} />
-            </button>
-          </div>
-          <div className="sale-page-items" role="list" ref={listBox}>
-            {items.slice(0, shownItems).map((item, index) => (
-              <SaleItemRow key={item.id} index={index} item={item} onTap={onAddItem} />
-            ))}
-          </div>
-        </section>
-        <section className="sale-page-cart" aria-label="Cart">
-          <div className="sale-page-cart-header headline-small">
-            <span className="sale-page-cart-name">အမျိုးအမည်</span>
-            <span className="sale-page-cart-header-count">ဦးရေ</span>
-            <span className="sale-page-cart-header-amount">သင့်ငွေ</span>
-          </div>
-          <div className="sale-page-lines" role="list">
-            {cart.map((line) => (
-              <div className="sale-page-line" role="listitem" key={line.itemId}>
-                <span className="sale-page-cart-name">{line.itemName}</span>
-                <button
-                  type="button"
-                  className="sale-page-line-button"
-                  aria-label="Decrease"
-                  onClick={serial(() => _decreaseItemCount(live.current.cart.indexOf(line)))}
-                >
-                  <CircleMinus size={18} />
-                </button>
-                <span className="sale-page-line-quantity">{String(line.quantity)}</span>
-                <button
-                  type="button"
-                  className="sale-page-line-button"
-                  aria-label="Increase"
-                  onClick={serial(() => _increaseItemCount(live.current.cart.indexOf(line)))}
-                >
-                  <CirclePlus size={18} />
-                </button>
-                <span className="sale-page-line-amount">{formatNumber(line.amount, "#,##0")}</span>
-              </div>
-            ))}
-          </div>
-          <div className="sale-page-sum-row">
-            <span className="sale-page-label">စုစုပေါင်း -</span>
-            <output className="sale-page-value" aria-label="Total">
-              {formatNumber(state.total, "#,###")}
-            </output>
-          </div>
-          <label className="sale-page-sum-row touch-target">
-            <span className="sale-page-label">Discount Amount -</span>
-            <input
-              type="text"
-              inputMode={compact ? "numeric" : "text"}
-              aria-label="Discount Amount"
-              aria-invalid={state.discountInvalid}
-              className={state.discountInvalid ? "sale-page-discount sale-page-discount--invalid" : "sale-page-discount"}
-              value={state.discountText}
-              onChange={(event) => _onDiscountChange(event.target.value)}
+            <CategoryStrip
+              categories={state.categories}
+              shown={shownCategories}
+              selected={state.selectedCategory}
+              onTap={handlers.onSelectCategory}
+              box={stripBox}
             />
-          </label>
-          <div className="sale-page-sum-row">
-            <span className="sale-page-label">ကျသင့်ငွေ -</span>
-            <output className="sale-page-value" aria-label="Grand Total">
-              {formatNumber(state.grandTotal, "#,###")}
-            </output>
+            <SearchButton onTap={handlers.onSearch} />
           </div>
-          <div className="sale-page-checkout-row">
-            <button type="button" className="filled-button sale-page-checkout" onClick={serial(_onCheckoutPressed)}>
-              Checkout
-            </button>
-          </div>
+          <ItemList items={state.items} shown={shownItems} onTap={handlers.onAddItem} box={listBox} />
         </section>
+        <SaleCart
+          compact={compact}
+          cart={state.cart}
+          total={state.total}
+          grandTotal={state.grandTotal}
+          discountText={state.discountText}
+          discountInvalid={state.discountInvalid}
+          handlers={handlers}
+        />
       </div>
     </Scaffold>
   );
 }
+
+// One element for every render: the top bar's button (a tooltip's whole machinery) is not drawn
+// again as the lists come in or the cart changes.
+const RECEIPT_BUTTON = <ReceiptButton />;
+
+const CategoryStrip = memo(function CategoryStrip({ categories, shown, selected, onTap, box }: {
+  categories: Category[];
+  shown: number;
+  selected: Category | null;
+  onTap: (category: Category) => void;
+  box: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div className="sale-page-categories" ref={box}>
+      {categories.slice(0, shown).map((category) => (
+        <SaleCategoryListTile key={category.id} category={category} selected={selected} onTap={onTap} />
+      ))}
+    </div>
+  );
+});
+
+const SearchButton = memo(function SearchButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="icon-button" aria-label="Search" onClick={onTap}>
+      <Search size={18} />
+    </button>
+  );
+});
+
+const ItemList = memo(function ItemList({ items, shown, onTap, box }: {
+  items: Item[];
+  shown: number;
+  onTap: (item: Item) => void;
+  box: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div className="sale-page-items" role="list" ref={box}>
+      {items.slice(0, shown).map((item, index) => (
+        <SaleItemRow key={item.id} index={index} item={item} onTap={onTap} />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * The cart's lines, its sums and the discount. Its lines are changed in place (their quantity
+ * and amount), so they are drawn from the cart each time it changes, not memoized one by one.
+ */
+const SaleCart = memo(function SaleCart({ compact, cart, total, grandTotal, discountText, discountInvalid, handlers }: {
+  compact: boolean;
+  cart: SaleItem[];
+  total: number;
+  grandTotal: number;
+  discountText: string;
+  discountInvalid: boolean;
+  handlers: {
+    onDecrease: (line: SaleItem) => void;
+    onIncrease: (line: SaleItem) => void;
+    onDiscountChange: (text: string) => void;
+    onCheckout: () => void;
+  };
+}) {
+  return (
+    <section className="sale-page-cart" aria-label="Cart">
+      <div className="sale-page-cart-header headline-small">
+        <span className="sale-page-cart-name">အမျိုးအမည်</span>
+        <span className="sale-page-cart-header-count">ဦးရေ</span>
+        <span className="sale-page-cart-header-amount">သင့်ငွေ</span>
+      </div>
+      <div className="sale-page-lines" role="list">
+        {cart.map((line) => (
+          <div className="sale-page-line" role="listitem" key={line.itemId}>
+            <span className="sale-page-cart-name">{line.itemName}</span>
+            <button type="button" className="sale-page-line-button" aria-label="Decrease" onClick={() => handlers.onDecrease(line)}>
+              <CircleMinus size={18} />
+            </button>
+            <span className="sale-page-line-quantity">{String(line.quantity)}</span>
+            <button type="button" className="sale-page-line-button" aria-label="Increase" onClick={() => handlers.onIncrease(line)}>
+              <CirclePlus size={18} />
+            </button>
+            <span className="sale-page-line-amount">{formatNumber(line.amount, "#,##0")}</span>
+          </div>
+        ))}
+      </div>
+      <div className="sale-page-sum-row">
+        <span className="sale-page-label">စုစုပေါင်း -</span>
+        <output className="sale-page-value" aria-label="Total">
+          {formatNumber(total, "#,###")}
+        </output>
+      </div>
+      <label className="sale-page-sum-row touch-target">
+        <span className="sale-page-label">Discount Amount -</span>
+        <input
+          type="text"
+          inputMode={compact ? "numeric" : "text"}
+          aria-label="Discount Amount"
+          aria-invalid={discountInvalid}
+          className={discountInvalid ? "sale-page-discount sale-page-discount--invalid" : "sale-page-discount"}
+          value={discountText}
+          onChange={(event) => handlers.onDiscountChange(event.target.value)}
+        />
+      </label>
+      <div className="sale-page-sum-row">
+        <span className="sale-page-label">ကျသင့်ငွေ -</span>
+        <output className="sale-page-value" aria-label="Grand Total">
+          {formatNumber(grandTotal, "#,###")}
+        </output>
+      </div>
+      <div className="sale-page-checkout-row">
+        <button type="button" className="filled-button sale-page-checkout" onClick={handlers.onCheckout}>
+          Checkout
+        </button>
+      </div>
+    </section>
+  );
+});
 
 /** One item of the list; a tap puts one of it into the cart. */
 const SaleItemRow = memo(function SaleItemRow({ index, item, onTap }: { index: number; item: Item; onTap: (item: Item) => void }) {
