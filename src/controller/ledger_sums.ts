@@ -533,7 +533,9 @@ function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boole
   const months = monthsOf(store, f, schema);
   if (!months) return false;
   const { dayFrom, dayTo } = openPeriodsOf(store);
-  const starts = months.map(([, a]) => a);
+  // Each month's first ms and the last one's end; lines mostly come in date order.
+  const bounds = [...months.map(([, a]) => a), (months.at(-1) as (typeof months)[number])[2]];
+  let m = 0;
   const byMonth = months.map(() => new Map<number, number>());
   let sums = new Float64Array(LINE_SLOTS * 4096);
   const inexact: number[] = [];
@@ -547,14 +549,8 @@ function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boole
     const amount = row[4] as number;
     // The feed's filter: the open day's lines are in no bucket.
     if (at >= dayFrom && at <= dayTo - 1) return;
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((starts[mid] as number) <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    const month = byMonth[lo] as Map<number, number>;
+    m = rangeIndex(bounds, at, m);
+    const month = byMonth[m] as Map<number, number>;
     let b = month.get(itemId);
     if (b === undefined) {
       b = buckets++;
