@@ -577,8 +577,8 @@ function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boole
     store.execute(`INSERT INTO ${f.bucket.table} (${names(f.bucket)}) VALUES ${Array.from({ length: count }, () => "(?, ?, ?, ?, ?, ?, ?, NULL)").join(", ")}`, rows);
     rows.length = 0;
   };
-  months.forEach(([key], m) => {
-    const items = [...(byMonth[m] as Map<number, number>)].sort(([x], [y]) => x - y);
+  months.forEach(([key], i) => {
+    const items = [...(byMonth[i] as Map<number, number>)].sort(([x], [y]) => x - y);
     for (const [itemId, b] of items) {
       const at = b * LINE_SLOTS;
       rows.push(key, itemId, sums[at] as number, sums[at + 1] as number, totalOf(sums, at + 2), inexact[b] as number, totalOf(sums, at + 4));
