@@ -961,6 +961,40 @@ describe.each(["Asia/Yangon", "America/Santiago", "UTC"])("derived sums in the %
       amounts: items.map((line) => line.amount),
     });
   });
+
+  // The rebuild sums the lines' months outside SQL; SQLite's own grouping of the same lines is the reference.
+  it.each([
+    ["whole kyat", [[1, 2, 1500], [2, 1, 300], [1, 3, 4500], [3, 1, 20]]],
+    // Compensated sums: added plainly, each of these would come out otherwise.
+    ["amounts no sum of buckets adds exactly", [[1, 1, 1], [1, 1, 1e100], [1, 1, 1], [1, 1, -1e100], [2, 1, 0.1], [2, 1, 0.2], [2, 1, 0.3], [2, 1, 1 / 3],
+      [3, 1, 2 ** 60 + 0.5], [3, 1, -(2 ** 63)], [3, 1, 2 ** 64], [3, 1, -7.25], [3, 1, 1e-9]]],
+    ["a quantity sum beyond a double's whole numbers", [[1, 2 ** 52 + 1, 10], [1, 2 ** 52 + 2, 10], [1, 3, 10], [2, 4, 10]]],
+  ] as const)("sum each item's months in a rebuild to the bit of SQLite's grouping (%s), the open day's lines left out", (_, lines) => {
+    const store = DataController.store;
+    const now = new Date(2026, 5, 17, 15).getTime();
+    // In date order: the reference adds each group's lines in the order the index gives them. The
+    // open day is 17 June: its first and last millisecond are left out, the next day's counted.
+    const dates = [new Date(2025, 11, 31, 23, 30), new Date(2026, 0, 1, 0, 30), new Date(2026, 2, 9, 12), new Date(2026, 5, 16, 23, 59, 59, 999),
+      new Date(2026, 5, 17), new Date(2026, 5, 17, 23, 59, 59, 999), new Date(2026, 5, 18)];
+    store.runInTransaction(() => {
+      for (const dateTime of dates) {
+        for (const [itemId, quantity, amount] of lines) {
+          store.box(SaleItem).put(new SaleItem({ dateTime, categoryId: 1, itemId, itemName: `item ${itemId}`, price: amount, quantity, amount }));
+        }
+      }
+    });
+    rebuildLedgerSums(store, ZONE, undefined, now);
+    const [dayFrom, dayTo] = [new Date(2026, 5, 17).getTime(), new Date(2026, 5, 18).getTime()];
+    const month = "CAST(strftime('%Y%m', r.dateTime / 1000.0, 'unixepoch') AS INTEGER)";
+    // As numbers: the sums' doubles compare to the bit.
+    const reference = store.selectRows(`SELECT ${month}, r.itemId, min(r.id), total(r.quantity), total(r.amount),
+      total(r.amount * 1024.0 <> CAST(r.amount * 1024.0 AS INTEGER)), total(abs(r.amount)) FROM "SaleItem" AS r INDEXED BY "SaleItem_dateTime"
+      WHERE r.dateTime >= 0 AND r.dateTime NOT BETWEEN ?1 AND ?2 - 1 GROUP BY ${month}, r.itemId ORDER BY 1, 2`, [dayFrom, dayTo]).map((row) => row.map(Number));
+    expect(reference.length).toBeGreaterThanOrEqual(3 * new Set(lines.map(([itemId]) => itemId)).size);
+    const rebuilt = store.selectRows("SELECT month, itemId, firstId, quantity, amount, inexact, weight FROM quorvel_sum_item_month ORDER BY 1, 2").map((row) => row.map(Number));
+    expect(rebuilt).toEqual(reference);
+    recounted(now);
+  });
 });
 
 describe("the sales' local days, rebuilt by day ranges", () => {

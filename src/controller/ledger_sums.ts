@@ -373,7 +373,9 @@ function sumByPeriods(store: Store, f: Feed, schema: string | undefined, period:
 
 /** The first and last date-time of a feed's records, or null when it has none. */
 function spanOf(store: Store, f: Feed, schema: string | undefined): [number, number] | null {
-  const [[lo] = [], [hi] = []] = store.selectNumbers(`SELECT min(dateTime), max(dateTime) FROM ${recordsIn(f, schema)}`, [], 2);
+  // Apart, each an end of the index: together they read every row.
+  const records = recordsIn(f, schema);
+  const [[lo] = [], [hi] = []] = store.selectNumbers(`SELECT (SELECT min(dateTime) FROM ${records}), (SELECT max(dateTime) FROM ${records})`, [], 2);
   return lo === undefined || hi === undefined ? null : [lo, hi];
 }
 
@@ -493,6 +495,100 @@ function sumRecordsByDay(store: Store, f: Feed, schema: string | undefined): boo
   return true;
 }
 
+const LINE_MONTH_FEED = FEEDS.find((f) => f.bucket === ITEM_MONTH) as Feed;
+if (LINE_MONTH_FEED.filter !== OUTSIDE_OPEN_DAY || LINE_MONTH_FEED.values.join() !== ["$.id", "$.quantity", "$.amount", inexact("$.amount"), "abs($.amount)", LINE_NAME].join()) {
+  throw new Error("The lines' months are summed as their feed says: its values changed");
+}
+
+/**
+ * A running total() as SQLite keeps it: doubles added with the Kahan-Babuska-Neumaier
+ * correction, so a sum here has the very bits of SQLite's (sum and error, in two slots of `at`).
+ */
+function addTotal(sums: Float64Array, at: number, r: number): void {
+  const s = sums[at] as number;
+  const t = s + r;
+  sums[at + 1] = (sums[at + 1] as number) + (Math.abs(s) > Math.abs(r) ? (s - t) + r : (r - t) + s);
+  sums[at] = t;
+}
+/** total()'s result: the sum with its error added back where the error is finite. */
+const totalOf = (sums: Float64Array, at: number) => (Number.isFinite(sums[at + 1]) ? (sums[at] as number) + (sums[at + 1] as number) : (sums[at] as number));
+const INT64_LIMIT = 2 ** 63;
+/** SQLite's (x * 1024.0 <> CAST(x * 1024.0 AS INTEGER)): whether x is no multiple of 1/1024 (or beyond int64). */
+function inexactOf(x: number): number {
+  const y = x * 1024;
+  return y >= INT64_LIMIT || y < -INT64_LIMIT || y !== Math.trunc(y) ? 1 : 0;
+}
+/** Per bucket: firstId, quantity, then amount's and weight's total() slots. */
+const LINE_SLOTS = 6;
+/** Bucket rows per INSERT. */
+const LINE_ROWS_CHUNK = 64;
+
+/**
+ * The lines' month buckets in one pass over the lines in the order they are stored, summed
+ * here as SQLite's min() and total() sum them: grouping each month's lines in SQL sorted them,
+ * most of a rebuild's time. False, having written nothing, where monthsOf gives no months or a
+ * quantity's sum leaves the range a double holds exactly; the caller then sums in SQL.
+ */
+function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boolean {
+  const months = monthsOf(store, f, schema);
+  if (!months) return false;
+  const { dayFrom, dayTo } = openPeriodsOf(store);
+  // Each month's first ms and the last one's end; lines mostly come in date order.
+  const bounds = [...months.map(([, a]) => a), (months.at(-1) as (typeof months)[number])[2]];
+  let m = 0;
+  const byMonth = months.map(() => new Map<number, number>());
+  let sums = new Float64Array(LINE_SLOTS * 4096);
+  const inexact: number[] = [];
+  let buckets = 0;
+  let exact = true;
+  store.eachNumberRow(store.stmt(`SELECT dateTime, itemId, id, quantity, amount FROM ${recordsIn(f, schema)}`), [], 5, (row) => {
+    const at = row[0] as number;
+    const itemId = row[1] as number;
+    const id = row[2] as number;
+    const quantity = row[3] as number;
+    const amount = row[4] as number;
+    // The feed's filter: the open day's lines are in no bucket.
+    if (at >= dayFrom && at <= dayTo - 1) return;
+    m = rangeIndex(bounds, at, m);
+    const month = byMonth[m] as Map<number, number>;
+    let b = month.get(itemId);
+    if (b === undefined) {
+      b = buckets++;
+      month.set(itemId, b);
+      if (buckets * LINE_SLOTS > sums.length) {
+        const grown = new Float64Array(sums.length * 2);
+        grown.set(sums);
+        sums = grown;
+      }
+      sums[b * LINE_SLOTS] = id;
+      inexact.push(0);
+    } else if (id < (sums[b * LINE_SLOTS] as number)) sums[b * LINE_SLOTS] = id;
+    const q = (sums[b * LINE_SLOTS + 1] as number) + quantity;
+    if (!Number.isSafeInteger(q)) exact = false;
+    sums[b * LINE_SLOTS + 1] = q;
+    addTotal(sums, b * LINE_SLOTS + 2, amount);
+    inexact[b] = (inexact[b] as number) + inexactOf(amount);
+    addTotal(sums, b * LINE_SLOTS + 4, Math.abs(amount));
+  });
+  if (!exact) return false;
+  // In the order of the bucket table's key, so each insert adds to its end.
+  const rows: SqlValue[] = [];
+  const insert = (count: number) => {
+    store.execute(`INSERT INTO ${f.bucket.table} (${names(f.bucket)}) VALUES ${Array.from({ length: count }, () => "(?, ?, ?, ?, ?, ?, ?, NULL)").join(", ")}`, rows);
+    rows.length = 0;
+  };
+  months.forEach(([key], i) => {
+    const items = [...(byMonth[i] as Map<number, number>)].sort(([x], [y]) => x - y);
+    for (const [itemId, b] of items) {
+      const at = b * LINE_SLOTS;
+      rows.push(key, itemId, sums[at] as number, sums[at + 1] as number, totalOf(sums, at + 2), inexact[b] as number, totalOf(sums, at + 4));
+      if (rows.length === 7 * LINE_ROWS_CHUNK) insert(LINE_ROWS_CHUNK);
+    }
+  });
+  if (rows.length > 0) insert(rows.length / 7);
+  return true;
+}
+
 /** Counts the bucket of one row (OLD or NEW) again from the records. */
 function recount(f: Feed, row: string): string {
   const sameKey = f.keys.map((e, i) => `${f.bucket.keys[i] ?? ""} = ${over(e, row)}`).join(" AND ");
@@ -587,7 +683,8 @@ function sumFeeds(store: Store, schema: string | undefined, feeds: readonly Feed
     if (f.bucket === ITEM_YEAR) continue;
     const byPeriods = f.keys.includes(DAY) ? sumRecordsByDay(store, f, schema)
       // The sales' months from their days just summed, not from every sale again.
-      : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema) : sumRecordsByMonth(store, f, schema);
+      : f === SALE_MONTH_FEED ? sumSaleMonthsByDays(store, f, schema)
+      : f === LINE_MONTH_FEED ? sumLineMonths(store, f, schema) : sumRecordsByMonth(store, f, schema);
     if (!byPeriods) store.runScript(sumRecords(f, "true", schema));
   }
 }
