@@ -849,7 +849,8 @@ async function session(years: number, part?: "all"): Promise<Run>;
 async function session(years: number, part: "all" | "start-up" | "checkout" | "restore" = "all"): Promise<Run | StartUpRun | CheckoutRun | RestoreRun> {
   const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  const kept = SEEDED && (startUpOnly || part === "restore") ? join(SEEDED, `${years}y`) : undefined;
+  // Every part starts from a copy: the rounds' checkouts write into that copy, never into the kept profile.
+  const kept = SEEDED ? join(SEEDED, `${years}y`) : undefined;
   let context: BrowserContext | undefined;
   let seeded: string;
   try {
