@@ -311,19 +311,28 @@ async function measure(page: Page, screen: string, act: () => Promise<void>, spl
  * (its data is already there: no load, so no steps), whether or not the closed one is gone yet.
  */
 async function measureBack(page: Page): Promise<Sample> {
+  // tsx names the helper below with a function of its own, which the page does not have.
+  await page.evaluate("globalThis.__name = (fn) => fn");
   await page.evaluate(() => {
     window.__qvInput = undefined;
     window.__qvPress = undefined;
     window.__qvBack = undefined;
     // The screen below is shown again once it is the last one not hidden; the closed screen
     // may be unmounted only later.
-    // (Inline: a named function here would need the bundler's name helper in the page.)
     const closing = [...document.querySelectorAll(".nav-screen")].filter((s) => !s.hasAttribute("hidden")).at(-1);
+    let changed = false;
     new MutationObserver((_, observer) => {
       if ([...document.querySelectorAll(".nav-screen")].filter((s) => !s.hasAttribute("hidden")).at(-1) === closing) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (window.__qvBack = performance.now()), 0));
+      changed = true;
     }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
+    // The frame is asked for at the click, before the navigator asks for the one after which it
+    // tears the closed screen down: the mark's task then comes right after that frame, before
+    // the teardown's (asked for later, so queued later), which is no part of showing the screen.
+    window.addEventListener("click", () => {
+      const frame = () => requestAnimationFrame(() => (changed ? setTimeout(() => (window.__qvBack = performance.now()), 0) : frame()));
+      frame();
+    }, { capture: true, once: true });
   });
   await page.getByRole("button", { name: "Back" }).click();
   await awayFromTap(page);
@@ -849,7 +858,8 @@ async function session(years: number, part?: "all"): Promise<Run>;
 async function session(years: number, part: "all" | "start-up" | "checkout" | "restore" = "all"): Promise<Run | StartUpRun | CheckoutRun | RestoreRun> {
   const startUpOnly = part === "start-up";
   const profile = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  const kept = SEEDED && (startUpOnly || part === "restore") ? join(SEEDED, `${years}y`) : undefined;
+  // Every part starts from a copy: the rounds' checkouts write into that copy, never into the kept profile.
+  const kept = SEEDED ? join(SEEDED, `${years}y`) : undefined;
   let context: BrowserContext | undefined;
   let seeded: string;
   try {
