@@ -1316,7 +1316,11 @@ class QuerySql {
       sql = {
         rows: `SELECT ${column} FROM ${this.table}${this.whereSql} ORDER BY id`,
         sum: `SELECT total(${column}) FROM ${this.table}${this.whereSql}`,
-        range: `SELECT count(${column}), min(${column}), max(${column}) FROM ${this.table}${this.whereSql}`,
+        // Unfiltered, each end apart: min() or max() alone is one step along the column's index,
+        // together with count() they read every row.
+        range: this.whereSql
+          ? `SELECT count(${column}), min(${column}), max(${column}) FROM ${this.table}${this.whereSql}`
+          : `SELECT (SELECT min(${column}) FROM ${this.table}) IS NOT NULL, (SELECT min(${column}) FROM ${this.table}), (SELECT max(${column}) FROM ${this.table})`,
       };
       this.perColumn.set(column, sql);
     }
