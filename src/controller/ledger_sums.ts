@@ -518,8 +518,11 @@ function inexactOf(x: number): number {
   const y = x * 1024;
   return y >= INT64_LIMIT || y < -INT64_LIMIT || y !== Math.trunc(y) ? 1 : 0;
 }
-/** Per bucket: firstId, quantity, then amount's and weight's total() slots. */
-const LINE_SLOTS = 6;
+/** Per bucket: firstId, quantity, the count of inexact amounts, then amount's and weight's total() slots. */
+const LINE_SLOTS = 7;
+/** A bucket row's values but its name, which nameBuckets gives later. */
+const LINE_ROW = "(?, ?, ?, ?, ?, ?, ?, NULL)";
+const LINE_ROW_VALUES = 7;
 /** Bucket rows per INSERT. */
 const LINE_ROWS_CHUNK = 64;
 
@@ -538,17 +541,15 @@ function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boole
   let m = 0;
   const byMonth = months.map(() => new Map<number, number>());
   let sums = new Float64Array(LINE_SLOTS * 4096);
-  const inexact: number[] = [];
   let buckets = 0;
   let exact = true;
   store.eachNumberRow(store.stmt(`SELECT dateTime, itemId, id, quantity, amount FROM ${recordsIn(f, schema)}`), [], 5, (row) => {
     const at = row[0] as number;
-    const itemId = row[1] as number;
-    const id = row[2] as number;
-    const quantity = row[3] as number;
-    const amount = row[4] as number;
     // The feed's filter: the open day's lines are in no bucket.
     if (at >= dayFrom && at <= dayTo - 1) return;
+    const itemId = row[1] as number;
+    const id = row[2] as number;
+    const amount = row[4] as number;
     m = rangeIndex(bounds, at, m);
     const month = byMonth[m] as Map<number, number>;
     let b = month.get(itemId);
@@ -561,31 +562,32 @@ function sumLineMonths(store: Store, f: Feed, schema: string | undefined): boole
         sums = grown;
       }
       sums[b * LINE_SLOTS] = id;
-      inexact.push(0);
-    } else if (id < (sums[b * LINE_SLOTS] as number)) sums[b * LINE_SLOTS] = id;
-    const q = (sums[b * LINE_SLOTS + 1] as number) + quantity;
+    }
+    const slot = b * LINE_SLOTS;
+    if (id < (sums[slot] as number)) sums[slot] = id;
+    const q = (sums[slot + 1] as number) + (row[3] as number);
     if (!Number.isSafeInteger(q)) exact = false;
-    sums[b * LINE_SLOTS + 1] = q;
-    addTotal(sums, b * LINE_SLOTS + 2, amount);
-    inexact[b] = (inexact[b] as number) + inexactOf(amount);
-    addTotal(sums, b * LINE_SLOTS + 4, Math.abs(amount));
+    sums[slot + 1] = q;
+    sums[slot + 2] = (sums[slot + 2] as number) + inexactOf(amount);
+    addTotal(sums, slot + 3, amount);
+    addTotal(sums, slot + 5, Math.abs(amount));
   });
   if (!exact) return false;
   // In the order of the bucket table's key, so each insert adds to its end.
   const rows: SqlValue[] = [];
   const insert = (count: number) => {
-    store.execute(`INSERT INTO ${f.bucket.table} (${names(f.bucket)}) VALUES ${Array.from({ length: count }, () => "(?, ?, ?, ?, ?, ?, ?, NULL)").join(", ")}`, rows);
+    store.execute(`INSERT INTO ${f.bucket.table} (${names(f.bucket)}) VALUES ${Array.from({ length: count }, () => LINE_ROW).join(", ")}`, rows);
     rows.length = 0;
   };
   months.forEach(([key], i) => {
     const items = [...(byMonth[i] as Map<number, number>)].sort(([x], [y]) => x - y);
     for (const [itemId, b] of items) {
       const at = b * LINE_SLOTS;
-      rows.push(key, itemId, sums[at] as number, sums[at + 1] as number, totalOf(sums, at + 2), inexact[b] as number, totalOf(sums, at + 4));
-      if (rows.length === 7 * LINE_ROWS_CHUNK) insert(LINE_ROWS_CHUNK);
+      rows.push(key, itemId, sums[at] as number, sums[at + 1] as number, totalOf(sums, at + 3), sums[at + 2] as number, totalOf(sums, at + 5));
+      if (rows.length === LINE_ROW_VALUES * LINE_ROWS_CHUNK) insert(LINE_ROWS_CHUNK);
     }
   });
-  if (rows.length > 0) insert(rows.length / 7);
+  if (rows.length > 0) insert(rows.length / LINE_ROW_VALUES);
   return true;
 }
 

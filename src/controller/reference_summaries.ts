@@ -7,21 +7,6 @@ import { Sale, SaleItem } from "../model/entities";
  * summed amount, discount and charges; its date is the day at 00:00:00.
  */
 export function summariseSalesByDay(sales: readonly Sale[]): Sale[] {
-  return summarise(sales);
-}
-
-/** summariseSalesByDay's days as the columns the account page's ledger reads: start (ms) and sums. */
-export function summariseSalesByDayColumns(sales: readonly Sale[]): { dateTimes: number[]; amounts: number[]; discounts: number[]; charges: number[] } {
-  const days = summarise(sales);
-  return {
-    dateTimes: days.map((d) => d.dateTime.getTime()),
-    amounts: days.map((d) => d.amount),
-    discounts: days.map((d) => d.discount),
-    charges: days.map((d) => d.charges),
-  };
-}
-
-function summarise(sales: readonly Sale[]): Sale[] {
   const days: Sale[] = [];
   const byDay = new Map<string, Sale>();
   for (const sale of sales) {
@@ -42,6 +27,17 @@ function summarise(sales: readonly Sale[]): Sale[] {
     }
   }
   return days;
+}
+
+/** summariseSalesByDay's days as the columns the account page's ledger reads: start (ms) and sums. */
+export function summariseSalesByDayColumns(sales: readonly Sale[]): { dateTimes: number[]; amounts: number[]; discounts: number[]; charges: number[] } {
+  const days = summariseSalesByDay(sales);
+  return {
+    dateTimes: days.map((d) => d.dateTime.getTime()),
+    amounts: days.map((d) => d.amount),
+    discounts: days.map((d) => d.discount),
+    charges: days.map((d) => d.charges),
+  };
 }
 
 /**
